@@ -1,0 +1,147 @@
+// One interface per phone facility. Controllers and services see only these.
+
+/** Persistent key-value storage of text. Synchronous: the native adapter is loaded into memory before bootstrap. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type QueryValue = string | number | readonly (string | number)[] | undefined | null;
+export type QueryParams = Record<string, QueryValue>;
+
+export interface HttpReply {
+  /** HTTP status; 0 never appears here: a reply without status is a transport failure. */
+  status: number;
+  /** Content-Type header as sent, or null when absent. */
+  contentType: string | null;
+  /** The body as text. */
+  body: string;
+}
+
+/** Raised when no HTTP status was received at all (network down, aborted). */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly aborted: boolean,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpClient {
+  /** GET url?query. Rejects with TransportError when no status arrives; resolves with any status otherwise. */
+  get(url: string, query: string, signal: AbortSignal): Promise<HttpReply>;
+}
+
+export type DeviceKind = 'android' | 'ios' | 'web';
+
+export interface Lifecycle {
+  /** Runs fn once the platform is ready (at once when it already is). */
+  onReady(fn: () => void): void;
+  /** Runs fn once the device is ready (at once when it already is). */
+  onDeviceReady(fn: () => void): void;
+  onPause(fn: () => void): void;
+  onResume(fn: () => void): void;
+  readonly device: DeviceKind;
+}
+
+export interface SystemBrowser {
+  open(url: string): Promise<void>;
+}
+
+export interface Keyboard {
+  hideAccessoryBar(): Promise<void>;
+  show(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StatusBar {
+  setDefaultStyle(): Promise<void>;
+}
+
+export interface RandomSource {
+  /** A uniformly random fraction in [0, 1). */
+  random(): number;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface AppInfo {
+  /** The app's version number; rejects when it cannot be had. */
+  getVersion(): Promise<string>;
+}
+
+export type PushNotice =
+  | { kind: 'registration'; id: string }
+  | { kind: 'message' }
+  | { kind: 'error'; message: string };
+
+export interface PushService {
+  /** Android: register with the sender id; the id comes later as a registration notice. */
+  registerAndroid(senderId: string): Promise<void>;
+  /** iOS: ask for badge, sound and alert, register; resolves with the device token. */
+  registerIos(): Promise<string>;
+  /** Every notice from the platform push service. */
+  onNotice(fn: (notice: PushNotice) => void): void;
+}
+
+/** The message frame: a document written as one stream, whose scripts never run. */
+export interface MarkupView {
+  /** Starts a new document and writes its first piece. */
+  open(piece: string): void;
+  /** Writes a further piece of the open document. */
+  write(piece: string): void;
+  /** Ends the document. */
+  close(): void;
+  /** Replaces the inner content of the element with that id; false when there is none. */
+  setContent(id: string, markup: string): boolean;
+  /** Removes the element with that id; false when there is none. */
+  remove(id: string): boolean;
+  has(id: string): boolean;
+  /** The whole document's markup (attribute values in double quotes). */
+  getMarkup(): string;
+  /** Replaces the document's markup, keeping the click listener. */
+  setMarkup(markup: string): void;
+  /** Adds a meta element to the document's head. */
+  addMeta(name: string, content: string): void;
+  /** Every click in the document: the element clicked, with a way to stop the default action. */
+  onClick(fn: (click: MarkupClick) => void): void;
+  destroy(): void;
+}
+
+export interface MarkupClick {
+  /** Tag name, lower case. */
+  tag: string;
+  id: string | null;
+  /** The `href` attribute as written, or null. */
+  href: string | null;
+  /** `data-*` attributes of the clicked element, for the app's own controls. */
+  data: Record<string, string>;
+  preventDefault(): void;
+}
+
+/** Text of a piece of markup, without running or loading anything in it. */
+export interface MarkupToText {
+  text(markup: string): string;
+}
+
+/** All ports together, as the composition root hands them out. */
+export interface Platform {
+  storage: KeyValueStorage;
+  http: HttpClient;
+  lifecycle: Lifecycle;
+  browser: SystemBrowser;
+  keyboard: Keyboard;
+  statusBar: StatusBar;
+  random: RandomSource;
+  clipboard: Clipboard;
+  appInfo: AppInfo;
+  push: PushService;
+  markupToText: MarkupToText;
+  /** A fresh message frame inside the given host element. */
+  createMarkupView(host: HTMLElement): MarkupView;
+}
