@@ -1,0 +1,217 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pendingRequest, type PendingRequest } from '../core/pending-request';
+import type { MailSummary, SentItem } from '../core/types';
+import type { Kestrow } from '../services/kestrow-api';
+import { LastClickedMessage } from '../services/last-clicked-message';
+import type { Mailbox } from '../services/mailbox';
+import { FakeMarkupView } from '../testing/fake-markup-view';
+import { isOpenableHref, LOADING_HOLDER, MailCtrl, restoreImages, RETRY_FETCH, VIEWPORT } from './mail';
+
+const summary: MailSummary = {
+  mail_id: 42,
+  mail_from: 'ann@example.test',
+  mail_subject: '<i>Hello</i>',
+  mail_excerpt: 'hi',
+  mail_timestamp: 1_700_000_000,
+  mail_read: 0,
+  mail_date: '',
+  att: 0,
+  date: '14 Nov 2023 22:13:20',
+};
+
+interface Deferred<T> {
+  request: PendingRequest<T>;
+  resolve(v: T): void;
+  reject(e?: unknown): void;
+}
+function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e?: unknown) => void;
+  const p = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { request: pendingRequest(p, () => reject(new Error('cancelled'))), resolve, reject };
+}
+
+function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: SentItem[] } = {}) {
+  const fetches: Deferred<unknown>[] = [];
+  const sources: Deferred<unknown>[] = [];
+  const kestrow = {
+    fetch_email: vi.fn(() => {
+      const d = deferred();
+      fetches.push(d);
+      return d.request;
+    }),
+    get_mail_source: vi.fn(() => {
+      const d = deferred();
+      sources.push(d);
+      return d.request;
+    }),
+  } as unknown as Kestrow;
+  const mailbox = { getMail: vi.fn((_box: string, id: string) => opts.sent?.find((s) => String(s.mail_id) === id)) } as unknown as Mailbox;
+  const lastClicked = new LastClickedMessage();
+  if (opts.clicked) lastClicked.set(opts.clicked);
+  const view = new FakeMarkupView();
+  const browser = { open: vi.fn(() => Promise.resolve()) };
+  const ctrl = new MailCtrl({ box: opts.box ?? 'inbox', mailId: '42', lastClicked, kestrow, mailbox, view, browser });
+  return { ctrl, view, browser, fetches, sources, kestrow, mailbox };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('message screen', () => {
+  it('writes the heading at once, the loading picture, then the body with proxy links pointed at the placeholder', async () => {
+    const { ctrl, view, fetches } = setup({ clicked: summary });
+    expect(view.stream).toContain('<span class="km-subject"><i>Hello</i></span>');
+    expect(view.stream).toContain('Date: 14 Nov 2023 22:13:20');
+    expect(view.query(LOADING_HOLDER)).toContain('img/load_email.gif');
+    expect(view.closed).toBe(false);
+
+    fetches[0].resolve({ ...summary, mail_recipient: 'me@x.test', mail_body: '<p><img src="/res.php?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png"> see /res.php</p>' });
+    await flush();
+    expect(view.has(LOADING_HOLDER)).toBe(false);
+    expect(view.getMarkup()).toContain('img/res.png?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png');
+    expect(view.getMarkup()).toContain('see img/res.png');
+    expect(view.closed).toBe(true);
+    expect(view.meta['viewport']).toBe(VIEWPORT);
+    expect(ctrl.hasBlockedImages).toBe(true);
+    expect(ctrl.title).toBe('<i>Hello</i>');
+  });
+
+  it('shows the reasons when the reply holds no message, and hides the source button', async () => {
+    const { ctrl, view, fetches } = setup({ clicked: summary });
+    fetches[0].resolve({ error: 'no session', stats: {}, auth: {} });
+    await flush();
+    expect(view.getMarkup()).toContain('Cannot display this email due to the following reason(s):');
+    expect(view.getMarkup()).toContain('km-subject');
+    expect(ctrl.mail).toBeUndefined();
+    expect(ctrl.title).toBe('');
+  });
+
+  it('offers Retry after a failed fetch, and Retry fetches again with the loading picture', async () => {
+    const { view, fetches, kestrow } = setup({ clicked: summary });
+    fetches[0].reject(new Error('offline'));
+    await flush();
+    expect(view.query(LOADING_HOLDER)).toContain('Error connecting to server. Retry?');
+    expect(view.click({ tag: 'button', id: RETRY_FETCH })).toBe(true);
+    expect(kestrow.fetch_email).toHaveBeenCalledTimes(2);
+    expect(view.query(LOADING_HOLDER)).toContain('img/load_email.gif');
+  });
+
+  it('writes a fetched message into an empty document when nothing was tapped', async () => {
+    const { view, fetches } = setup();
+    expect(view.stream).toBe('');
+    fetches[0].resolve({ ...summary, mail_recipient: 'me@x.test', mail_body: 'body text' });
+    await flush();
+    expect(view.getMarkup()).toContain('body text');
+    expect(view.getMarkup()).not.toContain('display-email');
+  });
+
+  it('shows a sent message from the local box without a fetch', () => {
+    const sent: SentItem = {
+      mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'me@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
+      mail_subject: 'Sent one', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: '<b>mine</b> <img src="a.png">', status: 'Q',
+    };
+    const { ctrl, view, kestrow } = setup({ box: 'sent', clicked: sent, sent: [sent] });
+    expect(kestrow.fetch_email).not.toHaveBeenCalled();
+    expect(view.getMarkup()).toContain('<b>mine</b>');
+    expect(view.query(LOADING_HOLDER)).toBe('');
+    expect(ctrl.hasBlockedImages).toBe(false);
+  });
+
+  it('drops a reply that arrives after the screen has gone', async () => {
+    const { ctrl, view, fetches } = setup({ clicked: summary });
+    ctrl.destroy();
+    fetches[0].resolve({ ...summary, mail_recipient: '', mail_body: 'late' });
+    await flush();
+    expect(view.stream).not.toContain('late');
+  });
+
+  it('asks for the source at every opening and keeps the old text on failure', async () => {
+    const { ctrl, sources } = setup({ clicked: summary });
+    ctrl.showSource();
+    expect(ctrl.sourceShown).toBe(true);
+    sources[0].resolve({ source: 'Subject: hi\r\n\r\nraw' });
+    await flush();
+    expect(ctrl.source).toBe('Subject: hi\r\n\r\nraw');
+    ctrl.closeSource();
+    ctrl.showSource();
+    sources[1].reject(new Error('down'));
+    await flush();
+    expect(ctrl.source).toBe('Subject: hi\r\n\r\nraw');
+  });
+});
+
+describe('links in the body', () => {
+  it.each([
+    ['https://a.test/x', true],
+    ['http://a.test/', true],
+    ['mailto:a@b.test', true],
+    ['tel:+123', true],
+    ['relative/page.html', true],
+    ['javascript:alert(1)', false],
+    [' JavaScript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['vbscript:x', false],
+    ['file:///etc/passwd', false],
+  ])('%j openable: %s', (href, ok) => {
+    expect(isOpenableHref(href)).toBe(ok);
+  });
+
+  it('opens links in the system browser as written, never inside the frame', async () => {
+    const { view, browser, fetches } = setup({ clicked: summary });
+    fetches[0].resolve({ ...summary, mail_recipient: '', mail_body: '<a href="x">x</a>' });
+    await flush();
+    const cases: [Parameters<FakeMarkupView['click']>[0], string | null][] = [
+      [{ tag: 'a', href: 'https://a.test/?q=1' }, 'https://a.test/?q=1'],
+      [{ tag: 'a', href: 'page.html' }, 'page.html'],
+      [{ tag: 'a', href: '#top' }, null],
+      [{ tag: 'a', href: null }, null],
+      [{ tag: 'img' }, null],
+      [{ tag: 'a', href: 'javascript:alert(1)' }, null],
+    ];
+    for (const [target, opened] of cases) {
+      browser.open.mockClear();
+      expect(view.click(target)).toBe(true);
+      if (opened) expect(browser.open).toHaveBeenCalledWith(opened);
+      else expect(browser.open).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('restoreImages', () => {
+  it('puts back proxied addresses in attributes and in style attributes', () => {
+    const markup =
+      '<img src="img/res.png?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fa%20b.png">' +
+      '<div style="background: url(&quot;img/res.png?r=1&amp;n=c&amp;q=https%3A%2F%2Fimg.test%2Fbg.png&quot;)"></div>' +
+      '<img src="img/res.png?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fk.png&amp;x=1">';
+    const out = restoreImages(markup);
+    expect(out).toContain('<img src="https://img.test/a b.png">');
+    expect(out).toContain('url(&quot;https://img.test/bg.png&quot;)');
+    // a further parameter after q keeps the placeholder
+    expect(out).toContain('img/res.png?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fk.png&amp;x=1');
+  });
+
+  it('keeps a decoded address inside its quotes, so it cannot add attributes', () => {
+    const out = restoreImages('<img src="img/res.png?r=1&amp;n=a&amp;q=x%22%20onerror%3D%22alert(1)">');
+    expect(out).toBe('<img src="x&quot; onerror=&quot;alert(1)">');
+  });
+
+  it('changes nothing when an address is not valid percent-encoding', () => {
+    expect(restoreImages('<img src="img/res.png?r=1&amp;n=a&amp;q=%E0%A4%A">')).toBeNull();
+  });
+
+  it('hides the button even when the body only mentions <img without proxied images', async () => {
+    const { ctrl, fetches } = setup({ clicked: summary });
+    fetches[0].resolve({ ...summary, mail_recipient: '', mail_body: '<pre>write &lt;img src&gt; like this: <img src="cid:x"></pre>' });
+    await flush();
+    expect(ctrl.hasBlockedImages).toBe(true);
+    ctrl.showImages();
+    expect(ctrl.hasBlockedImages).toBe(false);
+  });
+});

@@ -1,0 +1,222 @@
+import { escapeHtml } from '../core/text';
+import type { MailMessage, MailSummary, SentItem } from '../core/types';
+import { isObject } from '../core/types';
+import { timeConverter } from '../filters/smart-date';
+import type { MarkupClick, MarkupView, SystemBrowser } from '../platform/ports';
+import type { Kestrow } from '../services/kestrow-api';
+import type { LastClickedMessage } from '../services/last-clicked-message';
+import type { Mailbox } from '../services/mailbox';
+
+export const LOADING_HOLDER = 'km-loading-email-spinner';
+export const RETRY_FETCH = 'km-retry-fetch';
+export const VIEWPORT = 'width=device-width, initial-scale=0.7, minimum-scale=1, maximum-scale=3, user-scalable=yes';
+
+const STYLE =
+  '<style>' +
+  'pre{white-space:pre-wrap !important;word-wrap:break-word !important;overflow-wrap:anywhere !important;max-width:80em}' +
+  ".km-heading{font-family:'Helvetica Neue', Roboto, 'Segoe UI', sans-serif;font-size:12px}" +
+  '.km-subject{font-weight:bold;font-size:18px}' +
+  '.email-attachments{list-style:none;padding:0;margin:0}' +
+  '</style>';
+
+const REASONS =
+  '<h3>Cannot display this email due to the following reason(s):</h3><ul>' +
+  '<li>This email has expired Emails are automatically deleted after 1 hour.</li>' +
+  '<li>Your session has expired. (Emails cannot be enumerated unless you know the inbox id)</li>' +
+  '<li>You, or someone else, deleted this email before the automatic deletion</li></ul>';
+
+/** Link schemes the system browser may open; anything else (javascript:, data:, file:, ...) opens nothing. */
+const OPENABLE_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
+
+export type ShownMail = MailSummary | MailMessage | SentItem;
+
+export interface MailDeps {
+  box: string;
+  mailId: string;
+  lastClicked: LastClickedMessage;
+  kestrow: Kestrow;
+  mailbox: Mailbox;
+  view: MarkupView;
+  browser: SystemBrowser;
+}
+
+/** Whether a link target may be handed to the system browser. Relative targets pass as written. */
+export function isOpenableHref(href: string): boolean {
+  // Browsers ignore blanks and control characters inside a scheme ("java\tscript:"), so must we.
+  const compact = href.replace(/[\u0000-\u0020\u007f]/g, '');
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(compact);
+  if (!scheme) return true;
+  return OPENABLE_SCHEMES.has(scheme[1].toLowerCase());
+}
+
+function decodeOrThrow(text: string): string {
+  return decodeURIComponent(text);
+}
+
+/** The value as it may stand inside a double-quoted attribute. */
+function attrSafe(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+}
+
+const PROXY_ATTR = /"img\/res\.png\?r=1&amp;n=[a-z]+&amp;q=([^"^&]+)"/g;
+const PROXY_STYLE = /&quot;img\/res\.png\?r=1&amp;n=[a-z]+&amp;q=([^"]+)&quot;/g;
+
+/**
+ * Puts the remote image addresses back into the markup. Returns null when an address is not valid
+ * percent-encoded UTF-8, in which case nothing is replaced.
+ */
+export function restoreImages(markup: string): string | null {
+  try {
+    // The restored address stays quoted and escaped, so it cannot add attributes or markup of its own.
+    const pass1 = markup.replace(PROXY_ATTR, (_m, q: string) => `"${attrSafe(decodeOrThrow(q))}"`);
+    return pass1.replace(PROXY_STYLE, (_m, q: string) => `&quot;${attrSafe(decodeOrThrow(q))}&quot;`);
+  } catch {
+    return null;
+  }
+}
+
+/** Points every image-proxy link at the local placeholder picture. */
+export function blockImages(body: string): string {
+  return body.split('/res.php').join('img/res.png');
+}
+
+/** One message screen: heading at once, body after the fetch, remote images held back. */
+export class MailCtrl {
+  readonly box: string;
+  mail: ShownMail | undefined;
+  hasBlockedImages = false;
+  source = '';
+  sourceShown = false;
+
+  private opened = false;
+  private rendered = false;
+  private destroyed = false;
+
+  constructor(private readonly d: MailDeps) {
+    this.box = d.box;
+    d.view.onClick((click) => this.onClick(click));
+    this.mail = d.lastClicked.get();
+    this.render_head();
+    if (this.box === 'sent') {
+      this.mail = d.mailbox.getMail('sent', d.mailId) as SentItem | undefined;
+      this.render();
+    } else {
+      this.fetch_mail();
+    }
+  }
+
+  /** The navigation bar's title: the shown record's subject, as markup. */
+  get title(): string {
+    return this.mail?.mail_subject ?? '';
+  }
+
+  render_head(): void {
+    const m = this.mail;
+    if (!m) return;
+    const date = typeof m.date === 'string' ? m.date : timeConverter(m.mail_timestamp);
+    this.d.view.open(
+      STYLE +
+        '<div id="display-email" class="km-heading">' +
+        `<span class="km-subject">${m.mail_subject ?? ''}</span><br>` +
+        `<span class="date">Date: ${escapeHtml(date)}</span><br>` +
+        `<span class="from">From: <b>${m.mail_from ?? ''}</b></span><br>` +
+        `<span class="from">id: <b>${escapeHtml(m.mail_id)}</b></span><br>` +
+        `<div id="${LOADING_HOLDER}" style="text-align:center;margin-top:50px"></div>`,
+    );
+    this.opened = true;
+  }
+
+  fetch_mail(): void {
+    const view = this.d.view;
+    if (view.has(LOADING_HOLDER)) {
+      view.setContent(LOADING_HOLDER, '<img src="img/load_email.gif" alt="Loading" width="64" height="64">');
+    }
+    this.d.kestrow
+      .fetch_email(this.d.mailId)
+      .then((reply) => {
+        if (this.destroyed) return;
+        view.remove(LOADING_HOLDER);
+        if (isObject(reply) && typeof reply['mail_body'] === 'string') {
+          const body = blockImages(reply['mail_body']);
+          this.mail = { ...(reply as unknown as MailMessage), mail_body: body };
+          this.hasBlockedImages = body.includes('<img ');
+        } else {
+          this.mail = undefined;
+        }
+        this.render();
+      })
+      .catch(() => {
+        if (this.destroyed) return;
+        if (view.has(LOADING_HOLDER)) {
+          view.setContent(
+            LOADING_HOLDER,
+            `Error connecting to server. Retry?<br><br><button id="${RETRY_FETCH}" type="button">Retry</button>`,
+          );
+        }
+      });
+  }
+
+  render(): void {
+    const m = this.mail as (ShownMail & Partial<MailMessage>) | undefined;
+    let piece: string;
+    if (m) {
+      piece =
+        `<span class="to">To: ${m.mail_recipient ?? ''}</span>` +
+        '</div><br><br>' +
+        `${typeof m.mail_body === 'string' ? m.mail_body : ''}<br><br>`;
+    } else {
+      piece = `${REASONS}</div>`;
+    }
+    if (this.opened) this.d.view.write(piece);
+    else this.d.view.open(STYLE + piece);
+    this.d.view.close();
+    this.opened = true;
+    this.rendered = true;
+    this.d.view.addMeta('viewport', VIEWPORT);
+  }
+
+  showImages(): void {
+    const restored = restoreImages(this.d.view.getMarkup());
+    if (restored === null) return;
+    this.d.view.setMarkup(restored);
+    this.hasBlockedImages = false;
+  }
+
+  showSource(): void {
+    this.sourceShown = true;
+    this.d.kestrow
+      .get_mail_source(this.d.mailId)
+      .then((reply) => {
+        if (!this.destroyed && isObject(reply) && typeof reply['source'] === 'string') this.source = reply['source'];
+      })
+      .catch(() => undefined);
+  }
+
+  closeSource(): void {
+    this.sourceShown = false;
+  }
+
+  onExternalLink(click: MarkupClick): void {
+    click.preventDefault();
+    if (click.tag !== 'a') return;
+    const href = click.href;
+    if (!href || href.startsWith('#')) return;
+    if (!isOpenableHref(href)) return;
+    this.d.browser.open(href).catch(() => undefined);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.d.view.destroy();
+  }
+
+  private onClick(click: MarkupClick): void {
+    if (click.id === RETRY_FETCH) {
+      click.preventDefault();
+      this.fetch_mail();
+      return;
+    }
+    if (this.rendered) this.onExternalLink(click);
+    else click.preventDefault();
+  }
+}

@@ -1,0 +1,28 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { EventBus } from './core/event-bus';
+import { coreProviders, kapp } from './kestrow';
+import { PLATFORM } from './platform/platform-token';
+import { createPlatform } from './platform/provider';
+import { startShell } from './shell';
+import { status_alert } from './status-alert';
+import { RootComponent } from './templates/root';
+
+createPlatform()
+  .then((platform) =>
+    bootstrapApplication(RootComponent, {
+      providers: [
+        provideZoneChangeDetection({ eventCoalescing: true }),
+        provideIonicAngular({ backButtonText: '' }),
+        { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+        provideRouter(kapp.routes),
+        ...coreProviders(platform, status_alert),
+        // Lifecycle handlers are in place before the router builds the frame.
+        provideAppInitializer(() => startShell(inject(PLATFORM), inject(EventBus))),
+      ],
+    }),
+  )
+  .catch((err: unknown) => console.error('Kestrow Mail could not start', err));

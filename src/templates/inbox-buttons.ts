@@ -1,0 +1,20 @@
+import { Component } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { copyOutline, refresh, settingsOutline } from 'ionicons/icons';
+import { InboxCtrl } from '../controllers/inbox';
+import { kmDirectives } from '../directives';
+
+addIcons({ copyOutline, refresh, settingsOutline });
+
+/** The frame's inbox buttons on the left of the navigation bar. */
+@Component({
+  selector: 'km-inbox-buttons',
+  imports: [IonButton, IonIcon, ...kmDirectives],
+  templateUrl: './inbox-buttons.html',
+  styles: [':host { display: contents; } .km-busy { display: inline-flex; align-items: center; min-width: 20px; }'],
+})
+export class InboxButtons {
+  constructor(readonly ctrl: InboxCtrl) {}
+}

@@ -1,0 +1,91 @@
+import { Component, OnDestroy } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { attach } from 'ionicons/icons';
+import { InboxCtrl, isUnread } from '../controllers/inbox';
+import type { MailSummary } from '../core/types';
+import { kmFilters } from '../filters/pipes';
+import { InboxButtons } from './inbox-buttons';
+
+addIcons({ attach });
+
+/** The inbox list; it works on the frame's controller. */
+@Component({
+  selector: 'km-inbox',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonNote,
+    IonIcon,
+    IonToggle,
+    InboxButtons,
+    ...kmFilters,
+  ],
+  templateUrl: './inbox.html',
+  styleUrl: './inbox.css',
+})
+export class InboxPage implements OnDestroy {
+  readonly isUnread = isUnread;
+  private pendingPull: { complete(): void } | undefined;
+  private readonly offDone: () => void;
+
+  constructor(
+    readonly ctrl: InboxCtrl,
+    private readonly nav: NavController,
+  ) {
+    this.offDone = ctrl.onRefreshDone(() => {
+      this.pendingPull?.complete();
+      this.pendingPull = undefined;
+    });
+  }
+
+  pull(event: Event): void {
+    this.pendingPull = event.target as unknown as { complete(): void };
+    this.ctrl.doRefresh();
+  }
+
+  open(message: MailSummary): void {
+    this.ctrl.mark_read(message);
+    this.nav.navigateForward(['/app/mail', 'inbox', String(message.mail_id)]).catch(() => undefined);
+  }
+
+  remove(message: MailSummary, index: number, sliding: IonItemSliding): void {
+    sliding.close().catch(() => undefined);
+    this.ctrl.delete_mail(message, index);
+  }
+
+  aliasToggled(event: Event): void {
+    this.ctrl.alias_changed((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+
+  ngOnDestroy(): void {
+    this.offDone();
+  }
+}

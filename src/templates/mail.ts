@@ -1,0 +1,55 @@
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AnimationController } from '@ionic/angular/animation-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { codeSlashOutline, imageOutline } from 'ionicons/icons';
+import type { MailCtrl } from '../controllers/mail';
+import { MAIL_CTRL } from '../tokens';
+import { slideUpAnimations } from './modal/slide-up';
+
+addIcons({ codeSlashOutline, imageOutline });
+
+/** One message: heading at once, body in a sandboxed frame, source in a dialog. */
+@Component({
+  selector: 'km-mail',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonModal],
+  templateUrl: './mail.html',
+  styleUrl: './mail.css',
+})
+export class MailPage implements OnInit, OnDestroy {
+  @ViewChild('frameHost', { static: true }) frameHost!: ElementRef<HTMLElement>;
+  ctrl: MailCtrl | undefined;
+  readonly anim = slideUpAnimations(inject(AnimationController));
+  private readonly route = inject(ActivatedRoute);
+  private readonly makeCtrl = inject(MAIL_CTRL);
+  private readonly menu = inject(MenuController);
+
+  ngOnInit(): void {
+    const params = this.route.snapshot.paramMap;
+    this.ctrl = this.makeCtrl(params.get('box') ?? 'inbox', params.get('mailId') ?? '', this.frameHost.nativeElement);
+  }
+
+  // While the back button shows, the side menu stays shut.
+  ionViewWillEnter(): void {
+    this.menu.enable(false).catch(() => undefined);
+  }
+
+  ionViewWillLeave(): void {
+    this.menu.enable(true).catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.menu.enable(true).catch(() => undefined);
+    this.ctrl?.destroy();
+  }
+}

@@ -1,0 +1,13 @@
+import type { MailCtrl } from './controllers/mail';
+import { InjectionToken } from '@angular/core';
+import type { AppConfig } from './config';
+
+export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
+
+/** Raises a notice; the content may carry <b> spans and <br> breaks, values escaped. */
+export type StatusAlert = (content: string) => void;
+export const STATUS_ALERT = new InjectionToken<StatusAlert>('STATUS_ALERT');
+
+/** Makes the controller of one message screen, writing into a frame inside the given host element. */
+export type MailCtrlFactory = (box: string, mailId: string, host: HTMLElement) => MailCtrl;
+export const MAIL_CTRL = new InjectionToken<MailCtrlFactory>('MailCtrl');
