@@ -1,0 +1,7 @@
+// Fakes of the platform ports, for unit and integration tests.
+export { FakeStorage } from './fake-storage';
+export { FakeHttp, FakeRequest, type FakeAnswer } from './fake-http';
+export { FakeRandom, seqRandom } from './fake-random';
+export { FakeLifecycle } from './fake-lifecycle';
+export { FakePush } from './fake-push';
+export { FakeAppInfo, FakeBrowser, FakeClipboard, FakeKeyboard, FakeStatusBar, type KeyboardCall } from './fake-devices';
