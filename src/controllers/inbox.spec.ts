@@ -431,10 +431,12 @@ describe('notifications switch', () => {
     expect(env.appState.isPushEnabled()).toBe(true);
   });
 
-  it('subscribes each started inbox while notifications are on', async () => {
+  it('subscribes each started inbox, the one being started, while notifications are on', async () => {
     const env = setup();
     await start(env);
-    expect(env.push.subscribe).toHaveBeenCalledWith('inbox1');
+    const started = env.http.byName('set_email_user')[0].params.get('email_user');
+    expect(started).toMatch(/^[0-9a-z]{8}$/);
+    expect(env.push.subscribe).toHaveBeenCalledWith(started);
   });
 });
 

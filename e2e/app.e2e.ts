@@ -1,0 +1,223 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RunningService } from '../server/service';
+import { openBrowser, SCREENSHOTS, sendMail, startAppService, startImageServer, type ImageServer, type Session } from './harness';
+
+const chromiumPath = inject('chromium');
+const DOMAIN = 'kestrow.test';
+
+let svc: RunningService;
+let images: ImageServer;
+let s: Session;
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
+}
+
+/** The inbox id the set-inbox button shows. */
+async function inboxId(page: Page): Promise<string> {
+  const button = page.locator('#set-inbox-btn');
+  await expect.poll(async () => (await button.innerText()).trim(), { timeout: 10_000 }).toMatch(/^[0-9a-z]{8}$/);
+  return (await button.innerText()).trim();
+}
+
+/** Moves the page's clock past one refresh tick and waits for the rows to settle. */
+async function tick(page: Page): Promise<void> {
+  await page.clock.fastForward(10_000);
+}
+
+describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
+  beforeAll(async () => {
+    svc = await startAppService();
+    images = await startImageServer();
+    s = await openBrowser(chromiumPath as string, svc.httpUrl);
+    await s.page.clock.install();
+    await s.page.goto('/');
+  });
+
+  afterAll(async () => {
+    await s?.browser.close();
+    await images?.close();
+    await svc?.close();
+  });
+
+  it('shows the welcome message, then new mail after the next refresh, then the message with its images held back', async () => {
+    const { page } = s;
+    await expect.poll(() => page.url()).toContain('/app/inbox');
+    const rows = page.locator('ion-item.km-mail-row');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+    expect(await rows.first().innerText()).toContain('Welcome to Kestrow Mail');
+    const id = await inboxId(page);
+
+    const pic = `${images.url}/pic.png?a=1`;
+    await sendMail(svc, `${id}@${DOMAIN}`, {
+      subject: 'Pictures from the trip',
+      html:
+        `<h2>Hello from the trip</h2><p>Here is a picture:</p><p><img src="${pic}" width="120" height="80" alt="pic"></p>` +
+        `<div style="background-image: url('${images.url}/bg.png'); width: 120px; height: 40px">bg</div>` +
+        '<p><a id="ext" href="https://www.example.test/page">an outside link</a> and <a id="js" href="javascript:parent.__km_pwned=1">a bad one</a></p>',
+    });
+    await page.waitForTimeout(300);
+    expect(await rows.count()).toBe(1);
+    await tick(page);
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
+    expect(await rows.first().innerText()).toContain('Pictures from the trip');
+    await shot(page, 'inbox');
+
+    await rows.first().click();
+    await expect.poll(() => page.url()).toMatch(/\/app\/mail\/inbox\/\d+$/);
+    const frame = page.frameLocator('.km-frame-host iframe');
+    await expect.poll(() => frame.locator('.km-subject').innerText(), { timeout: 5_000 }).toContain('Pictures from the trip');
+    await expect.poll(() => frame.locator('h2').count(), { timeout: 10_000 }).toBe(1);
+
+    const img = frame.locator('img[alt="pic"]');
+    expect(await img.getAttribute('src')).toMatch(/^img\/res\.png\?r=1&n=[a-z]+&q=/);
+    expect(images.hits).toEqual([]);
+    await page.waitForTimeout(300);
+    await shot(page, 'message-blocked');
+
+    const show = page.getByRole('button', { name: 'Show images' });
+    await show.click();
+    await expect.poll(() => img.getAttribute('src')).toBe(pic);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBe(120);
+    expect(images.hits).toContain('/pic.png?a=1');
+    await expect.poll(() => show.count()).toBe(0);
+    await shot(page, 'message-images');
+
+    // Links never navigate the app; a javascript: link runs nothing.
+    const before = page.url();
+    const popup = s.context.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
+    await frame.locator('#ext').click();
+    const opened = await popup;
+    expect(opened?.url() ?? '').toContain('www.example.test/page');
+    await opened?.close();
+    await frame.locator('#js').click();
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { __km_pwned?: number }).__km_pwned)).toBeUndefined();
+
+    await page.getByRole('button', { name: 'Source' }).click();
+    const source = page.locator('ion-modal pre.email');
+    await expect.poll(() => source.innerText(), { timeout: 5_000 }).toContain('Subject: Pictures from the trip');
+    await page.waitForTimeout(400);
+    await shot(page, 'source');
+    await page.locator('ion-modal ion-button', { hasText: 'Close' }).click();
+    await expect.poll(() => page.locator('ion-modal pre.email').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.url()).toContain('/app/inbox');
+    expect(s.errors).toEqual([]);
+  });
+
+  it('sets an inbox id from the dialog, refusing one that fails the rule', async () => {
+    const { page } = s;
+    const old = await inboxId(page);
+    await page.locator('#set-inbox-btn').click();
+    const field = page.locator('ion-modal ion-input input');
+    await field.waitFor();
+    await field.fill('a.b.c');
+    await expect.poll(() => page.getByText('Invalid inbox: Please use letters or numbers.').count()).toBe(1);
+    const set = page.locator('ion-modal ion-button', { hasText: 'Set' }).last();
+    expect(await set.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+
+    await page.locator('ion-modal ion-button', { hasText: 'Random' }).click();
+    const chosen = await field.inputValue();
+    expect(chosen).toMatch(/^[0-9a-z]{8}$/);
+    expect(chosen).not.toBe(old);
+    await expect.poll(() => page.getByText('Invalid inbox: Please use letters or numbers.').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await shot(page, 'set-inbox');
+    await set.click();
+
+    const notice = page.locator('.status-alert', { hasText: 'Inbox ID set to' });
+    await expect.poll(() => notice.count(), { timeout: 5_000 }).toBe(1);
+    expect(await notice.innerText()).toContain(chosen);
+    await expect.poll(() => page.locator('#set-inbox-btn').innerText(), { timeout: 10_000 }).toContain(chosen);
+    const rows = page.locator('ion-item.km-mail-row');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+    expect(await rows.first().innerText()).toContain('Welcome to Kestrow Mail');
+    expect(s.errors).toEqual([]);
+  });
+
+  it('copies the shown address and says so', async () => {
+    const { page } = s;
+    const id = await inboxId(page);
+    await page.clock.fastForward(4_600);
+    await page.getByRole('button', { name: 'Copy address' }).click();
+    const notice = page.locator('.status-alert', { hasText: 'copied to clipboard' });
+    await expect.poll(() => notice.count(), { timeout: 5_000 }).toBe(1);
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    // After the first second of a session the bar shows the alias, unless the user chose the id.
+    expect(copied).toMatch(new RegExp(`^(${id}|[0-9a-z]+\\+[0-9a-z]+)@`));
+    expect(await notice.innerText()).toContain(copied);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('runs none of the scripts that a mail carries', async () => {
+    const { page } = s;
+    const id = await inboxId(page);
+    await sendMail(svc, `${id}@${DOMAIN}`, {
+      subject: 'Hostile',
+      html:
+        '<p id="p">hostile</p><script>parent.__km_pwned = 1; alert(1)</script>' +
+        '<img src="x" onerror="parent.__km_pwned = 2; alert(2)">' +
+        '<a id="jsl" href="javascript:parent.__km_pwned=3">click</a>' +
+        '<svg><script>parent.__km_pwned = 4</script><circle r="4" onload="parent.__km_pwned=5"/></svg>' +
+        '<iframe srcdoc="<script>parent.parent.__km_pwned=6</script>"></iframe>' +
+        '<div style="background:url(javascript:parent.__km_pwned=7)">x</div>',
+    });
+    await tick(page);
+    const row = page.locator('ion-item.km-mail-row', { hasText: 'Hostile' });
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    await row.click();
+    const frame = page.frameLocator('.km-frame-host iframe');
+    await expect.poll(() => frame.locator('#p').count(), { timeout: 10_000 }).toBe(1);
+    await frame.locator('#jsl').click().catch(() => undefined);
+    const show = page.getByRole('button', { name: 'Show images' });
+    if (await show.count()) await show.click();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __km_pwned?: number }).__km_pwned)).toBeUndefined();
+    expect(s.dialogs).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+});
+
+describe.skipIf(!chromiumPath)('the frame', () => {
+  beforeAll(async () => {
+    svc = await startAppService();
+    s = await openBrowser(chromiumPath as string, svc.httpUrl);
+  });
+
+  afterAll(async () => {
+    await s?.browser.close();
+    await svc?.close();
+  });
+
+  it('has a side menu with the five screens, and Help and Terms with their texts', async () => {
+    const { page } = s;
+    await page.goto('/some/unknown/path');
+    await expect.poll(() => page.url()).toContain('/app/inbox');
+    await expect.poll(() => page.locator('ion-item.km-mail-row').count(), { timeout: 10_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    const menu = page.locator('ion-menu');
+    await expect.poll(() => menu.locator('ion-item').allInnerTexts()).toEqual(['Inbox', 'Sent', 'Dashboard', 'Help', 'Terms']);
+    expect(await menu.locator('ion-title').innerText()).toBe('Kestrow Mail');
+    await page.waitForTimeout(500);
+    await shot(page, 'menu');
+
+    await menu.locator('ion-item', { hasText: 'Help' }).click();
+    await expect.poll(() => page.url()).toContain('/app/help');
+    await expect.poll(() => page.getByText('What does Kestrow Mail do?').count()).toBe(1);
+    await page.waitForTimeout(500);
+    await shot(page, 'help');
+
+    await page.getByRole('button', { name: 'Menu' }).last().click();
+    await menu.locator('ion-item', { hasText: 'Terms' }).click();
+    await expect.poll(() => page.url()).toContain('/app/terms');
+    await expect.poll(() => page.getByText('Privacy Policy').count()).toBe(1);
+    await page.waitForTimeout(500);
+    await shot(page, 'terms');
+    expect(s.errors).toEqual([]);
+  });
+});
