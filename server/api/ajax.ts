@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { Core } from '../core';
+import type { Operation } from './context';
+import { check_email, del_email, fetch_email, get_email_list, get_email_source, get_older_list } from './mail-ops';
+import { text, type Query } from './params';
+import { push_token_register, push_token_subscribe, push_token_unsubscribe } from './push-ops';
+import { errorReply, OpError } from './reply';
+import { ack_events, get_events, send_email, token_new, upload_file_remove } from './send-ops';
+import { forget_me, get_email_address, set_email_user } from './session-ops';
+
+export const OPERATIONS: Record<string, Operation> = {
+  set_email_user,
+  get_email_address,
+  forget_me,
+  check_email,
+  get_email_list,
+  get_older_list,
+  fetch_email,
+  del_email,
+  get_email_source,
+  send_email,
+  token_new,
+  get_events,
+  ack_events,
+  upload_file_remove,
+  push_token_register,
+  push_token_subscribe,
+  push_token_unsubscribe,
+};
+
+export function registerAjax(app: FastifyInstance, core: Core): void {
+  app.get('/ajax.php', async (request) => {
+    const q = request.query as Query;
+    const name = text(q, 'f') ?? '';
+    const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
+    if (!op) return errorReply(core, `unknown operation "${name.slice(0, 40)}"`);
+    try {
+      return op({ core, q });
+    } catch (err) {
+      if (err instanceof OpError) return errorReply(core, err.message, err.codes, err.extra);
+      throw err;
+    }
+  });
+}

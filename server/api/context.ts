@@ -1,0 +1,37 @@
+import type { Core } from '../core';
+import type { SessionRecord } from '../store/types';
+import { text, type Query } from './params';
+import { OpError, SESSION_NOT_INITIALIZED } from './reply';
+
+export interface OpContext {
+  core: Core;
+  q: Query;
+}
+
+/** One operation of the API: gives the reply body, or throws OpError for an error reply. */
+export type Operation = (ctx: OpContext) => unknown;
+
+export function currentSession(ctx: OpContext): SessionRecord | undefined {
+  return ctx.core.store.sessions.get(text(ctx.q, 'sid_token'));
+}
+
+export function requireSession(ctx: OpContext): SessionRecord {
+  const s = currentSession(ctx);
+  if (!s) throw new OpError('session not initialized: request a session first', [SESSION_NOT_INITIALIZED]);
+  return s;
+}
+
+export function addressOf(s: SessionRecord): string {
+  return `${s.inboxId}@${s.domain}`;
+}
+
+/** Whether an address is the session's own (by inbox id or alias) at one of the service's domains. */
+export function isOwnAddress(ctx: OpContext, s: SessionRecord, address: string | undefined): boolean {
+  if (!address) return false;
+  const at = address.lastIndexOf('@');
+  if (at <= 0) return false;
+  const local = address.slice(0, at).trim().toLowerCase();
+  const domain = address.slice(at + 1).trim().toLowerCase();
+  if (!ctx.core.settings.domains.includes(domain)) return false;
+  return local === s.inboxId || local === ctx.core.store.mail.aliasOf(s.inboxId);
+}

@@ -1,0 +1,96 @@
+import { escapeHtml } from '../mail/escape';
+import { cutSource } from '../mail/headers';
+import type { SessionRecord, StoredMail } from '../store/types';
+import { addressOf, requireSession, type OpContext, type Operation } from './context';
+import { all, int } from './params';
+import { OpError, withEnvelope } from './reply';
+
+export const PAGE_SIZE = 20;
+const MAX_LIMIT = 100;
+const DEFAULT_SOURCE_MAX = 64 * 1024;
+
+export function summary(m: StoredMail) {
+  return {
+    mail_id: m.id,
+    mail_from: m.content.from,
+    mail_subject: m.content.subject,
+    mail_excerpt: m.content.excerpt,
+    mail_timestamp: m.shownTime,
+    mail_read: m.read ? 1 : 0,
+    mail_date: m.date,
+    att: m.content.attachments.length,
+  };
+}
+
+function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]) {
+  return withEnvelope(ctx.core, {
+    list: mails.map(summary),
+    count: mails.length,
+    email: addressOf(s),
+    alias: ctx.core.store.mail.aliasOf(s.inboxId),
+    ts: Math.floor(Date.now() / 1000),
+    sid_token: s.sid,
+  });
+}
+
+function mailId(ctx: OpContext): number {
+  const id = int(ctx.q, 'email_id', 0);
+  if (id <= 0) throw new OpError('email_id is missing or not a message id');
+  return id;
+}
+
+function ownMail(ctx: OpContext, s: SessionRecord): StoredMail {
+  // Only the session's own inbox is searched, so another inbox's message reads as missing.
+  const m = ctx.core.store.mail.get(s.inboxId, mailId(ctx));
+  if (!m) throw new OpError('message not found: it has expired or was deleted');
+  return m;
+}
+
+export const check_email: Operation = (ctx) => {
+  const s = requireSession(ctx);
+  return listReply(ctx, s, ctx.core.store.mail.newer(s.inboxId, int(ctx.q, 'seq', 0), PAGE_SIZE));
+};
+
+export const get_email_list: Operation = (ctx) => {
+  const s = requireSession(ctx);
+  const offset = int(ctx.q, 'offset', 0);
+  return listReply(ctx, s, ctx.core.store.mail.page(s.inboxId, offset, PAGE_SIZE, int(ctx.q, 'seq', 0)));
+};
+
+export const get_older_list: Operation = (ctx) => {
+  const s = requireSession(ctx);
+  const seq = int(ctx.q, 'seq', 0);
+  const limit = int(ctx.q, 'limit', PAGE_SIZE, 1, MAX_LIMIT);
+  return listReply(ctx, s, seq > 0 ? ctx.core.store.mail.older(s.inboxId, seq, limit) : []);
+};
+
+export const fetch_email: Operation = (ctx) => {
+  const s = requireSession(ctx);
+  const m = ownMail(ctx, s);
+  const reply = withEnvelope(ctx.core, {
+    ...summary(m),
+    mail_recipient: escapeHtml(m.recipient),
+    mail_body: m.content.body,
+    content_type: m.content.contentType,
+    att_info: m.content.attachments.map(({ t, f, p }) => ({ t, f, p })),
+  });
+  m.read = true;
+  return reply;
+};
+
+export const del_email: Operation = (ctx) => {
+  const s = requireSession(ctx);
+  const ids = all(ctx.q, 'email_ids')
+    .filter((v) => /^\d+$/.test(v.trim()))
+    .map(Number);
+  if (ids.length === 0) throw new OpError('email_ids is missing');
+  return withEnvelope(ctx.core, { deleted_ids: ctx.core.store.mail.remove(s.inboxId, ids) });
+};
+
+export const get_email_source: Operation = (ctx) => {
+  const s = requireSession(ctx);
+  const m = ownMail(ctx, s);
+  const max = int(ctx.q, 'max', DEFAULT_SOURCE_MAX, 1, ctx.core.settings.maxMessageBytes);
+  return withEnvelope(ctx.core, { source: cutSource(m.content.source, max) });
+};
+

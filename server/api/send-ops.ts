@@ -1,0 +1,89 @@
+import type { OutgoingMail } from '../mail/outbound';
+import type { TokenRecord, UploadRecord } from '../store/types';
+import { requireSession, isOwnAddress, type OpContext, type Operation } from './context';
+import { text } from './params';
+import { OpError, TOKEN_INVALID, TOKEN_MISSING } from './reply';
+
+const MAX_PUSH_ID = 512;
+const MAX_SUBJECT = 998;
+const MAX_BODY = 1024 * 1024;
+const RECIPIENT = /^[^\s@<>(),;:"[\]\\]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/i;
+
+function token(ctx: OpContext, param: string): TokenRecord {
+  const t = text(ctx.q, param);
+  if (!t) throw new OpError(`${param} is missing`, [TOKEN_MISSING]);
+  const rec = ctx.core.store.tokens.get(t);
+  if (!rec) throw new OpError(`${param} is not valid`, [TOKEN_INVALID]);
+  return rec;
+}
+
+/** media_id:access_key pieces; pieces without an id (uploads that never finished) are left out. */
+function uploads(ctx: OpContext, attach: string | undefined): UploadRecord[] {
+  const out: UploadRecord[] = [];
+  for (const piece of (attach ?? '').split(',')) {
+    const [id, key] = piece.split(':').map((s) => s.trim());
+    if (!id || !/^\d+$/.test(id)) continue;
+    const rec = key ? ctx.core.store.uploads.get(Number(id), key) : undefined;
+    if (!rec) throw new OpError('an attachment is no longer available: remove it and attach it again');
+    out.push(rec);
+  }
+  return out;
+}
+
+export const send_email: Operation = (ctx) => {
+  const s = requireSession(ctx);
+  const { store } = ctx.core;
+  const from = text(ctx.q, 'from')?.trim();
+  if (!isOwnAddress(ctx, s, from)) throw new OpError('from must be the address or alias of this session');
+  const rec = token(ctx, 'credits_token');
+  // From here on the reply carries the token, so the app can tell the user why nothing was sent.
+  const refuse = (message: string) => new OpError(message, [], { token_data: store.tokens.view(rec) });
+  const to = text(ctx.q, 'to')?.trim() ?? '';
+  if (to.length > 254 || !RECIPIENT.test(to)) throw refuse('to must be one e-mail address');
+  const subject = (text(ctx.q, 'subject') ?? '').replace(/[\r\n]+/g, ' ');
+  const body = text(ctx.q, 'body') ?? '';
+  if (subject.length > MAX_SUBJECT || body.length > MAX_BODY) throw refuse('message too long');
+  let attachments: UploadRecord[];
+  try {
+    attachments = uploads(ctx, text(ctx.q, 'attach'));
+  } catch (err) {
+    throw refuse(err instanceof Error ? err.message : String(err));
+  }
+  if (!store.tokens.spend(rec)) throw refuse('no sending credits left: try again later');
+
+  const mail: OutgoingMail = { token: rec.token, mailId: store.mail.nextId(), from: from as string, to, subject, body, attachments };
+  for (const a of attachments) store.uploads.remove(a.mediaId, a.accessKey);
+  ctx.core.track(ctx.core.outbound.deliver(mail));
+  return { mail_id: mail.mailId, token_data: store.tokens.view(rec) };
+};
+
+export const token_new: Operation = (ctx) => {
+  const pushId = text(ctx.q, 'push_id')?.trim();
+  if (!pushId || pushId.length > MAX_PUSH_ID) return false;
+  const { tokens } = ctx.core.store;
+  return tokens.view(tokens.forPush(pushId));
+};
+
+export const get_events: Operation = (ctx) => {
+  const rec = token(ctx, 'credit_token');
+  return { events: ctx.core.store.tokens.events(rec.token) };
+};
+
+export const ack_events: Operation = (ctx) => {
+  const rec = token(ctx, 'credit_token');
+  const ids = (text(ctx.q, 'event_ids') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => /^\d+$/.test(s))
+    .map(Number);
+  if (ids.length === 0) throw new OpError('event_ids is missing');
+  return { acked: ctx.core.store.tokens.ack(rec.token, ids) };
+};
+
+export const upload_file_remove: Operation = (ctx) => {
+  const id = text(ctx.q, 'media_id')?.trim();
+  const key = text(ctx.q, 'access_key')?.trim();
+  if (!id || !/^\d+$/.test(id) || !key) throw new OpError('media_id and access_key are both needed');
+  if (!ctx.core.store.uploads.remove(Number(id), key)) throw new OpError('upload not found');
+  return { removed: 1 };
+};

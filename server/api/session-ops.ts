@@ -1,0 +1,80 @@
+import { randomInboxId } from '../ids';
+import { normalizeInboxId } from '../store/inbox-id';
+import type { SessionRecord } from '../store/types';
+import { addressOf, currentSession, isOwnAddress, requireSession, type OpContext, type Operation } from './context';
+import { text } from './params';
+import { OpError, withEnvelope } from './reply';
+
+const LANG = /^[a-z]{2,3}(?:[-_][a-z0-9]{2,8})?$/i;
+
+function requestedDomain(ctx: OpContext): string {
+  const d = text(ctx.q, 'domain')?.trim().toLowerCase();
+  // Every domain delivers to every inbox, so an unknown one is no reason to refuse a session.
+  return d && ctx.core.settings.domains.includes(d) ? d : ctx.core.settings.defaultDomain;
+}
+
+function requestedLang(ctx: OpContext): string {
+  const l = text(ctx.q, 'lang')?.trim();
+  return l && LANG.test(l) ? l.toLowerCase() : 'en';
+}
+
+function sessionReply(ctx: OpContext, s: SessionRecord) {
+  return {
+    sid_token: s.sid,
+    email_addr: addressOf(s),
+    email_timestamp: s.createdAt,
+    alias: ctx.core.store.mail.aliasOf(s.inboxId),
+  };
+}
+
+/** Opens the given inbox in the request's session, or in a new session when it has none. */
+export const set_email_user: Operation = (ctx) => {
+  const raw = text(ctx.q, 'email_user');
+  const inboxId = normalizeInboxId(raw);
+  if (!inboxId) {
+    // An alias opens nothing: that would hand out the inbox id it stands for.
+    throw new OpError(raw && raw.includes('+') ? 'an alias cannot be opened as an inbox' : 'invalid inbox id');
+  }
+  const domain = requestedDomain(ctx);
+  const lang = requestedLang(ctx);
+  const { store } = ctx.core;
+  store.mail.ensureInbox(inboxId);
+  let s = currentSession(ctx);
+  if (s) {
+    s.inboxId = inboxId;
+    s.domain = domain;
+    s.lang = lang;
+  } else {
+    s = store.sessions.create(inboxId, domain, lang);
+  }
+  return withEnvelope(ctx.core, {
+    ...sessionReply(ctx, s),
+    d: domain,
+    site_id: 1,
+    domain_id: ctx.core.settings.domains.indexOf(domain) + 1,
+  });
+};
+
+/** The session's address, or a new random inbox in a new session. */
+export const get_email_address: Operation = (ctx) => {
+  const { store } = ctx.core;
+  let s = currentSession(ctx);
+  if (!s) {
+    let inboxId = randomInboxId();
+    while (store.mail.hasInbox(inboxId)) inboxId = randomInboxId();
+    store.mail.ensureInbox(inboxId);
+    s = store.sessions.create(inboxId, requestedDomain(ctx), requestedLang(ctx));
+  }
+  return withEnvelope(ctx.core, { ...sessionReply(ctx, s), alias_error: '' });
+};
+
+/** Deletes the session's mail and ends the session; only for the session's own address. */
+export const forget_me: Operation = (ctx) => {
+  const s = requireSession(ctx);
+  const address = text(ctx.q, 'email_addr');
+  if (!isOwnAddress(ctx, s, address)) throw new OpError('email_addr is not the address of this session');
+  const { store } = ctx.core;
+  store.mail.clear(s.inboxId);
+  store.sessions.end(s.sid);
+  return withEnvelope(ctx.core, { email_addr: addressOf(s), forgotten: 1 });
+};

@@ -1,0 +1,75 @@
+import http from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAjax } from './api/ajax';
+import type { Query } from './api/params';
+import { errorReply } from './api/reply';
+import { createCore, type Core, type CoreOptions } from './core';
+import { sendAttachment } from './http/attachment';
+import { registerCors } from './http/cors';
+import { registerImageProxy } from './http/image-proxy';
+import { registerStatic, type StaticSite } from './http/static';
+import { registerUpload } from './http/upload';
+
+// Every parameter, message bodies included, travels in the query, so requests may carry long URLs.
+const MAX_HEADER_BYTES = 4 * 1024 * 1024;
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  core: Core;
+  site: StaticSite;
+}
+
+/** The HTTP side: the API, the upload script, attachments, the image proxy and the web app's files. */
+export async function buildHttp(core: Core): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    serverFactory: (handler) => http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
+  });
+
+  // The app treats any JSON reply whose type carries a parameter as a captive portal's page.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json')) reply.header('content-type', 'application/json');
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    // The message only: the address would carry session tokens.
+    if (status >= 500) core.log(`request failed: ${err.message}`);
+    const message = status >= 500 ? 'internal error' : err.message;
+    return reply.code(status).send(request.url.startsWith('/ajax.php') ? errorReply(core, message) : { error: message });
+  });
+
+  registerCors(app);
+  registerAjax(app, core);
+  await registerUpload(app, core);
+  registerImageProxy(app, core);
+  const site = await registerStatic(app, core.settings.staticDir);
+
+  app.get('/', (request, reply) => {
+    const q = request.query as Query;
+    if (q['get_att'] !== undefined) return sendAttachment(core, q, reply);
+    return site.sendIndex(reply);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (site.wantsIndex(request)) return site.sendIndex(reply);
+    return reply.code(404).send(request.url.startsWith('/ajax.php') ? errorReply(core, 'not found') : { error: 'not found' });
+  });
+
+  return { app, core, site };
+}
+
+function isCore(v: CoreOptions | Core): v is Core {
+  return 'intake' in v && 'outbound' in v;
+}
+
+/** The Fastify instance, for inject tests; pass a core made with createCore to reach its store. */
+export async function buildApp(opts: CoreOptions | Core = {}): Promise<FastifyInstance> {
+  const core = isCore(opts) ? opts : createCore({ staticDir: null, ...opts });
+  const { app } = await buildHttp(core);
+  return app;
+}

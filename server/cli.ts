@@ -1,0 +1,118 @@
+import { parseArgs } from 'node:util';
+import { DEFAULTS, type ServiceOptions } from './options';
+
+export const USAGE = `Kestrow Mail local service: serves the web app and its API over HTTP and takes mail in over SMTP.
+
+Usage: node --import tsx server/main.ts [options]
+
+Options (each also read from the environment variable shown; a flag wins over the variable):
+  --host <address>                 bind address of HTTP and SMTP            KESTROW_HOST (default ${DEFAULTS.host})
+  --http-port <port>               HTTP port, 0 picks a free one            KESTROW_HTTP_PORT (default ${DEFAULTS.httpPort})
+  --smtp-port <port>               SMTP port, 0 picks a free one            KESTROW_SMTP_PORT (default ${DEFAULTS.smtpPort})
+  --static-dir <folder>            built web app to serve                   KESTROW_STATIC_DIR (default dist/kestrow-mail/browser)
+  --no-static                      serve the API only
+  --domains <d1,d2,...>            mail domains                             KESTROW_DOMAINS (default: the app's ten domains)
+  --relay <smtp url>               outbound relay, e.g. smtp://user:pass@host:587 or smtps://host:465
+                                                                            KESTROW_RELAY (default: none, mail to other domains fails)
+  --max-message-mb <n>             largest message accepted over SMTP       KESTROW_MAX_MESSAGE_MB (default 10)
+  --session-idle-minutes <n>       sessions end after this idle time        KESTROW_SESSION_IDLE_MINUTES (default ${DEFAULTS.sessionIdleMinutes})
+  --credits-per-hour <n>           messages a sending token may send        KESTROW_CREDITS_PER_HOUR (default ${DEFAULTS.creditsPerHour})
+  --allow-private-image-hosts <h1,h2,...>
+                                   hosts the image proxy may fetch from although they are private or loopback
+                                                                            KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS (default: none)
+  --quiet                          print only the start-up lines            KESTROW_QUIET=1
+  --help                           show this text
+`;
+
+export class UsageError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text.trim())) throw new UsageError(`${name} must be a whole number, got "${text}"`);
+  const n = Number(text);
+  if (n < min || n > max) throw new UsageError(`${name} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export interface Cli {
+  help: boolean;
+  options: ServiceOptions;
+}
+
+/** Reads flags and environment variables; throws UsageError on anything it cannot use. */
+export function parseCli(argv: string[], env: Env): Cli {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string' },
+        'http-port': { type: 'string' },
+        'smtp-port': { type: 'string' },
+        'static-dir': { type: 'string' },
+        'no-static': { type: 'boolean' },
+        domains: { type: 'string' },
+        relay: { type: 'string' },
+        'max-message-mb': { type: 'string' },
+        'session-idle-minutes': { type: 'string' },
+        'credits-per-hour': { type: 'string' },
+        'allow-private-image-hosts': { type: 'string' },
+        quiet: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    throw new UsageError(err instanceof Error ? err.message : String(err));
+  }
+  const v = parsed.values;
+  const pick = (flag: string | undefined, envName: string): string | undefined => {
+    if (flag !== undefined) return flag;
+    const e = env[envName];
+    return e === undefined || e === '' ? undefined : e;
+  };
+  const options: ServiceOptions = { log: !(v.quiet || /^(1|true|yes)$/i.test(env['KESTROW_QUIET'] ?? '')) };
+
+  const host = pick(v.host, 'KESTROW_HOST');
+  if (host !== undefined) options.host = host;
+  const httpPort = pick(v['http-port'], 'KESTROW_HTTP_PORT');
+  if (httpPort !== undefined) options.httpPort = int('--http-port', httpPort, 0, 65535);
+  const smtpPort = pick(v['smtp-port'], 'KESTROW_SMTP_PORT');
+  if (smtpPort !== undefined) options.smtpPort = int('--smtp-port', smtpPort, 0, 65535);
+  if (v['no-static']) options.staticDir = null;
+  else {
+    const dir = pick(v['static-dir'], 'KESTROW_STATIC_DIR');
+    if (dir !== undefined) options.staticDir = dir;
+  }
+  const domains = pick(v.domains, 'KESTROW_DOMAINS');
+  if (domains !== undefined) {
+    const ds = list(domains);
+    for (const d of ds) if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(d)) throw new UsageError(`--domains: "${d}" is not a domain name`);
+    if (ds.length === 0) throw new UsageError('--domains needs at least one domain');
+    options.domains = ds;
+  }
+  const relay = pick(v.relay, 'KESTROW_RELAY');
+  if (relay !== undefined) {
+    if (!/^smtps?:\/\/[^/]/i.test(relay)) throw new UsageError('--relay must be an smtp:// or smtps:// address');
+    options.relay = relay;
+  }
+  const maxMb = pick(v['max-message-mb'], 'KESTROW_MAX_MESSAGE_MB');
+  if (maxMb !== undefined) options.maxMessageBytes = int('--max-message-mb', maxMb, 1, 1024) * 1024 * 1024;
+  const idle = pick(v['session-idle-minutes'], 'KESTROW_SESSION_IDLE_MINUTES');
+  if (idle !== undefined) options.sessionIdleMinutes = int('--session-idle-minutes', idle, 1, 100_000);
+  const credits = pick(v['credits-per-hour'], 'KESTROW_CREDITS_PER_HOUR');
+  if (credits !== undefined) options.creditsPerHour = int('--credits-per-hour', credits, 0, 1_000_000);
+  const hosts = pick(v['allow-private-image-hosts'], 'KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS');
+  if (hosts !== undefined) options.allowPrivateImageHosts = list(hosts);
+
+  return { help: !!v.help, options };
+}

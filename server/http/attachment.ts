@@ -1,0 +1,32 @@
+import type { FastifyReply } from 'fastify';
+import type { Core } from '../core';
+import { text, type Query } from '../api/params';
+import { contentDisposition } from '../mail/names';
+
+/** Headers that keep served mail content from acting on the service's own origin. */
+export const UNTRUSTED_CONTENT_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
+  // The address carries the session token; nothing opened from here may pass it on.
+  'referrer-policy': 'no-referrer',
+} as const;
+
+/** GET /?get_att&sid_token=...&email_id=...&part_id=...&disposition=inline */
+export function sendAttachment(core: Core, q: Query, reply: FastifyReply): FastifyReply {
+  const s = core.store.sessions.get(text(q, 'sid_token'));
+  const id = Number(text(q, 'email_id'));
+  const part = text(q, 'part_id');
+  const mail = s && Number.isSafeInteger(id) ? core.store.mail.get(s.inboxId, id) : undefined;
+  const att = mail?.content.attachments.find((a) => a.p === part);
+  if (!s) return reply.code(403).send({ error: 'session not initialized' });
+  if (!att) return reply.code(404).send({ error: 'attachment not found' });
+  const kind = text(q, 'disposition') === 'inline' ? 'inline' : 'attachment';
+  return reply
+    .headers({
+      ...UNTRUSTED_CONTENT_HEADERS,
+      'content-type': att.t,
+      'content-disposition': contentDisposition(kind, att.f),
+      'cache-control': 'private, no-store',
+    })
+    .send(att.content);
+}

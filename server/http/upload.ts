@@ -1,0 +1,39 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { Core } from '../core';
+import { safeFileName } from '../mail/names';
+import { sniffImage } from './image-types';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+export async function registerUpload(app: FastifyInstance, core: Core): Promise<void> {
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024 } });
+
+  app.post('/ajax-upload.php', async (request, reply) => {
+    const f = (request.query as Record<string, unknown>)['f'];
+    if (f !== 'upload_file') return { error: 'unknown_operation' };
+    if (!request.isMultipart()) return reply.code(400).send({ error: 'not_multipart' });
+    let file;
+    try {
+      file = await request.file();
+    } catch {
+      return reply.code(400).send({ error: 'bad_request' });
+    }
+    if (!file) return { error: 'no_file' };
+    let content: Buffer;
+    try {
+      content = await file.toBuffer();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { error: 'too_large' };
+      throw err;
+    }
+    // The type is taken from the bytes, not from what the client declared.
+    const type = sniffImage(content);
+    if (!type) return { error: 'bad_type' };
+    const rec = core.store.uploads.add(safeFileName(file.filename, 'photo'), type, content);
+    return {
+      error: false,
+      details: { filename: rec.filename, size: content.length, media_id: rec.mediaId, access_key: rec.accessKey, time: rec.time },
+    };
+  });
+}

@@ -1,0 +1,40 @@
+import type { PushNotifier } from '../push';
+import type { MailStore, StoredMail } from '../store/types';
+import { parseMail } from './content';
+import type { MailSanitizer } from './sanitize';
+
+export interface Recipient {
+  /** The address as the sender wrote it. */
+  address: string;
+  inboxId: string;
+}
+
+export interface Envelope {
+  from: string;
+  recipients: Recipient[];
+  raw: Buffer;
+}
+
+/** Takes mail in, from SMTP or from the service's own sending, and files it into the inboxes. */
+export class Intake {
+  constructor(
+    private readonly store: MailStore,
+    private readonly sanitizer: MailSanitizer,
+    private readonly push: PushNotifier,
+  ) {}
+
+  async accept(env: Envelope): Promise<StoredMail[]> {
+    const content = await parseMail(env.raw, env.from, this.sanitizer);
+    const seen = new Set<string>();
+    const stored: StoredMail[] = [];
+    for (const r of env.recipients) {
+      // The same inbox named twice (id and alias) gets the message once.
+      if (seen.has(r.inboxId)) continue;
+      seen.add(r.inboxId);
+      const mail = this.store.mail.add(r.inboxId, r.address, content);
+      stored.push(mail);
+      this.push.mailArrived(mail);
+    }
+    return stored;
+  }
+}

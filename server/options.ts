@@ -1,0 +1,78 @@
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
+
+export interface ServiceOptions {
+  /** Bind address of both servers. */
+  host?: string;
+  /** 0 picks a free port. */
+  httpPort?: number;
+  smtpPort?: number;
+  /** Folder of the built web app; null serves the API only. */
+  staticDir?: string | null;
+  /** Hosts or addresses the image proxy may fetch from although they are private, e.g. ['127.0.0.1']. */
+  allowPrivateImageHosts?: string[];
+  sessionIdleMinutes?: number;
+  creditsPerHour?: number;
+  /** Outbound SMTP relay as a URL (smtp://user:pass@host:587); null sends nothing out. */
+  relay?: string | null;
+  maxMessageBytes?: number;
+  log?: boolean;
+  /** Mail domains; by default the app's own list, whose default domain stays the default. */
+  domains?: readonly string[];
+}
+
+export interface Settings {
+  host: string;
+  httpPort: number;
+  smtpPort: number;
+  staticDir: string | null;
+  allowPrivateImageHosts: string[];
+  sessionIdleMinutes: number;
+  creditsPerHour: number;
+  relay: string | null;
+  maxMessageBytes: number;
+  log: boolean;
+  domains: readonly string[];
+  defaultDomain: string;
+}
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/kestrow-mail/browser', import.meta.url));
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  httpPort: 8080,
+  smtpPort: 2525,
+  sessionIdleMinutes: 60,
+  creditsPerHour: 20,
+  maxMessageBytes: 10 * 1024 * 1024,
+} as const;
+
+export function resolveSettings(opts: ServiceOptions = {}): Settings {
+  const domains = (opts.domains ?? MAIL_DOMAINS).map((d) => d.trim().toLowerCase()).filter(Boolean);
+  if (domains.length === 0) throw new Error('at least one mail domain is needed');
+  const appDefault = MAIL_DOMAINS[DEFAULT_DOMAIN_INDEX];
+  return {
+    host: opts.host ?? DEFAULTS.host,
+    httpPort: opts.httpPort ?? DEFAULTS.httpPort,
+    smtpPort: opts.smtpPort ?? DEFAULTS.smtpPort,
+    staticDir: opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir,
+    allowPrivateImageHosts: (opts.allowPrivateImageHosts ?? []).map((h) => h.trim().toLowerCase().replace(/^\[|\]$/g, '')).filter(Boolean),
+    sessionIdleMinutes: opts.sessionIdleMinutes ?? DEFAULTS.sessionIdleMinutes,
+    creditsPerHour: opts.creditsPerHour ?? DEFAULTS.creditsPerHour,
+    relay: opts.relay ?? null,
+    maxMessageBytes: opts.maxMessageBytes ?? DEFAULTS.maxMessageBytes,
+    log: opts.log ?? false,
+    domains,
+    defaultDomain: domains.includes(appDefault) ? appDefault : domains[0],
+  };
+}
+
+/** The relay address without its credentials, for printing. */
+export function relayForDisplay(relay: string): string {
+  try {
+    const u = new URL(relay);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return '(unreadable relay address)';
+  }
+}

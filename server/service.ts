@@ -1,0 +1,70 @@
+import type { AddressInfo } from 'node:net';
+import { buildHttp } from './app';
+import { createCore, type CoreOptions } from './core';
+import { createSmtpServer } from './smtp/inbound';
+import type { MailStore } from './store/types';
+
+export type { ServiceOptions } from './options';
+export { buildApp } from './app';
+
+export interface RunningService {
+  httpUrl: string;
+  httpPort: number;
+  smtpPort: number;
+  store: MailStore;
+  /** Whether the built web app is being served. */
+  servesApp: boolean;
+  /** Resolves when deliveries started so far have been filed. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const SWEEP_MS = 30_000;
+
+/** Starts HTTP and SMTP; port 0 picks a free port. */
+export async function startService(opts: CoreOptions = {}): Promise<RunningService> {
+  const core = createCore(opts);
+  const { settings } = core;
+  const { app, site } = await buildHttp(core);
+  const smtp = createSmtpServer(core);
+
+  await app.listen({ host: settings.host, port: settings.httpPort });
+  const httpPort = (app.server.address() as AddressInfo).port;
+  let smtpPort: number;
+  try {
+    smtpPort = await new Promise<number>((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      smtp.server.once('error', onError);
+      smtp.listen(settings.smtpPort, settings.host, () => {
+        smtp.server.off('error', onError);
+        resolve((smtp.server.address() as AddressInfo).port);
+      });
+    });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+
+  const sweeper = setInterval(() => core.store.sweep(), SWEEP_MS);
+  sweeper.unref();
+
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | null = null;
+  return {
+    httpUrl: `http://${host}:${httpPort}`,
+    httpPort,
+    smtpPort,
+    store: core.store,
+    servesApp: site.available,
+    settle: () => core.settle(),
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        await Promise.all([app.close(), new Promise<void>((resolve) => smtp.close(() => resolve()))]);
+        await core.settle();
+        core.close();
+      })();
+      return closing;
+    },
+  };
+}

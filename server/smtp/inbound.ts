@@ -1,0 +1,74 @@
+import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
+import type { Core } from '../core';
+import type { Recipient } from '../mail/intake';
+
+function smtpError(code: number, message: string): Error {
+  return Object.assign(new Error(message), { responseCode: code });
+}
+
+/** The inbox an RCPT address reaches, or an SMTP refusal. */
+export function resolveRecipient(core: Core, address: string): Recipient | Error {
+  const at = address.lastIndexOf('@');
+  if (at <= 0) return smtpError(553, '5.1.3 Recipient address not understood');
+  const local = address.slice(0, at).replace(/^"(.*)"$/, '$1');
+  const domain = address.slice(at + 1).toLowerCase();
+  // Mail is only taken for the service's own domains: it relays nothing.
+  if (!core.settings.domains.includes(domain)) return smtpError(550, '5.7.1 Relaying denied: not a domain of this service');
+  const inboxId = core.store.mail.resolveLocalPart(local);
+  if (!inboxId) return smtpError(550, '5.1.1 No such mailbox here');
+  return { address, inboxId };
+}
+
+export function createSmtpServer(core: Core): SMTPServer {
+  const max = core.settings.maxMessageBytes;
+  const server = new SMTPServer({
+    name: core.settings.defaultDomain,
+    banner: 'Kestrow Mail local service',
+    logger: false,
+    authOptional: true,
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    size: max,
+    closeTimeout: 200,
+    onRcptTo(address: SMTPServerAddress, _session, callback) {
+      const r = resolveRecipient(core, address.address);
+      callback(r instanceof Error ? r : null);
+    },
+    onData(stream, session, reply) {
+      let replied = false;
+      const callback = (err: Error | null, message?: string) => {
+        if (replied) return;
+        replied = true;
+        reply(err, message);
+      };
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      stream.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes <= max) chunks.push(chunk);
+      });
+      stream.on('error', () => callback(smtpError(451, '4.3.0 Message could not be read')));
+      stream.on('end', () => {
+        if (stream.sizeExceeded || bytes > max) {
+          callback(smtpError(552, `5.3.4 Message too big: the limit is ${max} bytes`));
+          return;
+        }
+        const recipients: Recipient[] = [];
+        for (const rcpt of session.envelope.rcptTo) {
+          const r = resolveRecipient(core, rcpt.address);
+          if (!(r instanceof Error)) recipients.push(r);
+        }
+        const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
+        const work = core.intake.accept({ from, recipients, raw: Buffer.concat(chunks, bytes) }).then(
+          (stored) => callback(null, `Message accepted as ${stored.map((m) => m.id).join(', ')}`),
+          (err: unknown) => {
+            core.log(`inbound message failed: ${err instanceof Error ? err.message : String(err)}`);
+            callback(smtpError(451, '4.3.0 Temporary failure, try again'));
+          },
+        );
+        core.track(work);
+      });
+    },
+  });
+  server.on('error', (err) => core.log(`smtp: ${err.message}`));
+  return server;
+}

@@ -1,0 +1,51 @@
+import type { Keyed } from '../ids';
+import { MemoryMailboxes, type MailboxHooks } from './mailboxes';
+import { MemoryPush } from './push';
+import { MemorySessions } from './sessions';
+import { MemoryStats } from './stats';
+import { MemoryTokens } from './tokens';
+import type { MailContent, MailStore } from './types';
+import { MemoryUploads } from './uploads';
+
+export interface MemoryStoreOptions {
+  keyed: Keyed;
+  welcome: (inboxId: string) => { recipient: string; content: MailContent };
+  sessionIdleMinutes?: number;
+  creditsPerHour?: number;
+  now?: () => number;
+}
+
+export class MemoryStore implements MailStore {
+  readonly sessions: MemorySessions;
+  readonly mail: MemoryMailboxes;
+  readonly uploads: MemoryUploads;
+  readonly tokens: MemoryTokens;
+  readonly push = new MemoryPush();
+  readonly stats: MemoryStats;
+  private readonly idleMs: number;
+
+  constructor(opts: MemoryStoreOptions) {
+    const now = opts.now ?? Date.now;
+    this.idleMs = (opts.sessionIdleMinutes ?? 60) * 60_000;
+    this.sessions = new MemorySessions(this.idleMs, now);
+    const hooks: MailboxHooks = {
+      welcome: opts.welcome,
+      inboxCreated: () => this.stats.addressCreated(),
+      mailReceived: () => this.stats.mailReceived(),
+    };
+    this.mail = new MemoryMailboxes(opts.keyed, hooks, now);
+    this.uploads = new MemoryUploads(now);
+    this.tokens = new MemoryTokens(opts.creditsPerHour ?? 20, now);
+    this.stats = new MemoryStats(
+      () => this.mail.sequence,
+      () => this.mail.count,
+      now,
+    );
+  }
+
+  sweep(): void {
+    const inUse = this.sessions.sweep();
+    this.mail.sweep(inUse, this.idleMs);
+    this.uploads.sweep();
+  }
+}
