@@ -1,0 +1,21 @@
+import { Pipe, type PipeTransform } from '@angular/core';
+import type { NumLike } from '../core/types';
+import { smartDate } from './smart-date';
+import { statusTypes } from './status-types';
+
+@Pipe({ name: 'smartDate' })
+export class SmartDatePipe implements PipeTransform {
+  transform(timestamp: NumLike | null | undefined): string {
+    return smartDate(timestamp);
+  }
+}
+
+@Pipe({ name: 'statusTypes' })
+export class StatusTypesPipe implements PipeTransform {
+  transform(status: unknown): string {
+    return statusTypes(status);
+  }
+}
+
+/** The display filters, for a template's imports. */
+export const kmFilters = [SmartDatePipe, StatusTypesPipe] as const;

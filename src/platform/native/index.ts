@@ -1,0 +1,33 @@
+import type { KeyValueStorage, Platform } from '../ports';
+import { createMarkupToText } from '../web/markup-to-text';
+import { createIframeMarkupView } from '../web/markup-view';
+import { createCryptoRandom } from '../web/random';
+import { createNativeAppInfo } from './app-info';
+import { createNativeBrowser } from './browser';
+import { createNativeClipboard } from './clipboard';
+import { createNativeHttp } from './http';
+import { createNativeKeyboard } from './keyboard';
+import { createNativeLifecycle } from './lifecycle';
+import { createNativePush } from './push';
+import { createNativeStatusBar } from './status-bar';
+
+export { loadNativeStorage } from './storage';
+
+/** Every port with the Capacitor plugins; the web view's DOM serves for the message frame and markup text. */
+export function createNativePlatform(storage: KeyValueStorage): Platform {
+  const lifecycle = createNativeLifecycle(document);
+  return {
+    storage,
+    http: createNativeHttp(),
+    lifecycle,
+    browser: createNativeBrowser(),
+    keyboard: createNativeKeyboard(lifecycle.device),
+    statusBar: createNativeStatusBar(),
+    random: createCryptoRandom(),
+    clipboard: createNativeClipboard(),
+    appInfo: createNativeAppInfo(),
+    push: createNativePush(),
+    markupToText: createMarkupToText(),
+    createMarkupView: (host) => createIframeMarkupView(host),
+  };
+}

@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"enableIframePageLoading":true}}
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MarkupClick, MarkupView } from '../ports';
+import { createIframeMarkupView, MARKUP_VIEW_POLICY } from './markup-view';
+
+describe('iframe markup view', () => {
+  let host: HTMLElement;
+  let view: MarkupView;
+  let clicks: MarkupClick[];
+
+  const frame = () => host.querySelector('iframe') as HTMLIFrameElement;
+  const doc = () => frame().contentDocument as Document;
+  const click = (id: string) => {
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    doc().getElementById(id)?.dispatchEvent(event);
+    return event;
+  };
+
+  beforeEach(() => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    view = createIframeMarkupView(host);
+    clicks = [];
+    view.onClick((c) => {
+      clicks.push(c);
+      c.preventDefault();
+    });
+  });
+
+  afterEach(() => {
+    view.destroy();
+    host.remove();
+  });
+
+  it('is a full-width 600 px frame sandboxed without scripts', () => {
+    const f = frame();
+    expect(f.getAttribute('sandbox')).toBe('allow-same-origin');
+    expect(f.style.width).toBe('100%');
+    expect(f.style.height).toBe('600px');
+  });
+
+  it('writes the document as one stream after a base at the page address and a policy without scripts', () => {
+    view.open('<div id="display-email">head</div>');
+    view.write('<p id="body">body</p>');
+    view.close();
+    const markup = view.getMarkup();
+    expect(markup.indexOf('<base href="' + document.baseURI + '">')).toBeGreaterThan(-1);
+    expect(markup).toContain(`content="${MARKUP_VIEW_POLICY}"`);
+    expect(MARKUP_VIEW_POLICY).toMatch(/script-src 'none'/);
+    expect(markup.indexOf('<base')).toBeLessThan(markup.indexOf('display-email'));
+    expect(markup.indexOf('display-email')).toBeLessThan(markup.indexOf('id="body"'));
+  });
+
+  it('finds, changes and removes elements by id', () => {
+    view.open('<div id="km-loading-email-spinner"></div><b id="other">x</b>');
+    expect(view.setContent('km-loading-email-spinner', '<img src="img/load_email.gif">')).toBe(true);
+    expect(doc().getElementById('km-loading-email-spinner')?.innerHTML).toBe('<img src="img/load_email.gif">');
+    expect(view.remove('km-loading-email-spinner')).toBe(true);
+    expect(view.has('km-loading-email-spinner')).toBe(false);
+    expect(view.has('other')).toBe(true);
+    expect(view.setContent('missing', 'x')).toBe(false);
+    expect(view.remove('missing')).toBe(false);
+    view.close();
+  });
+
+  it('reports each click with the element clicked and lets the handler stop its default action', () => {
+    view.open('<a id="link" href="#top" data-att-index="2">go</a><a id="wrap" href="https://x.test/"><img id="pic" src="p.png"></a>');
+    view.close();
+    const event = click('link');
+    expect(event.defaultPrevented).toBe(true);
+    expect(clicks[0]).toMatchObject({ tag: 'a', id: 'link', href: '#top', data: { attIndex: '2' } });
+    click('pic');
+    expect(clicks[1]).toMatchObject({ tag: 'img', id: 'pic', href: null });
+  });
+
+  it('keeps hearing clicks after a new stream and after the markup is replaced', () => {
+    view.open('<p id="one">1</p>');
+    view.close();
+    view.open('<p id="two">2</p>');
+    view.close();
+    click('two');
+    view.setMarkup('<head></head><body><a id="three" href="x">3</a></body>');
+    click('three');
+    expect(clicks.map((c) => c.id)).toEqual(['two', 'three']);
+  });
+
+  it('gives back the whole document and takes a replacement, keeping the base and policy first', () => {
+    view.open('<p id="a">a</p>');
+    view.close();
+    const markup = view.getMarkup();
+    expect(markup.startsWith('<html>')).toBe(true);
+    view.setMarkup(markup.replace('>a<', '>changed<'));
+    expect(doc().getElementById('a')?.textContent).toBe('changed');
+    expect(doc().querySelectorAll('base')).toHaveLength(1);
+
+    // Markup without them, or with a base of its own, still gets ours at the top of the head.
+    view.setMarkup('<head><base href="https://elsewhere.test/"></head><body><p id="b">b</p></body>');
+    const head = doc().head;
+    expect(head.firstElementChild?.getAttribute('href')).toBe(document.baseURI);
+    expect(head.querySelector('meta[http-equiv]')?.getAttribute('content')).toBe(MARKUP_VIEW_POLICY);
+    expect(doc().getElementById('b')).not.toBeNull();
+  });
+
+  it('adds a meta element named and identified by its name to the head, once', () => {
+    view.open('<p>x</p>');
+    view.close();
+    view.addMeta('viewport', 'width=device-width, initial-scale=0.7');
+    view.addMeta('viewport', 'width=device-width, initial-scale=0.7, maximum-scale=3');
+    const metas = doc().head.querySelectorAll('meta[name="viewport"]');
+    expect(metas).toHaveLength(1);
+    expect(metas[0].id).toBe('viewport');
+    expect(metas[0].getAttribute('content')).toBe('width=device-width, initial-scale=0.7, maximum-scale=3');
+  });
+
+  it('ignores writes once the document is closed instead of starting an empty one', () => {
+    view.open('<p id="kept">kept</p>');
+    view.close();
+    view.write('<p>late</p>');
+    expect(view.has('kept')).toBe(true);
+    expect(view.getMarkup()).not.toContain('late');
+  });
+
+  it('goes away on destroy and then does nothing', () => {
+    view.open('<p id="x">x</p>');
+    view.destroy();
+    expect(host.querySelector('iframe')).toBeNull();
+    expect(view.has('x')).toBe(false);
+    expect(view.getMarkup()).toBe('');
+    expect(() => view.write('y')).not.toThrow();
+  });
+});

@@ -1,0 +1,180 @@
+import type { MarkupClick, MarkupView } from '../ports';
+
+/** The frame's height; it scrolls by itself inside that. */
+export const MARKUP_VIEW_HEIGHT = 600;
+
+/**
+ * Policy written at the top of every frame document. The sandbox already stops scripts; this keeps
+ * them dead even if the sandbox were lost, and keeps mail from pulling in plugins, frames or workers.
+ */
+export const MARKUP_VIEW_POLICY = "script-src 'none'; object-src 'none'; frame-src 'none'; worker-src 'none'; form-action 'none'";
+
+const POLICY_SELECTOR = 'meta[http-equiv="Content-Security-Policy" i]';
+
+function attr(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+}
+
+function dataOf(el: Element): Record<string, string> {
+  const data: Record<string, string> = {};
+  const set = (el as HTMLElement).dataset;
+  if (!set) return data;
+  for (const key of Object.keys(set)) {
+    const value = set[key];
+    if (value !== undefined) data[key] = value;
+  }
+  return data;
+}
+
+function clickedElement(target: EventTarget | null): Element | null {
+  const node = target as Node | null;
+  if (!node || typeof node.nodeType !== 'number') return null;
+  return node.nodeType === 1 ? (node as Element) : node.parentElement;
+}
+
+/**
+ * A message frame: an iframe sandboxed without scripts, written by this page as one stream. Its document
+ * starts with a base (document.open() gives the frame the calling page's address, under which relative
+ * pictures would not resolve) and a policy that allows no script.
+ */
+export function createIframeMarkupView(host: HTMLElement): MarkupView {
+  const page = host.ownerDocument;
+  const baseHref = page.baseURI;
+  const frame = page.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-same-origin');
+  frame.setAttribute('scrolling', 'yes');
+  frame.setAttribute('title', 'Message');
+  frame.className = 'km-markup-view';
+  frame.style.display = 'block';
+  frame.style.width = '100%';
+  frame.style.height = `${MARKUP_VIEW_HEIGHT}px`;
+  frame.style.border = '0';
+  frame.style.overflow = 'auto';
+  host.appendChild(frame);
+
+  const handlers: ((click: MarkupClick) => void)[] = [];
+  let writing = false;
+  let destroyed = false;
+
+  const onClick = (event: Event) => {
+    const el = clickedElement(event.target);
+    if (!el) return;
+    const click: MarkupClick = {
+      tag: el.tagName.toLowerCase(),
+      id: el.id || null,
+      href: el.getAttribute('href'),
+      data: dataOf(el),
+      preventDefault: () => event.preventDefault(),
+    };
+    for (const fn of [...handlers]) fn(click);
+  };
+
+  const doc = (): Document | null => (destroyed ? null : frame.contentDocument);
+
+  // document.open() drops every listener of the document, so each new stream listens again.
+  const listen = (d: Document) => d.addEventListener('click', onClick, true);
+
+  const headOf = (d: Document): HTMLHeadElement | null => {
+    if (d.head) return d.head;
+    if (!d.documentElement) return null;
+    const head = d.createElement('head');
+    d.documentElement.insertBefore(head, d.documentElement.firstChild);
+    return head;
+  };
+
+  /** Puts the base and the policy back at the top of the head where replaced markup lost them. */
+  const guard = (d: Document) => {
+    const head = headOf(d);
+    if (!head) return;
+    const hasPolicy = Array.from(head.querySelectorAll(POLICY_SELECTOR)).some(
+      (m) => m.getAttribute('content') === MARKUP_VIEW_POLICY,
+    );
+    if (!hasPolicy) {
+      const meta = d.createElement('meta');
+      meta.setAttribute('http-equiv', 'Content-Security-Policy');
+      meta.setAttribute('content', MARKUP_VIEW_POLICY);
+      head.insertBefore(meta, head.firstChild);
+    }
+    // Only the first base of a document counts: it must be ours.
+    if (d.querySelector('base[href]')?.getAttribute('href') !== baseHref) {
+      const base = d.createElement('base');
+      base.setAttribute('href', baseHref);
+      head.insertBefore(base, head.firstChild);
+    }
+  };
+
+  return {
+    open(piece: string) {
+      const d = doc();
+      if (!d) return;
+      d.open();
+      writing = true;
+      listen(d);
+      d.write(
+        `<!DOCTYPE html><html><head><base href="${attr(baseHref)}">` +
+          `<meta http-equiv="Content-Security-Policy" content="${attr(MARKUP_VIEW_POLICY)}">` +
+          piece,
+      );
+    },
+    write(piece: string) {
+      const d = doc();
+      // Writing to a closed document would silently start a new, empty one.
+      if (!d || !writing) return;
+      d.write(piece);
+    },
+    close() {
+      const d = doc();
+      if (!d || !writing) return;
+      writing = false;
+      d.close();
+    },
+    setContent(id: string, markup: string) {
+      const el = doc()?.getElementById(id);
+      if (!el) return false;
+      el.innerHTML = markup;
+      return true;
+    },
+    remove(id: string) {
+      const el = doc()?.getElementById(id);
+      if (!el) return false;
+      el.remove();
+      return true;
+    },
+    has(id: string) {
+      return !!doc()?.getElementById(id);
+    },
+    getMarkup() {
+      return doc()?.documentElement?.outerHTML ?? '';
+    },
+    setMarkup(markup: string) {
+      const d = doc();
+      if (!d?.documentElement) return;
+      // innerHTML keeps the document, and with it the click listener; a new stream would drop it.
+      d.documentElement.innerHTML = markup;
+      listen(d);
+      guard(d);
+    },
+    addMeta(name: string, content: string) {
+      const d = doc();
+      const head = d && headOf(d);
+      if (!d || !head) return;
+      const existing = Array.from(head.querySelectorAll('meta')).find((m) => m.getAttribute('name') === name);
+      const meta = existing ?? d.createElement('meta');
+      meta.setAttribute('name', name);
+      meta.setAttribute('id', name);
+      meta.setAttribute('content', content);
+      if (!existing) head.appendChild(meta);
+    },
+    onClick(fn: (click: MarkupClick) => void) {
+      handlers.push(fn);
+    },
+    destroy() {
+      if (destroyed) return;
+      frame.contentDocument?.removeEventListener('click', onClick, true);
+      destroyed = true;
+      writing = false;
+      handlers.length = 0;
+      frame.remove();
+    },
+  };
+}
