@@ -1,9 +1,20 @@
 // Old mailers put Latin-1 text into headers without encoding it; the parser would read those bytes as broken UTF-8.
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-const cp1252 = new TextDecoder('windows-1252');
 
-function hasHighBytes(buf: Buffer, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if (buf[i] >= 0x80) return true;
+// Windows-1252 differs from Latin-1 only in 0x80-0x9f; 0 marks the five unassigned bytes, kept as they are.
+const CP1252_HIGH = [
+  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0, 0x017d, 0,
+  0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0, 0x017e, 0x0178,
+];
+
+function decodeCp1252(bytes: Buffer): string {
+  let out = '';
+  for (const b of bytes) out += String.fromCharCode(b >= 0x80 && b < 0xa0 && CP1252_HIGH[b - 0x80] ? CP1252_HIGH[b - 0x80] : b);
+  return out;
+}
+
+function hasHighBytes(buf: Buffer): boolean {
+  for (const b of buf) if (b >= 0x80) return true;
   return false;
 }
 
@@ -12,7 +23,7 @@ export function decodeBytes(bytes: Buffer): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    return cp1252.decode(bytes);
+    return decodeCp1252(bytes);
   }
 }
 
@@ -27,18 +38,56 @@ export function headerEnd(raw: Buffer): number {
   return raw.length;
 }
 
-/** The message with every raw 8-bit header line turned into UTF-8, so the parser reads it right. */
+// Headers whose whole value is text, so it can travel as encoded words without changing its meaning.
+const UNSTRUCTURED = new Set(['subject', 'comments', 'thread-topic', 'content-description']);
+
+/** A text value as UTF-8 encoded words, split on character boundaries and folded. */
+function encodedWords(value: string): string {
+  const words: string[] = [];
+  let chunk = '';
+  for (const ch of value) {
+    if (Buffer.byteLength(chunk + ch) > 45) {
+      words.push(chunk);
+      chunk = '';
+    }
+    chunk += ch;
+  }
+  if (chunk) words.push(chunk);
+  return words.map((w) => `=?UTF-8?B?${Buffer.from(w).toString('base64')}?=`).join('\r\n ');
+}
+
+function fixField(field: Buffer): Buffer {
+  const text = decodeBytes(field);
+  const colon = text.indexOf(':');
+  const name = colon > 0 ? text.slice(0, colon) : '';
+  if (!UNSTRUCTURED.has(name.trim().toLowerCase())) return Buffer.from(text, 'utf8');
+  const value = text
+    .slice(colon + 1)
+    .replace(/\r?\n[ \t]/g, ' ')
+    .replace(/\r?\n$/, '')
+    .trim();
+  return Buffer.from(`${name}: ${encodedWords(value)}\r\n`, 'utf8');
+}
+
+/**
+ * The message with every raw 8-bit header field turned into UTF-8 (text fields into encoded words),
+ * so that the parser reads it right. The body is left as it is.
+ */
 export function normalizeHeaderBytes(raw: Buffer): Buffer {
   const end = headerEnd(raw);
-  if (!hasHighBytes(raw, 0, end)) return raw;
+  if (!hasHighBytes(raw.subarray(0, end))) return raw;
   const parts: Buffer[] = [];
-  let lineStart = 0;
-  for (let i = 0; i <= end; i++) {
-    if (i < end && raw[i] !== 0x0a) continue;
-    const lineEnd = i < end ? i + 1 : end;
-    const line = raw.subarray(lineStart, lineEnd);
-    parts.push(hasHighBytes(line, 0, line.length) ? Buffer.from(decodeBytes(line), 'utf8') : line);
-    lineStart = lineEnd;
+  let fieldStart = 0;
+  let i = 0;
+  while (fieldStart < end) {
+    // A field runs to the line end that is not followed by a continuation line.
+    i = raw.indexOf(0x0a, i);
+    const lineEnd = i < 0 || i >= end ? end : i + 1;
+    i = lineEnd;
+    if (lineEnd < end && (raw[lineEnd] === 0x20 || raw[lineEnd] === 0x09)) continue;
+    const field = raw.subarray(fieldStart, lineEnd);
+    parts.push(hasHighBytes(field) ? fixField(field) : field);
+    fieldStart = lineEnd;
   }
   parts.push(raw.subarray(end));
   return Buffer.concat(parts);

@@ -25,7 +25,7 @@ export class MemoryStore implements MailStore {
   private readonly idleMs: number;
 
   constructor(opts: MemoryStoreOptions) {
-    const now = opts.now ?? Date.now;
+    const now = opts.now ?? (() => Date.now());
     this.idleMs = (opts.sessionIdleMinutes ?? 60) * 60_000;
     this.sessions = new MemorySessions(this.idleMs, now);
     const hooks: MailboxHooks = {

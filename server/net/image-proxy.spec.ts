@@ -1,0 +1,138 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { strictEncode } from '../mail/escape';
+import { harness, type Harness } from '../test-helpers';
+import { isBlockedAddress } from './address-guard';
+import { fetchImage } from './guarded-fetch';
+
+describe('address guard', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['224.0.0.1', true],
+    ['255.255.255.255', true],
+    ['::1', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['fd12:3456::1', true],
+    ['ff02::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:10.0.0.1', true],
+    ['not-an-address', true],
+    ['8.8.8.8', false],
+    ['172.32.0.1', false],
+    ['93.184.216.34', false],
+    ['2606:4700::1111', false],
+    ['::ffff:8.8.8.8', false],
+  ])('%s blocked: %s', (address, blocked) => {
+    expect(isBlockedAddress(address)).toBe(blocked);
+  });
+});
+
+describe('image proxy', () => {
+  let server: http.Server;
+  let base: string;
+  let h: Harness;
+  let strict: Harness;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const path = req.url ?? '/';
+      if (path === '/pic.png') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(Buffer.from('89504e470d0a1a0a', 'hex'));
+      } else if (path === '/page.html') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<script>alert(1)</script>');
+      } else if (path === '/huge.png') {
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(6 * 1024 * 1024) });
+        res.end();
+      } else if (path === '/endless.png') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        const chunk = Buffer.alloc(256 * 1024);
+        let sent = 0;
+        const pump = () => {
+          while (sent < 8 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
+          if (sent < 8 * 1024 * 1024) res.once('drain', pump);
+          else res.end();
+        };
+        pump();
+        res.on('error', () => undefined);
+      } else if (path === '/to-private') {
+        res.writeHead(302, { location: 'http://10.0.0.1/pic.png' });
+        res.end();
+      } else if (path === '/slow.png') {
+        setTimeout(() => res.writeHead(200, { 'content-type': 'image/png' }).end('x'), 3000).unref();
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    h = await harness({ allowPrivateImageHosts: ['127.0.0.1'] });
+    strict = await harness();
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await h.close();
+    await strict.close();
+  });
+
+  const link = (hh: Harness, address: string, tag = hh.core.keyed.imageTag(address)) => `/res.php?r=1&n=${tag}&q=${strictEncode(address)}`;
+
+  it('streams an image from a link the service wrote, with headers that keep it inert', async () => {
+    const res = await h.app.inject({ method: 'GET', url: link(h, `${base}/pic.png`) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toContain('sandbox');
+    expect(res.rawPayload.toString('hex')).toBe('89504e470d0a1a0a');
+  });
+
+  it.each([
+    ['a link with the wrong letters', (hh: Harness) => link(hh, `${base}/pic.png`, 'abcdefghijkl'), 403],
+    ['a link without r=1', (hh: Harness) => link(hh, `${base}/pic.png`).replace('r=1', 'r=2'), 400],
+    ['a page that is not an image', (hh: Harness) => link(hh, `${base}/page.html`), 415],
+    ['an image declared larger than 5 MB', (hh: Harness) => link(hh, `${base}/huge.png`), 413],
+    ['a redirect into a private network', (hh: Harness) => link(hh, `${base}/to-private`), 403],
+    ['a missing image', (hh: Harness) => link(hh, `${base}/nothing.png`), 502],
+    ['another scheme', (hh: Harness) => link(hh, 'file:///etc/passwd'), 400],
+  ])('refuses %s', async (_name, url, status) => {
+    const res = await h.app.inject({ method: 'GET', url: url(h) });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('application/json');
+  });
+
+  it('refuses loopback and private addresses unless a setting allows them', async () => {
+    for (const address of [`${base}/pic.png`, 'http://localhost/pic.png', 'http://[::1]/x.png', 'http://169.254.169.254/latest/meta-data']) {
+      const res = await strict.app.inject({ method: 'GET', url: link(strict, address) });
+      expect(res.statusCode, address).toBe(403);
+    }
+  });
+
+  it('stops a body that grows past 5 MB without a declared length', async () => {
+    const img = await fetchImage(`${base}/endless.png`, { allowPrivate: ['127.0.0.1'] });
+    let received = 0;
+    const outcome = await new Promise<unknown>((resolve) => {
+      img.body.on('data', (c: Buffer) => (received += c.length));
+      img.body.on('error', resolve);
+      img.body.on('end', () => resolve('ended'));
+    });
+    expect(outcome).toMatchObject({ status: 413 });
+    expect(received).toBeLessThanOrEqual(5 * 1024 * 1024);
+  });
+
+  it('gives up on a server that does not answer in time', async () => {
+    await expect(fetchImage(`${base}/slow.png`, { allowPrivate: ['127.0.0.1'], timeoutMs: 200 })).rejects.toMatchObject({ status: 504 });
+  });
+});

@@ -1,0 +1,124 @@
+import net from 'node:net';
+import nodemailer from 'nodemailer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { query } from '../test-helpers';
+import { startService, type RunningService } from '../service';
+
+let svc: RunningService;
+beforeAll(async () => {
+  svc = await startService({ httpPort: 0, smtpPort: 0, staticDir: null, maxMessageBytes: 200 * 1024 });
+});
+afterAll(() => svc.close());
+
+async function api(params: Record<string, string | number>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${svc.httpUrl}/ajax.php?${query(params)}`);
+  expect(res.headers.get('content-type')).toBe('application/json');
+  return (await res.json()) as Record<string, unknown>;
+}
+
+function transport() {
+  return nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, ignoreTLS: true });
+}
+
+/** Talks SMTP by hand, for messages no mail library would write. */
+function rawSmtp(lines: string[], data: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(svc.smtpPort, '127.0.0.1');
+    let log = '';
+    let step = 0;
+    sock.on('data', (d) => {
+      log += d.toString();
+      if (!/\r\n$/.test(log)) return;
+      if (step < lines.length) sock.write(lines[step++] + '\r\n');
+      else if (step === lines.length) {
+        step++;
+        sock.write(Buffer.concat([data, Buffer.from('\r\n.\r\nQUIT\r\n')]));
+      }
+    });
+    sock.on('end', () => resolve(log));
+    sock.on('error', reject);
+  });
+}
+
+async function inbox(id: string): Promise<{ sid: string; alias: string }> {
+  const r = await api({ f: 'set_email_user', email_user: id });
+  return { sid: r['sid_token'] as string, alias: r['alias'] as string };
+}
+
+async function newest(sid: string): Promise<Record<string, unknown>> {
+  const r = await api({ f: 'check_email', seq: 0, sid_token: sid });
+  return (r['list'] as Array<Record<string, unknown>>)[0];
+}
+
+describe('SMTP intake', () => {
+  it('mail sent with an SMTP client shows up through check_email, to the inbox id and to its alias, at any domain', async () => {
+    const { sid, alias } = await inbox('smtpbox');
+    await transport().sendMail({ from: 'a@example.com', to: 'smtpbox@kestrow.test', subject: 'By id', text: 'one' });
+    expect(await newest(sid)).toMatchObject({ mail_subject: 'By id', mail_from: 'a@example.com', mail_excerpt: 'one' });
+    await transport().sendMail({ from: 'a@example.com', to: `${alias}@fadingmail.test`, subject: 'By alias', html: '<p>two <img src="https://img.test/x.png"></p>' });
+    const m = await newest(sid);
+    expect(m['mail_subject']).toBe('By alias');
+    const full = await api({ f: 'fetch_email', email_id: m['mail_id'] as number, sid_token: sid });
+    expect(full['mail_body']).toMatch(/^<p>two <img src="\/res\.php\?r=1&amp;n=[a-z]+&amp;q=https%3A%2F%2Fimg\.test%2Fx\.png" \/><\/p>\s*$/);
+  });
+
+  it('refuses recipients at other domains and aliases it never handed out, and keeps no mail for them', async () => {
+    await expect(transport().sendMail({ from: 'a@example.com', to: 'someone@example.org', subject: 'relay?', text: 'x' })).rejects.toMatchObject({ responseCode: 550 });
+    await expect(transport().sendMail({ from: 'a@example.com', to: 'abcdef+ghij@kestrow.test', subject: 'alias?', text: 'x' })).rejects.toMatchObject({ responseCode: 550 });
+  });
+
+  it('refuses a message over the size limit with 552', async () => {
+    const { sid } = await inbox('bigbox');
+    const before = await newest(sid);
+    await expect(transport().sendMail({ from: 'a@example.com', to: 'bigbox@kestrow.test', subject: 'big', text: 'x'.repeat(300 * 1024) })).rejects.toMatchObject({
+      responseCode: 552,
+    });
+    expect((await newest(sid))['mail_id']).toBe(before['mail_id']);
+  });
+
+  it('decodes raw Latin-1 and raw UTF-8 headers without replacement characters', async () => {
+    const { sid } = await inbox('oldmailer');
+    const head = ['EHLO old.test', 'MAIL FROM:<old@example.com>', 'RCPT TO:<oldmailer@kestrow.test>', 'DATA'];
+    await rawSmtp(head, Buffer.from('From: J\xf6rg <old@example.com>\r\nSubject: Gr\xfc\xdfe aus K\xf6ln\r\n\r\nHallo\r\n', 'latin1'));
+    expect((await newest(sid))['mail_subject']).toBe('Grüße aus Köln');
+    await rawSmtp(head, Buffer.from('Subject: Ça marche déjà\r\n\r\nok\r\n', 'utf8'));
+    expect((await newest(sid))['mail_subject']).toBe('Ça marche déjà');
+  });
+
+  it('takes malformed MIME in without falling over', async () => {
+    const { sid } = await inbox('brokenmime');
+    const head = ['EHLO broken.test', 'MAIL FROM:<x@example.com>', 'RCPT TO:<brokenmime@kestrow.test>', 'DATA'];
+    const broken = Buffer.from(
+      'Subject: broken\r\nContent-Type: multipart/mixed; boundary="b"\r\n\r\n--b\r\nContent-Type: text/html; charset=no-such-charset\r\n' +
+        'Content-Transfer-Encoding: base64\r\n\r\n!!!%%%\r\n--b\r\nContent-Type: image/png; name="../../evil<x>.png"\r\n' +
+        'Content-Transfer-Encoding: quoted-printable\r\n\r\n=ZZ=\r\n--b',
+    );
+    const log = await rawSmtp(head, broken);
+    expect(log).toMatch(/250 Message accepted/);
+    const m = await newest(sid);
+    expect(m['mail_subject']).toBe('broken');
+    const full = await api({ f: 'fetch_email', email_id: m['mail_id'] as number, sid_token: sid });
+    expect(full['att_info']).toEqual([{ t: 'image/png', f: 'evil_x_.png', p: '1' }]);
+    await transport().sendMail({ from: 'a@example.com', to: 'brokenmime@kestrow.test', subject: 'still up', text: 'y' });
+    expect((await newest(sid))['mail_subject']).toBe('still up');
+  });
+});
+
+describe('restart', () => {
+  it('frees both ports on close, so a new service can start on them; the sessions are gone', async () => {
+    const first = await startService({ httpPort: 0, smtpPort: 0, staticDir: null });
+    const sid = (await (await fetch(`${first.httpUrl}/ajax.php?f=set_email_user&email_user=restart`)).json()) as { sid_token: string };
+    const { httpPort, smtpPort } = first;
+    await first.close();
+    const second = await startService({ httpPort, smtpPort, staticDir: null });
+    try {
+      const r = (await (await fetch(`${second.httpUrl}/ajax.php?f=check_email&sid_token=${sid.sid_token}`)).json()) as { auth: { error_codes: string[] } };
+      expect(r.auth.error_codes).toEqual(['auth-session-not-initialized']);
+      await nodemailer
+        .createTransport({ host: '127.0.0.1', port: smtpPort, secure: false, ignoreTLS: true })
+        .sendMail({ from: 'a@example.com', to: 'restart@kestrow.test', subject: 'after', text: 'x' });
+    } finally {
+      await second.close();
+    }
+  });
+});

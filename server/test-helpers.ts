@@ -1,0 +1,80 @@
+// Shared by the service's tests.
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { createCore, type Core, type CoreOptions } from './core';
+import type { StoredMail } from './store/types';
+
+export interface ApiReply {
+  status: number;
+  contentType: string | undefined;
+  body: unknown;
+  json: Record<string, unknown>;
+}
+
+export interface Harness {
+  core: Core;
+  app: FastifyInstance;
+  api(params: Record<string, string | number | string[]>): Promise<ApiReply>;
+  /** Opens an inbox in a new session and gives its token. */
+  session(inboxId: string): Promise<string>;
+  deliver(inboxId: string, raw: string | Buffer, from?: string): Promise<StoredMail>;
+  close(): Promise<void>;
+}
+
+export function query(params: Record<string, string | number | string[]>): string {
+  const sp = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) {
+    if (Array.isArray(v)) for (const x of v) sp.append(k, x);
+    else sp.append(k, String(v));
+  }
+  return sp.toString();
+}
+
+export function mailText(opts: { subject?: string; from?: string; to?: string; body?: string; html?: string; headers?: string } = {}): string {
+  const head = [
+    `From: ${opts.from ?? 'Sender <sender@example.com>'}`,
+    `To: ${opts.to ?? 'someone@kestrow.test'}`,
+    `Subject: ${opts.subject ?? 'Test'}`,
+    'MIME-Version: 1.0',
+    opts.html !== undefined ? 'Content-Type: text/html; charset=utf-8' : 'Content-Type: text/plain; charset=utf-8',
+    ...(opts.headers ? [opts.headers] : []),
+  ].join('\r\n');
+  return `${head}\r\n\r\n${opts.html ?? opts.body ?? 'Hello there.'}\r\n`;
+}
+
+export async function harness(opts: CoreOptions = {}): Promise<Harness> {
+  const core = createCore({ staticDir: null, log: false, ...opts });
+  const app = await buildApp(core);
+  const api = async (params: Record<string, string | number | string[]>): Promise<ApiReply> => {
+    const res = await app.inject({ method: 'GET', url: `/ajax.php?${query(params)}` });
+    const body: unknown = res.body ? JSON.parse(res.body) : undefined;
+    return {
+      status: res.statusCode,
+      contentType: res.headers['content-type'] as string | undefined,
+      body,
+      json: (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>,
+    };
+  };
+  return {
+    core,
+    app,
+    api,
+    async session(inboxId) {
+      const r = await api({ f: 'set_email_user', email_user: inboxId });
+      return r.json['sid_token'] as string;
+    },
+    async deliver(inboxId, raw, from = 'sender@example.com') {
+      const [m] = await core.intake.accept({
+        from,
+        recipients: [{ address: `${inboxId}@kestrow.test`, inboxId }],
+        raw: Buffer.isBuffer(raw) ? raw : Buffer.from(raw),
+      });
+      return m;
+    },
+    close: () => app.close(),
+  };
+}
+
+export function list(reply: ApiReply): Array<Record<string, unknown>> {
+  return reply.json['list'] as Array<Record<string, unknown>>;
+}
