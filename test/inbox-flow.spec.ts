@@ -90,6 +90,8 @@ describe('the app core against the local service', () => {
     const secondSid = inbox.current_state?.sid;
     await svc.close();
     svc = await startService({ host: '127.0.0.1', httpPort: port, smtpPort: 0, staticDir: null });
+    // Let the client see the old sockets close, so the next check uses a fresh connection.
+    await new Promise((r) => setTimeout(r, 200));
     vi.advanceTimersByTime(10_000);
     await until('the restarted session', () => !!inbox.current_state?.sid && inbox.current_state.sid !== secondSid);
     await until('the welcome message again', () => inbox.list.length >= 1 && inbox.refreshInterval !== undefined);

@@ -48,9 +48,8 @@ function setup(opts: { storage?: FakeStorage; push?: { subscribe: () => Promise<
   const http = new FakeHttp();
   const defaults = new KDefaults({ mail_domains: MAIL_DOMAINS });
   const random = new FakeRandom([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8]);
-  let history: History | undefined;
-  const appState = new AppState(bus, storage, defaults, random, () => history as History);
-  history = new History(appState);
+  const appState = new AppState(bus, storage, defaults, random, () => history);
+  const history = new History(appState);
   const kestrow = new Kestrow(bus, http, appState, defaults, { api_url: 'https://svc.test/ajax.php', default_lang: 'en' });
   const push = opts.push ?? { subscribe: vi.fn(() => Promise.resolve({})), unsubscribe: vi.fn(() => Promise.resolve({})) };
   const alerts: string[] = [];

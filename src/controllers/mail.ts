@@ -43,7 +43,9 @@ export interface MailDeps {
 /** Whether a link target may be handed to the system browser. Relative targets pass as written. */
 export function isOpenableHref(href: string): boolean {
   // Browsers ignore blanks and control characters inside a scheme ("java\tscript:"), so must we.
-  const compact = href.replace(/[\u0000-\u0020\u007f]/g, '');
+  const compact = Array.from(href)
+    .filter((c) => c.charCodeAt(0) > 0x20 && c.charCodeAt(0) !== 0x7f)
+    .join('');
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(compact);
   if (!scheme) return true;
   return OPENABLE_SCHEMES.has(scheme[1].toLowerCase());
@@ -113,7 +115,8 @@ export class MailCtrl {
   render_head(): void {
     const m = this.mail;
     if (!m) return;
-    const date = typeof m.date === 'string' ? m.date : timeConverter(m.mail_timestamp);
+    const shown = (m as { date?: unknown }).date;
+    const date = typeof shown === 'string' ? shown : timeConverter(m.mail_timestamp);
     this.d.view.open(
       STYLE +
         '<div id="display-email" class="km-heading">' +
