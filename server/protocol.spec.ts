@@ -210,7 +210,7 @@ describe('messages', () => {
       mail_id: m.id,
       mail_subject: '&lt;b&gt;Hi&lt;/b&gt; &amp; bye',
       mail_recipient: 'reader@kestrow.test',
-      mail_body: '<pre>line 1\nline &lt;2&gt;\n</pre>',
+      mail_body: '<pre>line 1\nline &lt;2&gt;</pre>',
       content_type: 'text/plain',
       att_info: [],
       mail_read: 0,

@@ -17,7 +17,7 @@ function firstAddress(from: AddressObject | AddressObject[] | undefined): string
 
 /** Plain text as a block that keeps its line breaks. */
 export function textBody(text: string): string {
-  return `<pre>${escapeHtml(text)}</pre>`;
+  return `<pre>${escapeHtml(text.replace(/\s+$/, ''))}</pre>`;
 }
 
 export function excerptOf(text: string): string {

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { parseCli, UsageError } from './cli';
+import { relayForDisplay, resolveSettings } from './options';
+
+describe('command line and environment', () => {
+  it('uses the documented defaults, with the app domains and its default domain', () => {
+    const s = resolveSettings(parseCli([], {}).options);
+    expect(s).toMatchObject({ host: '127.0.0.1', httpPort: 8080, smtpPort: 2525, relay: null, sessionIdleMinutes: 60, creditsPerHour: 20, maxMessageBytes: 10 * 1024 * 1024, log: true });
+    expect(s.domains).toHaveLength(10);
+    expect(s.defaultDomain).toBe('kmail.test');
+  });
+
+  it('reads the environment, and a flag wins over its variable', () => {
+    const env = { KESTROW_HTTP_PORT: '9000', KESTROW_SMTP_PORT: '2600', KESTROW_RELAY: 'smtp://u:p@relay.test:587', KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS: '127.0.0.1, ::1', KESTROW_QUIET: '1' };
+    const { options } = parseCli(['--http-port', '9100', '--max-message-mb=2', '--no-static', '--domains', 'a.test,b.test'], env);
+    expect(options).toEqual({
+      log: false,
+      httpPort: 9100,
+      smtpPort: 2600,
+      relay: 'smtp://u:p@relay.test:587',
+      maxMessageBytes: 2 * 1024 * 1024,
+      staticDir: null,
+      domains: ['a.test', 'b.test'],
+      allowPrivateImageHosts: ['127.0.0.1', '::1'],
+    });
+    expect(resolveSettings(options).defaultDomain).toBe('a.test');
+  });
+
+  it.each([
+    [['--http-port', 'eighty']],
+    [['--smtp-port', '70000']],
+    [['--relay', 'http://relay.test']],
+    [['--domains', 'not a domain']],
+    [['--unknown-flag']],
+  ])('refuses %j with a usage error', (argv) => {
+    expect(() => parseCli(argv, {})).toThrow(UsageError);
+  });
+
+  it('never prints the relay credentials', () => {
+    expect(relayForDisplay('smtps://user:secret@relay.test:465')).toBe('smtps://relay.test:465');
+  });
+});
