@@ -19,11 +19,16 @@ async function setup(opts: Parameters<typeof harness>[0] = {}) {
   return { sid, alias, token };
 }
 
-async function events(token: string) {
-  return ((await h.api({ f: 'get_events', credit_token: token })).json['events'] as Array<Record<string, unknown>>).map((e) => ({
-    ...e,
-    payload: JSON.parse(e['payload'] as string) as Record<string, unknown>,
-  }));
+interface DecodedEvent {
+  event_id: number;
+  type: number;
+  event_at: string;
+  payload: Record<string, unknown>;
+}
+
+async function events(token: string): Promise<DecodedEvent[]> {
+  const raw = (await h.api({ f: 'get_events', credit_token: token })).json['events'] as Array<Omit<DecodedEvent, 'payload'> & { payload: string }>;
+  return raw.map((e) => ({ ...e, payload: JSON.parse(e.payload) as Record<string, unknown> }));
 }
 
 describe('sending token', () => {
@@ -77,11 +82,11 @@ describe('send_email', () => {
     const body = (await h.api({ f: 'fetch_email', email_id: got[1]['mail_id'] as number, sid_token: friend })).json['mail_body'];
     expect(body).toBe('<pre>Line one\nLine two</pre>');
     const evs = await events(token);
-    expect(evs.map((e) => [e['type'], e['payload']])).toEqual([
+    expect(evs.map((e) => [e.type, e.payload])).toEqual([
       [5, { mail_id: first.json['mail_id'] }],
       [5, { mail_id: second.json['mail_id'] }],
     ]);
-    expect(evs[0]['event_at']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(evs[0].event_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it('reports a failure event when no relay is set, and one with the reason when the relay refuses', async () => {
@@ -147,12 +152,12 @@ describe('delivery events', () => {
     const { sid, token } = await setup();
     for (let i = 0; i < 3; i++) await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: 'x@example.org', subject: 's', body: 'b' });
     await h.core.settle();
-    const ids = (await events(token)).map((e) => e['event_id'] as number);
+    const ids = (await events(token)).map((e) => e.event_id);
     expect(ids).toHaveLength(3);
     const otherToken = (await h.api({ f: 'token_new', push_id: 'device-2' })).json['token'] as string;
     expect((await h.api({ f: 'ack_events', credit_token: otherToken, event_ids: ids.join(',') })).json['acked']).toBe(0);
     expect((await h.api({ f: 'ack_events', credit_token: token, event_ids: `${ids[0]},${ids[2]}` })).json['acked']).toBe(2);
-    expect((await events(token)).map((e) => e['event_id'])).toEqual([ids[1]]);
+    expect((await events(token)).map((e) => e.event_id)).toEqual([ids[1]]);
   });
 
   it('get_events with an unknown token is an error reply', async () => {

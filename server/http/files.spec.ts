@@ -50,7 +50,8 @@ describe('uploads', () => {
     const { details } = await upload('a.png', PNG);
     const id = details?.media_id as number;
     const key = details?.access_key as string;
-    for (const params of [{ media_id: id }, { access_key: key }, { media_id: id, access_key: 'wrong' }]) {
+    const partial: Array<Record<string, string | number>> = [{ media_id: id }, { access_key: key }, { media_id: id, access_key: 'wrong' }];
+    for (const params of partial) {
       expect((await h.api({ f: 'upload_file_remove', ...params })).json['error']).toEqual(expect.any(String));
     }
     expect((await h.api({ f: 'upload_file_remove', media_id: id, access_key: key })).json['removed']).toBe(1);
