@@ -29,10 +29,10 @@ export async function buildHttp(core: Core): Promise<BuiltApp> {
   });
 
   // The app treats any JSON reply whose type carries a parameter as a captive portal's page.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json')) reply.header('content-type', 'application/json');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {

@@ -48,7 +48,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     });
   const sanitizer = new MailSanitizer(keyed);
   const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(log), log);
-  const intake = new Intake(store, sanitizer, push);
+  const intake = new Intake(store, push);
   const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay) : null;
   const outbound = new Outbound(store, intake, settings.domains, relay);
   const pending = new Set<Promise<unknown>>();

@@ -1,3 +1,4 @@
+import { displayBody } from '../mail/content';
 import { escapeHtml } from '../mail/escape';
 import { cutSource } from '../mail/headers';
 import type { SessionRecord, StoredMail } from '../store/types';
@@ -70,7 +71,7 @@ export const fetch_email: Operation = (ctx) => {
   const reply = withEnvelope(ctx.core, {
     ...summary(m),
     mail_recipient: escapeHtml(m.recipient),
-    mail_body: m.content.body,
+    mail_body: displayBody(m.content, ctx.core.sanitizer),
     content_type: m.content.contentType,
     att_info: m.content.attachments.map(({ t, f, p }) => ({ t, f, p })),
   });

@@ -10,13 +10,16 @@ export function isAllowedOrigin(origin: string, request: FastifyRequest): boolea
 }
 
 export function registerCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin) return;
-    reply.header('vary', 'Origin');
-    if (!isAllowedOrigin(origin, request)) return;
-    reply.header('access-control-allow-origin', origin);
-    reply.header('access-control-expose-headers', 'Content-Disposition, Content-Length');
+    if (origin) {
+      reply.header('vary', 'Origin');
+      if (isAllowedOrigin(origin, request)) {
+        reply.header('access-control-allow-origin', origin);
+        reply.header('access-control-expose-headers', 'Content-Disposition, Content-Length');
+      }
+    }
+    done();
   });
 
   app.options('/*', async (request, reply) => {

@@ -35,8 +35,17 @@ function attachmentParts(list: Attachment[], hasHtml: boolean): AttachmentPart[]
   }));
 }
 
+/** The sanitised body, made on first use: most disposable mail is never opened, and sanitising is the dear part. */
+export function displayBody(content: MailContent, sanitizer: MailSanitizer): string {
+  if (content.body === null) {
+    content.body = sanitizer.sanitize(content.pendingHtml ?? '');
+    delete content.pendingHtml;
+  }
+  return content.body;
+}
+
 /** Turns a raw message into its display form. Never throws: a message the parser refuses is shown as text. */
-export async function parseMail(raw: Buffer, envelopeFrom: string, sanitizer: MailSanitizer): Promise<MailContent> {
+export async function parseMail(raw: Buffer, envelopeFrom: string): Promise<MailContent> {
   try {
     const parsed = await simpleParser(normalizeHeaderBytes(raw), { skipTextToHtml: true, skipTextLinks: true });
     const html = typeof parsed.html === 'string' && parsed.html.trim() ? parsed.html : null;
@@ -45,7 +54,8 @@ export async function parseMail(raw: Buffer, envelopeFrom: string, sanitizer: Ma
       from: escapeHtml(firstAddress(parsed.from) ?? envelopeFrom),
       subject: escapeHtml((parsed.subject ?? '').slice(0, SUBJECT_CHARS)),
       excerpt: excerptOf(text),
-      body: html !== null ? sanitizer.sanitize(html) : textBody(text),
+      body: html !== null ? null : textBody(text),
+      ...(html !== null ? { pendingHtml: html } : {}),
       contentType: html !== null ? 'text/html' : 'text/plain',
       attachments: attachmentParts(parsed.attachments ?? [], html !== null),
       source: raw,

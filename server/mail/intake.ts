@@ -1,7 +1,6 @@
 import type { PushNotifier } from '../push';
 import type { MailStore, StoredMail } from '../store/types';
 import { parseMail } from './content';
-import type { MailSanitizer } from './sanitize';
 
 export interface Recipient {
   /** The address as the sender wrote it. */
@@ -19,12 +18,11 @@ export interface Envelope {
 export class Intake {
   constructor(
     private readonly store: MailStore,
-    private readonly sanitizer: MailSanitizer,
     private readonly push: PushNotifier,
   ) {}
 
   async accept(env: Envelope): Promise<StoredMail[]> {
-    const content = await parseMail(env.raw, env.from, this.sanitizer);
+    const content = await parseMail(env.raw, env.from);
     const seen = new Set<string>();
     const stored: StoredMail[] = [];
     for (const r of env.recipients) {

@@ -23,6 +23,7 @@ function dateText(ms: number): string {
 export class MemoryMailboxes implements MailboxStore {
   private readonly inboxes = new Map<string, Inbox>();
   private readonly aliases = new Map<string, string>();
+  private readonly aliasById = new Map<string, string>();
   private seq = 0;
   private held = 0;
 
@@ -62,8 +63,11 @@ export class MemoryMailboxes implements MailboxStore {
   }
 
   aliasOf(inboxId: string): string {
+    const known = this.aliasById.get(inboxId);
+    if (known !== undefined) return known;
     const alias = this.keyed.alias(inboxId);
-    // Kept after the inbox goes, so that mail to a handed-out alias still arrives.
+    // Both maps outlive the inbox, so that mail to a handed-out alias still arrives.
+    this.aliasById.set(inboxId, alias);
     if (!this.aliases.has(alias)) this.aliases.set(alias, inboxId);
     return alias;
   }

@@ -26,7 +26,10 @@ export interface MailContent {
   from: string;
   subject: string;
   excerpt: string;
-  body: string;
+  /** The display body; null until first asked for, while the markup waits in pendingHtml. */
+  body: string | null;
+  /** The mail's own markup, not yet sanitised. */
+  pendingHtml?: string;
   contentType: 'text/plain' | 'text/html';
   attachments: AttachmentPart[];
   source: Buffer;

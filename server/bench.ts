@@ -1,0 +1,186 @@
+// npm run bench:server: check_email throughput with 1,000 live sessions, and SMTP intake of 50 KB messages.
+// The service runs in a child process of its own, so that it has its core and the load tools theirs.
+// Every loop is bounded in count and time, and everything talks to 127.0.0.1 only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import nodemailer from 'nodemailer';
+import { startService } from './service';
+
+const SESSIONS = 1000;
+const CANNON_SECONDS = 10;
+const CONNECTIONS = 60;
+// The load comes from worker threads of its own, so that the measuring side is not what limits the figure.
+const CANNON_WORKERS = 3;
+const MESSAGES = 1000;
+const MESSAGE_BYTES = 50 * 1024;
+const SMTP_CONNECTIONS = 8;
+const SMTP_TIME_LIMIT_MS = 120_000;
+
+async function serve(): Promise<void> {
+  const svc = await startService({ host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: null, log: false });
+  console.log(JSON.stringify({ httpPort: svc.httpPort, smtpPort: svc.smtpPort }));
+  const stop = () => {
+    svc.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+  // The parent asks for the service's CPU time, to tell how much of one core a figure took.
+  process.on('message', () => process.send?.(process.cpuUsage()));
+}
+
+function startChild(): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => {
+      clearTimeout(timer);
+      const ports = JSON.parse(line) as { httpPort: number; smtpPort: number };
+      resolve({ child, ...ports });
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+}
+
+/** A newsletter-like message of about 50 KB: text and HTML parts with remote images. */
+function message(to: string, n: number): Buffer {
+  const rows: string[] = [];
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < MESSAGE_BYTES - 700; i++) {
+    rows.push(
+      `<tr><td style="padding:8px;font-family:Arial,sans-serif;color:#333;border-bottom:1px solid #ddd">` +
+        `<img src="https://cdn.shop.test/item/${i}.jpg?size=small&amp;v=2" width="80" height="80" alt="Item ${i}">` +
+        `</td><td style="padding:8px"><a href="https://shop.test/item/${i}?utm_source=mail">Item ${i}</a> ` +
+        `is back in stock, with free delivery this week only. Order before Sunday.</td></tr>\n`,
+    );
+    lines.push(`Item ${i} is back in stock, with free delivery this week only: https://shop.test/item/${i}`);
+    size += rows[i].length + lines[i].length + 2;
+  }
+  const boundary = `b${n}`;
+  const text = lines.join('\r\n');
+  const html = `<html><body bgcolor="#f4f4f4"><table width="600" align="center" cellpadding="0" cellspacing="0">${rows.join('')}</table></body></html>`;
+  const raw = [
+    'From: Shop <news@shop.example>',
+    `To: <${to}>`,
+    `Subject: Weekly offers ${n}`,
+    `Message-ID: <bench-${n}@shop.example>`,
+    'MIME-Version: 1.0',
+    `Content-Type: multipart/alternative; boundary="${boundary}"`,
+    '',
+    `--${boundary}`,
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    text,
+    `--${boundary}`,
+    'Content-Type: text/html; charset=utf-8',
+    '',
+    html,
+    `--${boundary}--`,
+    '',
+  ].join('\r\n');
+  return Buffer.from(raw);
+}
+
+/** Runs work and gives the share of one core the service spent on it. */
+async function measured<T>(child: ChildProcess, work: () => Promise<T>): Promise<T & { cpu: number }> {
+  const ask = () =>
+    new Promise<NodeJS.CpuUsage>((resolve) => {
+      child.once('message', (m) => resolve(m as NodeJS.CpuUsage));
+      child.send('cpu');
+    });
+  const before = await ask();
+  const start = process.hrtime.bigint();
+  const result = await work();
+  const wall = Number(process.hrtime.bigint() - start) / 1e3;
+  const after = await ask();
+  return { ...result, cpu: (after.user - before.user + after.system - before.system) / wall };
+}
+
+async function sessionPaths(httpPort: number): Promise<string[]> {
+  const base = `http://127.0.0.1:${httpPort}`;
+  const paths: string[] = [];
+  for (let i = 0; i < SESSIONS; i++) {
+    const r = (await (await fetch(`${base}/ajax.php?f=set_email_user&email_user=bench${i}`)).json()) as { sid_token: string };
+    const list = (await (await fetch(`${base}/ajax.php?f=get_email_list&offset=0&sid_token=${r.sid_token}`)).json()) as { list: Array<{ mail_id: number }> };
+    // The app polls with the id of the newest message it holds.
+    paths.push(`/ajax.php?f=check_email&seq=${list.list[0].mail_id}&sid_token=${r.sid_token}`);
+  }
+  return paths;
+}
+
+async function benchCheckEmail(httpPort: number, paths: string[]): Promise<{ rps: number; p99: number; p50: number; errors: number; total: number }> {
+  const base = `http://127.0.0.1:${httpPort}`;
+  // Each connection walks the whole list, so every request goes to another of the sessions.
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    workers: CANNON_WORKERS,
+    duration: CANNON_SECONDS,
+    requests: paths.map((path) => ({ method: 'GET', path })),
+  });
+  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, errors: result.errors + result.non2xx, total: result.requests.total };
+}
+
+async function benchSmtp(smtpPort: number): Promise<{ perSecond: number; seconds: number; sent: number; kb: number }> {
+  const transport = nodemailer.createTransport({ host: '127.0.0.1', port: smtpPort, secure: false, ignoreTLS: true, pool: true, maxConnections: SMTP_CONNECTIONS, maxMessages: Infinity });
+  const messages = Array.from({ length: MESSAGES }, (_, n) => {
+    const to = `bench${n % SESSIONS}@kestrow.test`;
+    return { to, raw: message(to, n) };
+  });
+  const deadline = Date.now() + SMTP_TIME_LIMIT_MS;
+  const start = process.hrtime.bigint();
+  let sent = 0;
+  let index = 0;
+  const worker = async () => {
+    while (index < messages.length && Date.now() < deadline) {
+      const m = messages[index++];
+      await transport.sendMail({ envelope: { from: 'news@shop.example', to: [m.to] }, raw: m.raw });
+      sent++;
+    }
+  };
+  await Promise.all(Array.from({ length: SMTP_CONNECTIONS * 2 }, worker));
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  transport.close();
+  return { perSecond: sent / seconds, seconds, sent, kb: messages[0].raw.length / 1024 };
+}
+
+async function main(): Promise<void> {
+  const { child, httpPort, smtpPort } = await startChild();
+  try {
+    console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${CANNON_SECONDS} s ...`);
+    const paths = await sessionPaths(httpPort);
+    const c = await measured(child, () => benchCheckEmail(httpPort, paths));
+    console.log(`SMTP: ${MESSAGES} messages over ${SMTP_CONNECTIONS} connections ...`);
+    const s = await measured(child, () => benchSmtp(smtpPort));
+    console.log('');
+    console.log(`| measure | result | target |`);
+    console.log(`|---|---|---|`);
+    console.log(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 10,000 |`);
+    console.log(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 25 ms |`);
+    console.log(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
+    console.log(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 200 per second |`);
+    console.log(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | one core |`);
+    const ok = c.rps >= 10_000 && c.p99 < 25 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 200;
+    console.log(ok ? '\nAll targets met.' : '\nA target was missed.');
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+if (process.argv.includes('--serve')) {
+  serve().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}
