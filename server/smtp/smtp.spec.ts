@@ -104,6 +104,21 @@ describe('SMTP intake', () => {
   });
 });
 
+describe('long requests', () => {
+  it('takes a send whose body of 300 KB travels in the query, as the app sends it', async () => {
+    const { sid } = await inbox('longbody');
+    const token = (await api({ f: 'token_new', push_id: 'long-device' }))['token'] as string;
+    const body = 'Quoted line of a long reply, with some text in it.\n'.repeat(6000);
+    const r = await api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'longbody@kmail.test', to: 'longbody@kestrow.test', subject: 'long', body });
+    expect(r['mail_id']).toEqual(expect.any(Number));
+    await svc.settle();
+    const m = await newest(sid);
+    expect(m['mail_subject']).toBe('long');
+    const full = await api({ f: 'fetch_email', email_id: m['mail_id'] as number, sid_token: sid });
+    expect((full['mail_body'] as string).length).toBeGreaterThan(body.length);
+  });
+});
+
 describe('restart', () => {
   it('frees both ports on close, so a new service can start on them; the sessions are gone', async () => {
     const first = await startService({ httpPort: 0, smtpPort: 0, staticDir: null });
