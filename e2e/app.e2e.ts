@@ -89,11 +89,11 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
     // Links never navigate the app; a javascript: link runs nothing.
     const before = page.url();
     const popup = s.context.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
-    await frame.locator('#ext').click();
+    await frame.getByText('an outside link').click();
     const opened = await popup;
     expect(opened?.url() ?? '').toContain('www.example.test/page');
     await opened?.close();
-    await frame.locator('#js').click();
+    await frame.getByText('a bad one').click();
     expect(page.url()).toBe(before);
     expect(await page.evaluate(() => (window as unknown as { __km_pwned?: number }).__km_pwned)).toBeUndefined();
 
@@ -172,8 +172,8 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     await row.click();
     const frame = page.frameLocator('.km-frame-host iframe');
-    await expect.poll(() => frame.locator('#p').count(), { timeout: 10_000 }).toBe(1);
-    await frame.locator('#jsl').click().catch(() => undefined);
+    await expect.poll(() => frame.getByText('hostile', { exact: true }).count(), { timeout: 10_000 }).toBe(1);
+    await frame.getByText('click', { exact: true }).click().catch(() => undefined);
     const show = page.getByRole('button', { name: 'Show images' });
     if (await show.count()) await show.click();
     await page.waitForTimeout(500);

@@ -87,13 +87,22 @@ export async function openBrowser(executablePath: string, baseURL: string): Prom
   });
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 780 }, deviceScaleFactor: 2 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+  // The outside world of the tests: links to it open a page of the test's own.
+  await context.route(/^https?:\/\/[^/]*example\.test\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>outside page' }),
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];
   page.on('console', (msg: ConsoleMessage) => {
-    if (msg.type() === 'error' && !EXPECTED.some((re) => re.test(msg.text()))) errors.push(msg.text());
+    const text = msg.text();
+    if (msg.type() === 'error' && !EXPECTED.some((re) => re.test(text)) && !text.startsWith('Failed to load resource')) errors.push(text);
   });
   page.on('pageerror', (err) => errors.push(String(err)));
+  // Name the address of every failed load, which the console line leaves out.
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`HTTP ${r.status()} ${r.url()}`);
+  });
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     d.dismiss().catch(() => undefined);
