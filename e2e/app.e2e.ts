@@ -181,6 +181,37 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
     expect(s.dialogs).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).click();
   });
+
+  it('runs none of them even when a body reaches the frame unfiltered', async () => {
+    const { page } = s;
+    const raw =
+      '<p>raw body</p><script>parent.__km_pwned = 11; alert(11)</script>' +
+      '<img src="x" onerror="parent.__km_pwned = 12; alert(12)">' +
+      '<a href="javascript:parent.__km_pwned=13">run</a>' +
+      '<svg onload="parent.__km_pwned=14"><script>parent.__km_pwned = 15</script></svg>' +
+      '<iframe src="javascript:parent.parent.__km_pwned=16"></iframe>' +
+      '<form action="javascript:parent.__km_pwned=17"><button id="go">go</button></form>';
+    // Stand in for a service whose filter let everything through.
+    await page.route(/f=fetch_email/, async (route) => {
+      const response = await route.fetch();
+      const reply = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...reply, mail_body: raw }) });
+    });
+    try {
+      await page.locator('ion-item.km-mail-row').first().click();
+      const frame = page.frameLocator('.km-frame-host iframe');
+      await expect.poll(() => frame.getByText('raw body').count(), { timeout: 10_000 }).toBe(1);
+      await frame.getByText('run', { exact: true }).click();
+      await frame.locator('button').filter({ hasText: 'go' }).click().catch(() => undefined);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { __km_pwned?: number }).__km_pwned)).toBeUndefined();
+      expect(s.dialogs).toEqual([]);
+      expect(page.url()).toMatch(/\/app\/mail\/inbox\/\d+$/);
+    } finally {
+      await page.unroute(/f=fetch_email/);
+      await page.getByRole('button', { name: 'Back' }).click();
+    }
+  });
 });
 
 describe.skipIf(!chromiumPath)('the frame', () => {
