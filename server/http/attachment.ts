@@ -11,6 +11,12 @@ export const UNTRUSTED_CONTENT_HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
+/** The same, except for PDF: browsers refuse to show it in a sandboxed document, and their viewer keeps it apart anyway. */
+function contentHeaders(type: string): Record<string, string> {
+  if (type !== 'application/pdf') return { ...UNTRUSTED_CONTENT_HEADERS };
+  return { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+}
+
 /** GET /?get_att&sid_token=...&email_id=...&part_id=...&disposition=inline */
 export function sendAttachment(core: Core, q: Query, reply: FastifyReply): FastifyReply {
   const s = core.store.sessions.get(text(q, 'sid_token'));
@@ -23,7 +29,7 @@ export function sendAttachment(core: Core, q: Query, reply: FastifyReply): Fasti
   const kind = text(q, 'disposition') === 'inline' ? 'inline' : 'attachment';
   return reply
     .headers({
-      ...UNTRUSTED_CONTENT_HEADERS,
+      ...contentHeaders(att.t),
       'content-type': att.t,
       'content-disposition': contentDisposition(kind, att.f),
       'cache-control': 'private, no-store',
