@@ -20,7 +20,7 @@ export interface BuiltApp {
 }
 
 /** The HTTP side: the API, the upload script, attachments, the image proxy and the web app's files. */
-export async function buildHttp(core: Core): Promise<BuiltApp> {
+export function buildHttp(core: Core): BuiltApp {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
@@ -45,9 +45,9 @@ export async function buildHttp(core: Core): Promise<BuiltApp> {
 
   registerCors(app);
   registerAjax(app, core);
-  await registerUpload(app, core);
+  registerUpload(app, core);
   registerImageProxy(app, core);
-  const site = await registerStatic(app, core.settings.staticDir);
+  const site = registerStatic(app, core.settings.staticDir);
 
   app.get('/', (request, reply) => {
     const q = request.query as Query;
@@ -68,8 +68,7 @@ function isCore(v: CoreOptions | Core): v is Core {
 }
 
 /** The Fastify instance, for inject tests; pass a core made with createCore to reach its store. */
-export async function buildApp(opts: CoreOptions | Core = {}): Promise<FastifyInstance> {
+export function buildApp(opts: CoreOptions | Core = {}): FastifyInstance {
   const core = isCore(opts) ? opts : createCore({ staticDir: null, ...opts });
-  const { app } = await buildHttp(core);
-  return app;
+  return buildHttp(core).app;
 }

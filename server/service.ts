@@ -25,7 +25,7 @@ const SWEEP_MS = 30_000;
 export async function startService(opts: CoreOptions = {}): Promise<RunningService> {
   const core = createCore(opts);
   const { settings } = core;
-  const { app, site } = await buildHttp(core);
+  const { app, site } = buildHttp(core);
   const smtp = createSmtpServer(core);
 
   await app.listen({ host: settings.host, port: settings.httpPort });

@@ -44,7 +44,7 @@ export function mailText(opts: { subject?: string; from?: string; to?: string; b
 
 export async function harness(opts: CoreOptions = {}): Promise<Harness> {
   const core = createCore({ staticDir: null, log: false, ...opts });
-  const app = await buildApp(core);
+  const app = buildApp(core);
   const api = async (params: Record<string, string | number | string[]>): Promise<ApiReply> => {
     const res = await app.inject({ method: 'GET', url: `/ajax.php?${query(params)}` });
     const body: unknown = res.body ? JSON.parse(res.body) : undefined;

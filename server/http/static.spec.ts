@@ -14,7 +14,7 @@ describe('web app files', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('serves the files, and the page for the app routes', async () => {
-    const app = await buildApp({ staticDir: dir, log: false });
+    const app = buildApp({ staticDir: dir, log: false });
     try {
       for (const url of ['/', '/app/inbox', '/app/mail/inbox/12']) {
         const res = await app.inject({ method: 'GET', url });
@@ -33,7 +33,7 @@ describe('web app files', () => {
   });
 
   it('without a build, says how to make one and still serves the API', async () => {
-    const app = await buildApp({ staticDir: path.join(dir, 'nope'), log: false });
+    const app = buildApp({ staticDir: path.join(dir, 'nope'), log: false });
     try {
       const page = await app.inject({ method: 'GET', url: '/app/inbox' });
       expect(page.statusCode).toBe(503);

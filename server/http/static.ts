@@ -18,11 +18,11 @@ export interface StaticSite {
   wantsIndex(request: FastifyRequest): boolean;
 }
 
-export async function registerStatic(app: FastifyInstance, dir: string | null): Promise<StaticSite> {
+export function registerStatic(app: FastifyInstance, dir: string | null): StaticSite {
   const root = dir ? path.resolve(dir) : null;
   const available = !!root && existsSync(path.join(root, 'index.html'));
   if (available && root) {
-    await app.register(fastifyStatic, { root, serve: false, dotfiles: 'ignore', index: false });
+    app.register(fastifyStatic, { root, serve: false, dotfiles: 'ignore', index: false });
     app.get('/*', (request, reply) => reply.sendFile((request.params as { '*': string })['*']));
   }
   return {

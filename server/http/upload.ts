@@ -6,8 +6,8 @@ import { sniffImage } from './image-types';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
-export async function registerUpload(app: FastifyInstance, core: Core): Promise<void> {
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024 } });
+export function registerUpload(app: FastifyInstance, core: Core): void {
+  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024 } });
 
   app.post('/ajax-upload.php', async (request, reply) => {
     const f = (request.query as Record<string, unknown>)['f'];
