@@ -15,7 +15,7 @@ createPlatform()
   .then((platform) =>
     bootstrapApplication(RootComponent, {
       providers: [
-        provideZoneChangeDetection({ eventCoalescing: true }),
+        provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
         provideIonicAngular({ backButtonText: '' }),
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
         provideRouter(kapp.routes),
