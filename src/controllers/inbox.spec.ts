@@ -48,8 +48,10 @@ function setup(opts: { storage?: FakeStorage; push?: { subscribe: () => Promise<
   const http = new FakeHttp();
   const defaults = new KDefaults({ mail_domains: MAIL_DOMAINS });
   const random = new FakeRandom([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8]);
-  const appState = new AppState(bus, storage, defaults, random, () => history);
+  const link: { history?: History } = {};
+  const appState = new AppState(bus, storage, defaults, random, () => link.history as History);
   const history = new History(appState);
+  link.history = history;
   const kestrow = new Kestrow(bus, http, appState, defaults, { api_url: 'https://svc.test/ajax.php', default_lang: 'en' });
   const push = opts.push ?? { subscribe: vi.fn(() => Promise.resolve({})), unsubscribe: vi.fn(() => Promise.resolve({})) };
   const alerts: string[] = [];
