@@ -1,5 +1,4 @@
 import { Component, OnDestroy } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,7 +8,6 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -21,7 +19,7 @@ import { attach } from 'ionicons/icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
 import { kmFilters } from '../filters/pipes';
-import { InboxButtons } from './inbox-buttons';
+import { FrameStart } from './frame-start';
 
 addIcons({ attach });
 
@@ -31,8 +29,6 @@ addIcons({ attach });
   imports: [
     IonHeader,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -45,7 +41,7 @@ addIcons({ attach });
     IonNote,
     IonIcon,
     IonToggle,
-    InboxButtons,
+    FrameStart,
     ...kmFilters,
   ],
   templateUrl: './inbox.html',

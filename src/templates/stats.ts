@@ -12,10 +12,7 @@ addIcons({ speedometerOutline });
   template: `
     <ion-header>
       <ion-toolbar class="km-bar">
-        <ion-buttons slot="start">
-          <ion-menu-button aria-label="Menu"></ion-menu-button>
-          <km-inbox-buttons></km-inbox-buttons>
-        </ion-buttons>
+        <km-frame-start></km-frame-start>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
