@@ -23,7 +23,10 @@ export function registerStatic(app: FastifyInstance, dir: string | null): Static
   const available = !!root && existsSync(path.join(root, 'index.html'));
   if (available && root) {
     app.register(fastifyStatic, { root, serve: false, dotfiles: 'ignore', index: false });
-    app.get('/*', (request, reply) => reply.sendFile((request.params as { '*': string })['*']));
+    // Sent, not returned: a returned reply is awaited, and that stacks listeners on streamed files.
+    app.get('/*', (request, reply) => {
+      reply.sendFile((request.params as { '*': string })['*']);
+    });
   }
   return {
     available,

@@ -13,7 +13,7 @@ addIcons({ copyOutline, refresh, settingsOutline });
   selector: 'km-inbox-buttons',
   imports: [IonButton, IonIcon, ...kmDirectives],
   templateUrl: './inbox-buttons.html',
-  styles: [':host { display: contents; } .km-busy { display: inline-flex; align-items: center; min-width: 20px; }'],
+  styles: [':host { display: contents; } .km-busy { display: inline-flex; align-items: center; min-width: 20px; } .km-busy-off { visibility: hidden; }'],
 })
 export class InboxButtons {
   constructor(readonly ctrl: InboxCtrl) {}
