@@ -41,6 +41,22 @@ async function idleTick(page: Page): Promise<void> {
   await new Promise((r) => setTimeout(r, 30));
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { url: string } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Milliseconds of samples that fell in scripts served by the app's origin. */
+function appScriptTime(profile: CpuProfile, origin: string): number {
+  const own = new Set(profile.nodes.filter((n) => n.callFrame.url.startsWith(origin)).map((n) => n.id));
+  let micros = 0;
+  profile.samples.forEach((id, i) => {
+    if (own.has(id)) micros += profile.timeDeltas[i + 1] ?? 0;
+  });
+  return micros / 1000;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -116,8 +132,18 @@ async function main(): Promise<void> {
     }
     const quiet = (median(tickTimes) - median(idleTimes)) * 1000;
     const mutations = await page.evaluate(() => (window as unknown as { __rowMutations: number }).__rowMutations);
-    figures.push({ name: 'main-thread time of a quiet refresh tick, 20 rows (median of 30, harness cost taken off)', value: quiet, unit: 'ms', target: '< 2 ms', ok: quiet < 2 });
+    figures.push({ name: 'main-thread time of a quiet refresh tick moved by the test clock, 20 rows (median of 30, harness cost taken off)', value: quiet, unit: 'ms', target: '< 2 ms', ok: quiet < 2 });
     figures.push({ name: 'rows re-rendered by 30 quiet ticks', value: mutations, unit: '', target: '0', ok: mutations === 0 });
+
+    // The same ticks in a CPU profile: the script time spent in the app's own bundles (app, framework, zone).
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    await cdp.send('Profiler.start');
+    const profiled = 30;
+    for (let i = 0; i < profiled; i++) await tick(page);
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    const appScript = appScriptTime(profile, svc.httpUrl) / profiled;
+    figures.push({ name: 'script time of a quiet tick in the app and framework bundles (CPU profile, 30 ticks)', value: appScript, unit: 'ms', target: '< 2 ms', ok: appScript < 2 });
 
     // Heap growth over 1,000 ticks, against the heap after 10.
     for (let i = 0; i < 10; i++) await tick(page);
@@ -179,6 +205,7 @@ async function main(): Promise<void> {
     figures.push({ name: '1 MB HTML message, reply to body painted (median of 5)', value: render, unit: 'ms', target: '< 300 ms', ok: render < 300 });
     const tap = median(taps);
     figures.push({ name: '1 MB HTML message, tap to body painted, with navigation and fetch (median of 5)', value: tap, unit: 'ms', target: '(for reference)', ok: true });
+
   } finally {
     await s.browser.close();
     await svc.close();
