@@ -72,6 +72,9 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
     await expect.poll(() => frame.locator('.km-subject').innerText(), { timeout: 5_000 }).toContain('Pictures from the trip');
     await expect.poll(() => frame.locator('h2').count(), { timeout: 10_000 }).toBe(1);
 
+    // While the back button shows, the side menu cannot be opened.
+    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+
     const img = frame.locator('img[alt="pic"]');
     expect(await img.getAttribute('src')).toMatch(/^img\/res\.png\?r=1&n=[a-z]+&q=/);
     expect(images.hits).toEqual([]);
@@ -107,6 +110,22 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.url()).toContain('/app/inbox');
+    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('deletes a message from its swipe option', async () => {
+    const { page } = s;
+    const rows = page.locator('ion-item.km-mail-row');
+    const before = await rows.count();
+    const sliding = page.locator('ion-item-sliding', { hasText: 'Pictures from the trip' });
+    await sliding.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+    await sliding.getByText('Delete').click();
+    await expect.poll(() => rows.count(), { timeout: 5_000 }).toBe(before - 1);
+    // Gone on the service too: the next refresh does not bring it back.
+    await tick(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-item.km-mail-row', { hasText: 'Pictures from the trip' }).count()).toBe(0);
     expect(s.errors).toEqual([]);
   });
 
