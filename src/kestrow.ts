@@ -28,8 +28,16 @@ const routes: Routes = [
     loadComponent: () => import('./templates/menu').then((m) => m.MenuPage),
     children: [
       { path: 'inbox', loadComponent: () => import('./templates/inbox').then((m) => m.InboxPage) },
-      { path: 'sent', loadComponent: () => import('./templates/sent').then((m) => m.SentPage) },
-      { path: 'stats', loadComponent: () => import('./templates/stats').then((m) => m.StatsPage) },
+      {
+        path: 'sent',
+        loadComponent: () => import('./templates/later-screen').then((m) => m.LaterScreen),
+        data: { title: 'Sent', icon: 'paper-plane-outline', text: 'Mail you send from Kestrow Mail will be listed here with its delivery state.' },
+      },
+      {
+        path: 'stats',
+        loadComponent: () => import('./templates/later-screen').then((m) => m.LaterScreen),
+        data: { title: 'Dashboard', icon: 'speedometer-outline', text: "The service's running statistics will be shown here." },
+      },
       { path: 'help', loadComponent: () => import('./templates/help').then((m) => m.HelpPage) },
       { path: 'terms', loadComponent: () => import('./templates/terms').then((m) => m.TermsPage) },
       { path: 'mail/:box/:mailId', loadComponent: () => import('./templates/mail').then((m) => m.MailPage) },
