@@ -130,7 +130,11 @@ export const kapp = {
   services,
   controllers,
   filters,
-  /** Element behaviours are standalone directives, imported by the templates that use them. */
+  /**
+   * Element behaviours are standalone directives (`kmDirectives` in src/directives), imported by the
+   * templates that use them; they need no providers, and keeping them out of here lets the core be
+   * built in Node without compiling any component.
+   */
   directives: [] as Provider[],
 };
 
