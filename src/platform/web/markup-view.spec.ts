@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings":{"enableIframePageLoading":true}}
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkupClick, MarkupView } from '../ports';
-import { createIframeMarkupView, MARKUP_VIEW_POLICY } from './markup-view';
+import { CHUNK_SIZE, CHUNK_THRESHOLD, chunkLongBody, createIframeMarkupView, MARKUP_VIEW_POLICY } from './markup-view';
 
 describe('iframe markup view', () => {
   let host: HTMLElement;
@@ -128,5 +128,30 @@ describe('iframe markup view', () => {
     expect(view.has('x')).toBe(false);
     expect(view.getMarkup()).toBe('');
     expect(() => view.write('y')).not.toThrow();
+  });
+});
+
+describe('long bodies', () => {
+  function docWith(paragraphs: number): Document {
+    const d = document.implementation.createHTMLDocument('');
+    d.body.innerHTML = Array.from({ length: paragraphs }, (_, i) => `<p>p${i}</p>`).join('');
+    return d;
+  }
+
+  it('lays a long body out in chunks, keeping every node in its order', () => {
+    const d = docWith(CHUNK_THRESHOLD + 101);
+    chunkLongBody(d);
+    const chunks = Array.from(d.body.children);
+    expect(chunks).toHaveLength(Math.ceil((CHUNK_THRESHOLD + 101) / CHUNK_SIZE));
+    for (const c of chunks) expect(c.getAttribute('style')).toContain('content-visibility:auto');
+    const texts = Array.from(d.body.querySelectorAll('p')).map((p) => p.textContent);
+    expect(texts).toEqual(Array.from({ length: CHUNK_THRESHOLD + 101 }, (_, i) => `p${i}`));
+  });
+
+  it('leaves a body of ordinary length as it is', () => {
+    const d = docWith(CHUNK_THRESHOLD);
+    const before = d.body.innerHTML;
+    chunkLongBody(d);
+    expect(d.body.innerHTML).toBe(before);
   });
 });

@@ -11,6 +11,28 @@ export const MARKUP_VIEW_POLICY = "script-src 'none'; object-src 'none'; frame-s
 
 const POLICY_SELECTOR = 'meta[http-equiv="Content-Security-Policy" i]';
 
+/** Above this many top-level nodes a body is laid out in chunks (see chunkLongBody). */
+export const CHUNK_THRESHOLD = 400;
+export const CHUNK_SIZE = 100;
+const CHUNK_STYLE = 'content-visibility:auto;contain-intrinsic-size:auto 1500px';
+
+/**
+ * Groups the top-level nodes of a long body into blocks that the browser lays out only when they are
+ * scrolled near. A mail of thousands of paragraphs otherwise costs a full layout of all of them before
+ * its first lines show. Short bodies, and mail wrapped in one table, are left as they are.
+ */
+export function chunkLongBody(d: Document): void {
+  const body = d.body;
+  if (!body || body.childNodes.length <= CHUNK_THRESHOLD) return;
+  const nodes = Array.from(body.childNodes);
+  for (let i = 0; i < nodes.length; i += CHUNK_SIZE) {
+    const chunk = d.createElement('div');
+    chunk.setAttribute('style', CHUNK_STYLE);
+    body.insertBefore(chunk, nodes[i]);
+    chunk.append(...nodes.slice(i, i + CHUNK_SIZE));
+  }
+}
+
 function attr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 }
@@ -127,6 +149,7 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       if (!d || !writing) return;
       writing = false;
       d.close();
+      chunkLongBody(d);
     },
     setContent(id: string, markup: string) {
       const el = doc()?.getElementById(id);
