@@ -57,6 +57,17 @@ function appScriptTime(profile: CpuProfile, origin: string): number {
   return micros / 1000;
 }
 
+/** Heap after 10, 500 and 1,000 ticks: growth from 10 to 1,000, and from 500 to 1,000 (MB). */
+async function heapGrowth(page: Page, cdp: CDPSession): Promise<{ growth: number; late: number }> {
+  for (let i = 0; i < 10; i++) await tick(page);
+  const after10 = await heapUsed(cdp);
+  for (let i = 0; i < 490; i++) await tick(page);
+  const after500 = await heapUsed(cdp);
+  for (let i = 0; i < 500; i++) await tick(page);
+  const after1000 = await heapUsed(cdp);
+  return { growth: (after1000 - after10) / 1024 / 1024, late: (after1000 - after500) / 1024 / 1024 };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -146,17 +157,11 @@ async function main(): Promise<void> {
     figures.push({ name: 'script time of a quiet tick in the app and framework bundles (CPU profile, 30 ticks)', value: appScript, unit: 'ms', target: '< 2 ms', ok: appScript < 2 });
 
     // Heap growth over 1,000 ticks, against the heap after 10.
-    for (let i = 0; i < 10; i++) await tick(page);
-    const after10 = await heapUsed(cdp);
-    for (let i = 0; i < 490; i++) await tick(page);
-    const after500 = await heapUsed(cdp);
-    for (let i = 0; i < 500; i++) await tick(page);
-    const after1000 = await heapUsed(cdp);
-    const growth = (after1000 - after10) / 1024 / 1024;
-    figures.push({ name: 'JS heap growth from tick 10 to tick 1,000', value: growth, unit: 'MB', target: '< 1 MB', ok: growth < 1 });
+    const heap = await heapGrowth(page, cdp);
+    figures.push({ name: 'JS heap growth from tick 10 to tick 1,000', value: heap.growth, unit: 'MB', target: '< 1 MB', ok: heap.growth < 1 });
     // The second half shows whether it keeps growing once the engine has warmed up.
-    const lateGrowth = (after1000 - after500) / 1024 / 1024;
-    figures.push({ name: 'JS heap growth from tick 500 to tick 1,000', value: lateGrowth, unit: 'MB', target: '(for reference)', ok: true });
+    figures.push({ name: 'JS heap growth from tick 500 to tick 1,000', value: heap.late, unit: 'MB', target: '(for reference)', ok: true });
+
 
     // A 1 MB HTML message, on a page with the real clock, so that timings and resource entries agree.
     const paragraph = '<p>Lorem ipsum dolor sit amet, <b>consectetur</b> adipiscing elit, sed do eiusmod tempor incididunt ut labore.</p>\n';
