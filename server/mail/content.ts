@@ -1,3 +1,4 @@
+import { decodeHTML } from 'entities';
 import { simpleParser, type AddressObject, type Attachment } from 'mailparser';
 import type { AttachmentPart, MailContent } from '../store/types';
 import { escapeHtml } from './escape';
@@ -22,6 +23,19 @@ export function textBody(text: string): string {
 
 export function excerptOf(text: string): string {
   return escapeHtml(text.replace(/\s+/g, ' ').trim().slice(0, EXCERPT_CHARS));
+}
+
+/** Enough of an HTML body for its excerpt: the excerpt is 120 characters, however long the mail. */
+const EXCERPT_HTML_CHARS = 32 * 1024;
+
+/** The words of an HTML body for its excerpt: headings as written, no picture or link addresses, no styles. */
+export function htmlExcerptText(html: string): string {
+  const words = html
+    .slice(0, EXCERPT_HTML_CHARS)
+    .replace(/<(head|style|script|title)\b[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<!--[\s\S]*?-->/g, ' ')
+    .replace(/<[^>]*>/g, ' ');
+  return decodeHTML(words);
 }
 
 function attachmentParts(list: Attachment[], hasHtml: boolean): AttachmentPart[] {
@@ -53,7 +67,7 @@ export async function parseMail(raw: Buffer, envelopeFrom: string): Promise<Mail
     return {
       from: escapeHtml(firstAddress(parsed.from) ?? envelopeFrom),
       subject: escapeHtml((parsed.subject ?? '').slice(0, SUBJECT_CHARS)),
-      excerpt: excerptOf(text),
+      excerpt: excerptOf(html !== null ? htmlExcerptText(html) : text),
       body: html !== null ? null : textBody(text),
       ...(html !== null ? { pendingHtml: html } : {}),
       contentType: html !== null ? 'text/html' : 'text/plain',
