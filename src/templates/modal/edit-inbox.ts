@@ -1,4 +1,4 @@
-import { Component, ElementRef, ViewChild } from '@angular/core';
+import { Component, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -53,7 +53,6 @@ export class EditInboxDialog {
   readonly anim: ReturnType<typeof slideUpAnimations>;
   @ViewChild('field') field?: IonInput;
   @ViewChild(IonContent) content?: IonContent;
-  @ViewChild('top', { read: ElementRef }) top?: ElementRef<HTMLElement>;
 
   constructor(
     readonly ctrl: InboxCtrl,
