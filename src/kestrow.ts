@@ -2,20 +2,33 @@ import { InjectionToken, Injector, type Provider } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { makeConfig, type AppConfig } from './config';
 import { EventBus } from './core/event-bus';
+import { ComposeCtrl } from './controllers/compose';
 import { InboxCtrl } from './controllers/inbox';
 import { MailCtrl } from './controllers/mail';
+import { SentCtrl } from './controllers/sent';
 import { smartDate, timeConverter } from './filters/smart-date';
 import { statusTypes } from './filters/status-types';
 import type { Platform } from './platform/ports';
 import { PLATFORM } from './platform/platform-token';
 import { AppState } from './services/app-state';
+import { KmEvents } from './services/events';
 import { History } from './services/history';
 import { KDefaults } from './services/k-defaults';
 import { Kestrow } from './services/kestrow-api';
 import { LastClickedMessage } from './services/last-clicked-message';
 import { Mailbox } from './services/mailbox';
 import { PushNotifications } from './services/push-notifications';
-import { APP_CONFIG, MAIL_CTRL, STATUS_ALERT, type MailCtrlFactory, type StatusAlert } from './tokens';
+import { SendingToken } from './services/sending-token';
+import {
+  APP_CONFIG,
+  FRAME_COMPOSE,
+  MAIL_CTRL,
+  SENT_CTRL,
+  STATUS_ALERT,
+  type MailCtrlFactory,
+  type SentCtrlFactory,
+  type StatusAlert,
+} from './tokens';
 
 export const SMART_DATE = new InjectionToken<typeof smartDate>('smartDate');
 export const STATUS_TYPES = new InjectionToken<typeof statusTypes>('statusTypes');
@@ -28,11 +41,7 @@ const routes: Routes = [
     loadComponent: () => import('./templates/menu').then((m) => m.MenuPage),
     children: [
       { path: 'inbox', loadComponent: () => import('./templates/inbox').then((m) => m.InboxPage) },
-      {
-        path: 'sent',
-        loadComponent: () => import('./templates/later-screen').then((m) => m.LaterScreen),
-        data: { title: 'Sent', icon: 'paper-plane-outline', text: 'Mail you send from Kestrow Mail will be listed here with its delivery state.' },
-      },
+      { path: 'sent', loadComponent: () => import('./templates/sent').then((m) => m.SentPage) },
       {
         path: 'stats',
         loadComponent: () => import('./templates/later-screen').then((m) => m.LaterScreen),
@@ -73,7 +82,35 @@ const services: Provider[] = [
       new PushNotifications(bus, kestrow, appState, p.lifecycle, p.push, p.appInfo, p.random, c),
     deps: [EventBus, Kestrow, AppState, PLATFORM, APP_CONFIG],
   },
+  {
+    provide: SendingToken,
+    useFactory: (bus: EventBus, kestrow: Kestrow, appState: AppState, push: PushNotifications) =>
+      new SendingToken(bus, kestrow, appState, push),
+    deps: [EventBus, Kestrow, AppState, PushNotifications],
+  },
+  {
+    provide: KmEvents,
+    useFactory: (kestrow: Kestrow, mailbox: Mailbox, token: SendingToken) => new KmEvents(kestrow, mailbox, token),
+    deps: [Kestrow, Mailbox, SendingToken],
+  },
 ];
+
+/** A compose controller: the frame's, or a message screen's for its Reply button. */
+function makeCompose(injector: Injector): ComposeCtrl {
+  const p = injector.get(PLATFORM);
+  return new ComposeCtrl({
+    bus: injector.get(EventBus),
+    appState: injector.get(AppState),
+    kestrow: injector.get(Kestrow),
+    mailbox: injector.get(Mailbox),
+    defaults: injector.get(KDefaults),
+    sendingToken: injector.get(SendingToken),
+    statusAlert: injector.get(STATUS_ALERT),
+    keyboard: p.keyboard,
+    markupToText: p.markupToText,
+    frame: injector.get(InboxCtrl),
+  });
+}
 
 const controllers: Provider[] = [
   {
@@ -87,11 +124,13 @@ const controllers: Provider[] = [
       history: History,
       _mailbox: Mailbox,
       push: PushNotifications,
+      _token: SendingToken,
+      events: KmEvents,
       bus: EventBus,
       p: Platform,
       statusAlert: StatusAlert,
-    ) =>
-      new InboxCtrl({
+    ) => {
+      const ctrl = new InboxCtrl({
         bus,
         appState,
         kestrow,
@@ -104,19 +143,52 @@ const controllers: Provider[] = [
         keyboard: p.keyboard,
         lifecycle: p.lifecycle,
         random: p.random,
-      }),
-    deps: [KDefaults, AppState, Kestrow, LastClickedMessage, History, Mailbox, PushNotifications, EventBus, PLATFORM, STATUS_ALERT],
+      });
+      ctrl.addRefreshHook(events.refreshHook);
+      return ctrl;
+    },
+    deps: [
+      KDefaults,
+      AppState,
+      Kestrow,
+      LastClickedMessage,
+      History,
+      Mailbox,
+      PushNotifications,
+      SendingToken,
+      KmEvents,
+      EventBus,
+      PLATFORM,
+      STATUS_ALERT,
+    ],
+  },
+  { provide: FRAME_COMPOSE, useFactory: makeCompose, deps: [Injector] },
+  {
+    provide: MAIL_CTRL,
+    useFactory:
+      (lastClicked: LastClickedMessage, kestrow: Kestrow, mailbox: Mailbox, p: Platform, injector: Injector): MailCtrlFactory =>
+      (box, mailId, host) =>
+        new MailCtrl({
+          box,
+          mailId,
+          lastClicked,
+          kestrow,
+          mailbox,
+          view: p.createMarkupView(host),
+          browser: p.browser,
+          compose: makeCompose(injector),
+        }),
+    deps: [LastClickedMessage, Kestrow, Mailbox, PLATFORM, Injector],
+  },
+  {
+    provide: SENT_CTRL,
+    useFactory:
+      (mailbox: Mailbox, frame: InboxCtrl): SentCtrlFactory =>
+      () =>
+        new SentCtrl({ mailbox, frame }),
+    deps: [Mailbox, InboxCtrl],
   },
 ];
-
-controllers.push({
-  provide: MAIL_CTRL,
-  useFactory:
-    (lastClicked: LastClickedMessage, kestrow: Kestrow, mailbox: Mailbox, p: Platform): MailCtrlFactory =>
-    (box, mailId, host) =>
-      new MailCtrl({ box, mailId, lastClicked, kestrow, mailbox, view: p.createMarkupView(host), browser: p.browser }),
-  deps: [LastClickedMessage, Kestrow, Mailbox, PLATFORM],
-});
 
 const filters: Provider[] = [
   { provide: SMART_DATE, useValue: smartDate },

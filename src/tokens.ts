@@ -1,4 +1,6 @@
+import type { ComposeCtrl } from './controllers/compose';
 import type { MailCtrl } from './controllers/mail';
+import type { SentCtrl } from './controllers/sent';
 import { InjectionToken } from '@angular/core';
 import type { AppConfig } from './config';
 
@@ -11,3 +13,10 @@ export const STATUS_ALERT = new InjectionToken<StatusAlert>('STATUS_ALERT');
 /** Makes the controller of one message screen, writing into a frame inside the given host element. */
 export type MailCtrlFactory = (box: string, mailId: string, host: HTMLElement) => MailCtrl;
 export const MAIL_CTRL = new InjectionToken<MailCtrlFactory>('MailCtrl');
+
+/** The compose dialog of the frame's compose button: one for the whole run. */
+export const FRAME_COMPOSE = new InjectionToken<ComposeCtrl>('FrameComposeCtrl');
+
+/** Makes the controller of the sent folder screen. */
+export type SentCtrlFactory = () => SentCtrl;
+export const SENT_CTRL = new InjectionToken<SentCtrlFactory>('SentCtrl');

@@ -12,7 +12,7 @@ import type { AppState } from '../services/app-state';
 import type { History } from '../services/history';
 import type { KDefaults } from '../services/k-defaults';
 import type { Kestrow } from '../services/kestrow-api';
-import type { LastClickedMessage } from '../services/last-clicked-message';
+import type { ClickedMessage, LastClickedMessage } from '../services/last-clicked-message';
 import type { PushNotifications } from '../services/push-notifications';
 import { isValidInboxId } from './inbox-id-rule';
 
@@ -231,7 +231,7 @@ export class InboxCtrl {
     }
   }
 
-  mark_read(message: MailSummary): void {
+  mark_read(message: ClickedMessage): void {
     message.mail_read = true;
     this.d.lastClicked.set(message);
   }

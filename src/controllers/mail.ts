@@ -3,6 +3,7 @@ import type { MailMessage, MailSummary, SentItem } from '../core/types';
 import { isObject } from '../core/types';
 import { timeConverter } from '../filters/smart-date';
 import type { MarkupClick, MarkupView, SystemBrowser } from '../platform/ports';
+import type { ComposeCtrl } from './compose';
 import type { Kestrow } from '../services/kestrow-api';
 import type { LastClickedMessage } from '../services/last-clicked-message';
 import type { Mailbox } from '../services/mailbox';
@@ -38,6 +39,8 @@ export interface MailDeps {
   mailbox: Mailbox;
   view: MarkupView;
   browser: SystemBrowser;
+  /** The screen's own compose dialog, for Reply; it ends with the screen. */
+  compose?: ComposeCtrl;
 }
 
 /** Whether a link target may be handed to the system browser. Relative targets pass as written. */
@@ -85,6 +88,8 @@ export function blockImages(body: string): string {
 /** One message screen: heading at once, body after the fetch, remote images held back. */
 export class MailCtrl {
   readonly box: string;
+  /** The Reply button's dialog. */
+  readonly compose: ComposeCtrl | undefined;
   mail: ShownMail | undefined;
   hasBlockedImages = false;
   source = '';
@@ -96,6 +101,7 @@ export class MailCtrl {
 
   constructor(private readonly d: MailDeps) {
     this.box = d.box;
+    this.compose = d.compose;
     d.view.onClick((click) => this.onClick(click));
     this.mail = d.lastClicked.get();
     this.render_head();
@@ -107,9 +113,21 @@ export class MailCtrl {
     }
   }
 
-  /** The navigation bar's title: the shown record's subject, as markup. */
+  /** The navigation bar's title: the shown record's subject, as markup (a sent subject is the user's text). */
   get title(): string {
-    return this.mail?.mail_subject ?? '';
+    const subject = this.mail?.mail_subject ?? '';
+    return this.isOwnText ? escapeHtml(subject) : subject;
+  }
+
+  /** A sent entry holds what the user typed, which must show as typed, never as markup. */
+  private get isOwnText(): boolean {
+    return this.box === 'sent';
+  }
+
+  /** As markup: the service's values are markup already, the user's own text is escaped. */
+  private markup(value: unknown): string {
+    if (this.isOwnText) return escapeHtml(value);
+    return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
   }
 
   render_head(): void {
@@ -120,9 +138,9 @@ export class MailCtrl {
     this.d.view.open(
       STYLE +
         '<div id="display-email" class="km-heading">' +
-        `<span class="km-subject">${m.mail_subject ?? ''}</span><br>` +
+        `<span class="km-subject">${this.markup(m.mail_subject)}</span><br>` +
         `<span class="date">Date: ${escapeHtml(date)}</span><br>` +
-        `<span class="from">From: <b>${m.mail_from ?? ''}</b></span><br>` +
+        `<span class="from">From: <b>${this.markup(m.mail_from)}</b></span><br>` +
         `<span class="from">id: <b>${escapeHtml(m.mail_id)}</b></span><br>` +
         `<div id="${LOADING_HOLDER}" style="text-align:center;margin-top:50px"></div>`,
     );
@@ -163,10 +181,11 @@ export class MailCtrl {
     const m = this.mail as (ShownMail & Partial<MailMessage>) | undefined;
     let piece: string;
     if (m) {
+      const body = typeof m.mail_body === 'string' ? m.mail_body : '';
       piece =
-        `<span class="to">To: ${m.mail_recipient ?? ''}</span>` +
+        `<span class="to">To: ${this.markup(m.mail_recipient)}</span>` +
         '</div><br><br>' +
-        `${typeof m.mail_body === 'string' ? m.mail_body : ''}<br><br>`;
+        `${this.isOwnText ? `<pre>${escapeHtml(body)}</pre>` : body}<br><br>`;
     } else {
       piece = `${REASONS}</div>`;
     }
@@ -208,8 +227,24 @@ export class MailCtrl {
     this.d.browser.open(href).catch(() => undefined);
   }
 
+  /** Opens the screen's compose dialog as a reply to the shown message. */
+  reply(): void {
+    const m = this.mail;
+    const compose = this.compose;
+    if (!m || !compose) return;
+    if (this.box === 'sent') {
+      // Replying to one's own sent message writes to its recipient again.
+      const s = m as SentItem;
+      compose.reply(s.mail_to, s.mail_subject, s.mail_body, s.mail_id, timeConverter(s.mail_timestamp), { plain: true });
+      return;
+    }
+    const r = m as MailSummary & Partial<MailMessage>;
+    compose.reply(r.mail_from, r.mail_subject, r.mail_body, r.mail_id, r.mail_date);
+  }
+
   destroy(): void {
     this.destroyed = true;
+    this.compose?.destroy();
     this.d.view.destroy();
   }
 

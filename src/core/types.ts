@@ -77,6 +77,27 @@ export interface SentItem {
   error?: string;
 }
 
+/** One photo attachment of a draft. */
+export interface UploadEntry {
+  filePath: string;
+  fileName: string;
+  progress: number;
+  size: number;
+  access_key?: string;
+  media_id?: NumLike;
+  error?: string;
+  time: number;
+  is_done: boolean;
+}
+
+/** The content of a compose form; stored whole as the saved draft. */
+export interface ComposeDraft {
+  to?: string;
+  subject?: string;
+  body?: string;
+  fileList: UploadEntry[];
+}
+
 export interface ServiceEvent {
   event_id: NumLike;
   type: NumLike;

@@ -85,7 +85,8 @@ export class Kestrow {
     return this.request({ f: 'get_email_source', max: MAX_SOURCE_BYTES, email_id: id });
   }
 
-  send(to: string, from: string, subject: string, body: string, attach: string, token: string): PendingRequest<unknown> {
+  /** Without a token the request goes without `credits_token`. */
+  send(to: string, from: string, subject: string, body: string, attach: string, token?: string): PendingRequest<unknown> {
     return this.request({ f: 'send_email', to, from, subject, body, attach, credits_token: token });
   }
 

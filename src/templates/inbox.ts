@@ -19,6 +19,7 @@ import { attach } from 'ionicons/icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
 import { kmFilters } from '../filters/pipes';
+import { FrameEnd } from './frame-end';
 import { FrameStart } from './frame-start';
 
 addIcons({ attach });
@@ -42,6 +43,7 @@ addIcons({ attach });
     IonIcon,
     IonToggle,
     FrameStart,
+    FrameEnd,
     ...kmFilters,
   ],
   templateUrl: './inbox.html',

@@ -21,6 +21,7 @@ export interface LaterScreenData {
     <ion-header>
       <ion-toolbar class="km-bar">
         <km-frame-start></km-frame-start>
+        <km-frame-end></km-frame-end>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

@@ -12,17 +12,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { codeSlashOutline, imageOutline } from 'ionicons/icons';
+import { arrowUndoOutline, codeSlashOutline, imageOutline } from 'ionicons/icons';
 import type { MailCtrl } from '../controllers/mail';
 import { MAIL_CTRL } from '../tokens';
+import { ComposeDialog } from './modal/compose';
 import { slideUpAnimations } from './modal/slide-up';
 
-addIcons({ codeSlashOutline, imageOutline });
+addIcons({ arrowUndoOutline, codeSlashOutline, imageOutline });
 
 /** One message: heading at once, body in a sandboxed frame, source in a dialog. */
 @Component({
   selector: 'km-mail',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonModal],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonModal, ComposeDialog],
   templateUrl: './mail.html',
   styleUrl: './mail.css',
 })

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,6 +15,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline } from 'ionicons/icons';
 import { InboxCtrl } from '../controllers/inbox';
+import { FRAME_COMPOSE } from '../tokens';
+import { ComposeDialog } from './modal/compose';
 import { EditInboxDialog } from './modal/edit-inbox';
 
 addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline });
@@ -38,6 +40,7 @@ addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOu
     IonLabel,
     IonRouterOutlet,
     EditInboxDialog,
+    ComposeDialog,
   ],
   templateUrl: './menu.html',
   styleUrl: './menu.css',
@@ -50,6 +53,9 @@ export class MenuPage {
     { title: 'Help', url: '/app/help', icon: 'help-circle-outline' },
     { title: 'Terms', url: '/app/terms', icon: 'document-text-outline' },
   ];
+
+  /** The compose button's dialog, below the frame for the whole run. */
+  readonly frameCompose = inject(FRAME_COMPOSE);
 
   // Creating the frame creates its controller, and with it the services and the inbox start.
   constructor(readonly ctrl: InboxCtrl) {}

@@ -1,0 +1,57 @@
+import type { SentItem } from '../core/types';
+import { statusTypes } from '../filters/status-types';
+import type { Mailbox } from '../services/mailbox';
+import type { InboxCtrl } from './inbox';
+
+export const SENT_BOX = 'sent';
+
+export type BadgeColor = 'danger' | 'success' | 'medium';
+
+export interface SentDeps {
+  mailbox: Mailbox;
+  /** The inbox frame: its refresh serves the pull, its tap handler marks entries read. */
+  frame: Pick<InboxCtrl, 'doRefresh' | 'mark_read'>;
+}
+
+/** The sent folder: the live sent box, newest first. */
+export class SentCtrl {
+  readonly sent_list: SentItem[];
+
+  constructor(private readonly d: SentDeps) {
+    this.sent_list = d.mailbox.getBox<SentItem>(SENT_BOX);
+  }
+
+  delete(index: number): void {
+    this.d.mailbox.remove(SENT_BOX, index);
+  }
+
+  /** Marks the entry read and gives the route of its message screen. */
+  open(entry: SentItem): string[] {
+    this.d.frame.mark_read(entry);
+    return ['/app/mail', SENT_BOX, String(entry.mail_id)];
+  }
+
+  doRefresh(): void {
+    this.d.frame.doRefresh();
+  }
+
+  isUnread(entry: SentItem): boolean {
+    return entry.mail_read === 0 || entry.mail_read === '0';
+  }
+
+  hasAttachments(entry: SentItem): boolean {
+    return Number(entry.att) > 0;
+  }
+
+  badgeText(entry: SentItem): string {
+    const word = statusTypes(entry.status);
+    const error = typeof entry.error === 'string' ? entry.error : '';
+    return error ? `${word} ${error}` : word;
+  }
+
+  badgeColor(entry: SentItem): BadgeColor {
+    if (entry.status === 'E') return 'danger';
+    if (entry.status === 'S') return 'success';
+    return 'medium';
+  }
+}

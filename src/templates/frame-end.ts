@@ -1,0 +1,24 @@
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { createOutline } from 'ionicons/icons';
+import { FRAME_COMPOSE } from '../tokens';
+
+addIcons({ createOutline });
+
+/** The frame's right side of the navigation bar: the compose button. */
+@Component({
+  selector: 'km-frame-end',
+  imports: [IonButtons, IonButton, IonIcon],
+  host: { slot: 'end' },
+  template: `<ion-buttons>
+    <ion-button aria-label="Compose" (click)="compose.composeOpen()">
+      <ion-icon slot="icon-only" name="create-outline" aria-hidden="true"></ion-icon>
+    </ion-button>
+  </ion-buttons>`,
+})
+export class FrameEnd {
+  readonly compose = inject(FRAME_COMPOSE);
+}

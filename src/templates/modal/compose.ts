@@ -1,0 +1,66 @@
+import { Component, Input, ViewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AnimationController } from '@ionic/angular/animation-controller';
+import { addIcons } from 'ionicons';
+import { paperPlane } from 'ionicons/icons';
+import type { ComposeCtrl } from '../../controllers/compose';
+import { kmDirectives } from '../../directives';
+import { slideUpAnimations } from './slide-up';
+
+addIcons({ paperPlane });
+
+/**
+ * One compose dialog; its controller is the frame's or a message screen's. Its content exists only while
+ * it is shown, and only one is shown at a time, so the fields' ids are unique in the page.
+ */
+@Component({
+  selector: 'km-compose',
+  imports: [
+    FormsModule,
+    IonModal,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSpinner,
+    ...kmDirectives,
+  ],
+  templateUrl: './compose.html',
+  styleUrl: './compose.css',
+})
+export class ComposeDialog {
+  @Input({ required: true }) ctrl!: ComposeCtrl;
+  @ViewChild('toField') toField?: IonInput;
+  @ViewChild(IonContent) content?: IonContent;
+  readonly anim: ReturnType<typeof slideUpAnimations>;
+
+  constructor(animations: AnimationController) {
+    this.anim = slideUpAnimations(animations);
+  }
+
+  presented(): void {
+    this.ctrl.dialogPresented();
+    this.content?.scrollToTop(0).catch(() => undefined);
+    this.toField?.setFocus().catch(() => undefined);
+  }
+}

@@ -1,0 +1,79 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { attach, paperPlaneOutline } from 'ionicons/icons';
+import { InboxCtrl } from '../controllers/inbox';
+import type { SentItem } from '../core/types';
+import { kmFilters } from '../filters/pipes';
+import { SENT_CTRL } from '../tokens';
+import { FrameEnd } from './frame-end';
+import { FrameStart } from './frame-start';
+
+addIcons({ attach, paperPlaneOutline });
+
+/** The sent folder: the local sent box with each message's delivery state. */
+@Component({
+  selector: 'km-sent',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonNote,
+    IonIcon,
+    IonBadge,
+    FrameStart,
+    FrameEnd,
+    ...kmFilters,
+  ],
+  templateUrl: './sent.html',
+  styleUrls: ['./inbox.css', './sent.css', './empty-state.css'],
+})
+export class SentPage implements OnDestroy {
+  readonly ctrl = inject(SENT_CTRL)();
+  private readonly nav = inject(NavController);
+  private pendingPull: { complete(): void } | undefined;
+  private readonly offDone = inject(InboxCtrl).onRefreshDone(() => {
+    this.pendingPull?.complete();
+    this.pendingPull = undefined;
+  });
+
+  pull(event: Event): void {
+    this.pendingPull = event.target as unknown as { complete(): void };
+    this.ctrl.doRefresh();
+  }
+
+  open(entry: SentItem): void {
+    this.nav.navigateForward(this.ctrl.open(entry)).catch(() => undefined);
+  }
+
+  remove(index: number, sliding: IonItemSliding): void {
+    sliding.close().catch(() => undefined);
+    this.ctrl.delete(index);
+  }
+
+  ngOnDestroy(): void {
+    this.offDone();
+  }
+}
