@@ -9,12 +9,15 @@ const MAX_SUBJECT = 998;
 const MAX_BODY = 1024 * 1024;
 const RECIPIENT = /^[^\s@<>(),;:"[\]\\]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/i;
 
-function token(ctx: OpContext, param: string): TokenRecord {
+/** With `reissue`, the refusal carries a fresh token: the app only swaps its token when a reply brings one. */
+function token(ctx: OpContext, param: string, reissue = false): TokenRecord {
+  const { tokens } = ctx.core.store;
   const t = text(ctx.q, param);
-  if (!t) throw new OpError(`${param} is missing`, [TOKEN_MISSING]);
-  const rec = ctx.core.store.tokens.get(t);
-  if (!rec) throw new OpError(`${param} is not valid`, [TOKEN_INVALID]);
-  return rec;
+  const rec = t ? tokens.get(t) : undefined;
+  if (rec) return rec;
+  const extra = reissue ? { token_data: tokens.view(tokens.reissue()) } : {};
+  if (!t) throw new OpError(`${param} is missing`, [TOKEN_MISSING], extra);
+  throw new OpError(`${param} is not valid`, [TOKEN_INVALID], extra);
 }
 
 /** media_id:access_key pieces; pieces without an id (uploads that never finished) are left out. */
@@ -35,7 +38,7 @@ export const send_email: Operation = (ctx) => {
   const { store } = ctx.core;
   const from = text(ctx.q, 'from')?.trim();
   if (!isOwnAddress(ctx, s, from)) throw new OpError('from must be the address or alias of this session');
-  const rec = token(ctx, 'credits_token');
+  const rec = token(ctx, 'credits_token', true);
   // From here on the reply carries the token, so the app can tell the user why nothing was sent.
   const refuse = (message: string) => new OpError(message, [], { token_data: store.tokens.view(rec) });
   const to = text(ctx.q, 'to')?.trim() ?? '';

@@ -53,8 +53,8 @@ describe('send_email', () => {
     ['without a session', (c: { sid: string; token: string }) => ({ sid_token: '', credits_token: c.token, from: 'sender@kmail.test' }), ['auth-session-not-initialized'], false],
     ['from another inbox', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'other@kmail.test' }), [], false],
     ['from a foreign domain', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'sender@example.org' }), [], false],
-    ['without a token', (c: { sid: string; token: string }) => ({ sid_token: c.sid, from: 'sender@kmail.test' }), ['auth-token-missing'], false],
-    ['with an unknown token', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: 'nope', from: 'sender@kmail.test' }), ['auth-token-invalid'], false],
+    ['without a token', (c: { sid: string; token: string }) => ({ sid_token: c.sid, from: 'sender@kmail.test' }), ['auth-token-missing'], true],
+    ['with an unknown token', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: 'nope', from: 'sender@kmail.test' }), ['auth-token-invalid'], true],
     ['to a list of addresses', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'sender@kmail.test', to: 'a@x.test, b@x.test' }), [], true],
     ['with an attachment that does not exist', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'sender@kmail.test', attach: '99:key' }), [], true],
   ])('refuses a message %s, with an error and no mail_id', async (_name, params, codes, withToken) => {
@@ -63,9 +63,28 @@ describe('send_email', () => {
     expect(r.json['mail_id']).toBeUndefined();
     expect(r.json['error']).toEqual(expect.any(String));
     expect((r.json['auth'] as { error_codes: string[] }).error_codes).toEqual(codes);
-    // With a valid token the reply carries it, which is how the app knows to tell the user.
+    // Past the session and sender checks the reply carries a token: the held one, or a fresh one when it is lost.
     expect(r.json['token_data'] !== undefined).toBe(withToken);
     expect(await events(ctx.token)).toEqual([]);
+  });
+
+  it('hands out a fresh token for an unknown one, which sends and gets its events, and belongs to no push id', async () => {
+    const { sid, token } = await setup();
+    const mail = { sid_token: sid, from: 'sender@kmail.test', to: 'friend@kestrow.test', subject: 's', body: 'b' };
+    const refused = await h.api({ f: 'send_email', ...mail, credits_token: 'lost-after-restart' });
+    expect(refused.json['mail_id']).toBeUndefined();
+    expect(refused.json['token_data']).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), credits: 20, credits_per_hour: 20, next_credit_at: 0, created_at: expect.any(Number) });
+    const fresh = (refused.json['token_data'] as { token: string }).token;
+
+    const sent = await h.api({ f: 'send_email', ...mail, credits_token: fresh });
+    expect(sent.json).toEqual({ mail_id: expect.any(Number), token_data: expect.objectContaining({ token: fresh, credits: 19 }) });
+    await h.core.settle();
+    expect((await events(fresh)).map((e) => [e.type, e.payload])).toEqual([[5, { mail_id: sent.json['mail_id'] }]]);
+    expect(await events(token)).toEqual([]);
+
+    // The push id keeps its own token, and no push id is handed the fresh one.
+    expect((await h.api({ f: 'token_new', push_id: 'device-1' })).json['token']).toBe(token);
+    expect((await h.api({ f: 'token_new', push_id: 'device-2' })).json['token']).not.toBe(fresh);
   });
 
   it('delivers to a service inbox, by id or by alias, and reports success events in order', async () => {

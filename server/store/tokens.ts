@@ -21,8 +21,18 @@ export class MemoryTokens implements TokenStore {
   forPush(pushId: string): TokenRecord {
     const known = this.byPush.get(pushId);
     if (known) return known;
-    const rec: TokenRecord = { token: randomToken(), pushId, createdAt: Math.floor(this.now() / 1000), spent: [] };
+    const rec = this.issue(pushId);
     this.byPush.set(pushId, rec);
+    return rec;
+  }
+
+  reissue(): TokenRecord {
+    return this.issue();
+  }
+
+  private issue(pushId?: string): TokenRecord {
+    const rec: TokenRecord = { token: randomToken(), createdAt: Math.floor(this.now() / 1000), spent: [] };
+    if (pushId !== undefined) rec.pushId = pushId;
     this.byToken.set(rec.token, rec);
     return rec;
   }

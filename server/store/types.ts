@@ -60,7 +60,8 @@ export interface UploadRecord {
 
 export interface TokenRecord {
   token: string;
-  pushId: string;
+  /** Absent for a token handed out in a send reply, which belongs to no device. */
+  pushId?: string;
   createdAt: number;
   /** Millisecond times of the sends of the last hour. */
   spent: number[];
@@ -126,6 +127,8 @@ export interface UploadStore {
 export interface TokenStore {
   /** The token issued for a push id, issued now when there is none. */
   forPush(pushId: string): TokenRecord;
+  /** A new token bound to no push id, for an app whose token the service no longer knows. */
+  reissue(): TokenRecord;
   get(token: string | undefined): TokenRecord | undefined;
   creditsLeft(rec: TokenRecord): number;
   /** Takes one credit; false when none is left. */

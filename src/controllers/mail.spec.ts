@@ -6,6 +6,8 @@ import type { Kestrow } from '../services/kestrow-api';
 import { LastClickedMessage } from '../services/last-clicked-message';
 import type { Mailbox } from '../services/mailbox';
 import { FakeMarkupView } from '../testing/fake-markup-view';
+import { timeConverter } from '../filters/smart-date';
+import type { ComposeCtrl } from './compose';
 import { isOpenableHref, LOADING_HOLDER, MailCtrl, restoreImages, RETRY_FETCH, VIEWPORT } from './mail';
 
 const summary: MailSummary = {
@@ -35,7 +37,7 @@ function deferred<T = unknown>(): Deferred<T> {
   return { request: pendingRequest(p, () => reject(new Error('cancelled'))), resolve, reject };
 }
 
-function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: SentItem[] } = {}) {
+function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: SentItem[]; compose?: ComposeCtrl } = {}) {
   const fetches: Deferred<unknown>[] = [];
   const sources: Deferred<unknown>[] = [];
   const kestrow = {
@@ -55,7 +57,7 @@ function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: Se
   if (opts.clicked) lastClicked.set(opts.clicked);
   const view = new FakeMarkupView();
   const browser = { open: vi.fn(() => Promise.resolve()) };
-  const ctrl = new MailCtrl({ box: opts.box ?? 'inbox', mailId: '42', lastClicked, kestrow, mailbox, view, browser });
+  const ctrl = new MailCtrl({ box: opts.box ?? 'inbox', mailId: '42', lastClicked, kestrow, mailbox, view, browser, compose: opts.compose });
   return { ctrl, view, browser, fetches, sources, kestrow, mailbox };
 }
 
@@ -111,16 +113,42 @@ describe('message screen', () => {
     expect(view.getMarkup()).not.toContain('display-email');
   });
 
-  it('shows a sent message from the local box without a fetch', () => {
+  it('shows a sent message from the local box without a fetch, as the text the user typed', () => {
     const sent: SentItem = {
       mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'me@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
-      mail_subject: 'Sent one', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: '<b>mine</b> <img src="a.png">', status: 'Q',
+      mail_subject: 'Tom & <i>Jerry</i>', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: '<b>mine</b> <img src="a.png">\nline 2', status: 'Q',
     };
     const { ctrl, view, kestrow } = setup({ box: 'sent', clicked: sent, sent: [sent] });
     expect(kestrow.fetch_email).not.toHaveBeenCalled();
-    expect(view.getMarkup()).toContain('<b>mine</b>');
+    const markup = view.getMarkup();
+    expect(markup).toContain('<pre>&lt;b&gt;mine&lt;/b&gt; &lt;img src="a.png"&gt;\nline 2</pre>');
+    expect(markup).toContain('<span class="km-subject">Tom &amp; &lt;i&gt;Jerry&lt;/i&gt;</span>');
+    expect(markup).not.toContain('<img src="a.png"');
+    expect(ctrl.title).toBe('Tom &amp; &lt;i&gt;Jerry&lt;/i&gt;');
     expect(view.query(LOADING_HOLDER)).toBe('');
     expect(ctrl.hasBlockedImages).toBe(false);
+  });
+
+  it('replies to an inbox message with its markup values, and to a sent one with its recipient and text', async () => {
+    const reply = vi.fn();
+    const compose = { reply, destroy: vi.fn() } as unknown as ComposeCtrl;
+    const inbox = setup({ clicked: { ...summary, mail_date: '2023-11-14 22:13' }, compose });
+    inbox.ctrl.reply();
+    expect(reply).toHaveBeenLastCalledWith('ann@example.test', '<i>Hello</i>', undefined, 42, '2023-11-14 22:13');
+    inbox.fetches[0].resolve({ ...summary, mail_date: '2023-11-14 22:13', mail_recipient: 'me@x.test', mail_body: '<p>body</p>' });
+    await flush();
+    inbox.ctrl.reply();
+    expect(reply).toHaveBeenLastCalledWith('ann@example.test', '<i>Hello</i>', '<p>body</p>', 42, '2023-11-14 22:13');
+
+    const sent: SentItem = {
+      mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'me@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
+      mail_subject: 'S', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: 'a < b', status: 'S',
+    };
+    const own = setup({ box: 'sent', clicked: sent, sent: [sent], compose });
+    own.ctrl.reply();
+    expect(reply).toHaveBeenLastCalledWith('x@y.test', 'S', 'a < b', 42, timeConverter(1_700_000_000), { plain: true });
+    own.ctrl.destroy();
+    expect(compose.destroy).toHaveBeenCalled();
   });
 
   it('drops a reply that arrives after the screen has gone', async () => {
