@@ -1,0 +1,361 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAIL_DOMAINS } from '../config';
+import { EventBus } from '../core/event-bus';
+import { Events } from '../core/events';
+import type { ComposeDraft, SentItem, Session } from '../core/types';
+import { createMarkupToText } from '../platform/web/markup-to-text';
+import { AppState } from '../services/app-state';
+import { History } from '../services/history';
+import { KDefaults } from '../services/k-defaults';
+import { Kestrow } from '../services/kestrow-api';
+import { Mailbox } from '../services/mailbox';
+import type { TokenRecord } from '../services/sending-token';
+import { FakeHttp, FakeKeyboard, FakeStorage, seqRandom } from '../testing';
+import {
+  ComposeCtrl,
+  excerptOf,
+  isEmailAddress,
+  NOTICE_DISPATCHED,
+  NOTICE_NO_CONNECTION,
+  NOTICE_SAVED,
+  NOTICE_SERVER_ERROR,
+} from './compose';
+
+const NOW = 1_800_000_000;
+
+function setup(opts: { storage?: FakeStorage; token?: TokenRecord | null } = {}) {
+  const bus = new EventBus();
+  const storage = opts.storage ?? new FakeStorage();
+  const defaults = new KDefaults({ mail_domains: MAIL_DOMAINS });
+  const appState: AppState = new AppState(bus, storage, defaults, seqRandom(0.5), (): History => new History(appState));
+  const http = new FakeHttp();
+  const kestrow = new Kestrow(bus, http, appState, defaults, { api_url: 'https://svc.test/ajax.php', default_lang: 'en' });
+  const mailbox = new Mailbox(appState);
+  const token = opts.token === undefined ? { token: 'TK', credits: 20 } : opts.token;
+  const sendingToken = {
+    getTokenData: vi.fn(() => (token ? Promise.resolve(token) : new Promise<TokenRecord>(() => undefined))),
+    saveTokenData: vi.fn(),
+  };
+  const alerts: string[] = [];
+  const keyboard = new FakeKeyboard();
+  const session: Session = { sid: 's', alias: 'a+b', address: 'box123@kestrow.test', timestamp: 1, domain: 'kestrow.test', lang: 'en', inbox_id: 'box123' };
+  const make = () =>
+    new ComposeCtrl({
+      bus,
+      appState,
+      kestrow,
+      mailbox,
+      defaults,
+      sendingToken,
+      statusAlert: (c) => alerts.push(c),
+      keyboard,
+      markupToText: createMarkupToText(),
+      frame: { current_state: session },
+    });
+  const ctrl = make();
+  return { ctrl, make, bus, storage, appState, http, mailbox, sendingToken, alerts, keyboard };
+}
+
+type Env = ReturnType<typeof setup>;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** Opens the dialog as the frame's button does, and reports it shown as the template does. */
+function open(ctrl: ComposeCtrl): void {
+  ctrl.composeOpen();
+  ctrl.dialogPresented();
+}
+
+function fill(ctrl: ComposeCtrl, to: string, subject: string, body: string): void {
+  ctrl.toInput(to);
+  ctrl.subjectInput(subject);
+  ctrl.bodyInput(body);
+}
+
+/** The header's left buttons, in order. */
+function header(ctrl: ComposeCtrl): string[] {
+  return [...(ctrl.showDiscard ? ['Discard'] : []), ctrl.edited ? 'Save' : 'Close'];
+}
+
+function sendAndReply(env: Env, reply: unknown): void {
+  env.ctrl.composeSend();
+  env.http.byName('send_email').at(-1)!.replyJson(reply);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW * 1000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('compose checks', () => {
+  it('shows all three messages together and sends nothing when every field is empty', async () => {
+    const env = setup();
+    open(env.ctrl);
+    env.ctrl.composeSend();
+    await flush();
+    expect([env.ctrl.invalid_email, env.ctrl.invalid_subject, env.ctrl.invalid_body]).toEqual([true, true, true]);
+    expect(env.http.byName('send_email')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a Message of blanks passes, a Subject of blanks does not', 'a@b.test', '   ', '   ', [false, true, false]],
+    ['a To that fails the address check', 'not an address', 'S', 'B', [true, false, false]],
+    ['a bare host name', 'a@localhost', 'S', 'B', [true, false, false]],
+    ['all three filled', 'A.B+c@Sub.Example.test', ' S ', 'B', [false, false, false]],
+  ])('%s', async (_name, to, subject, body, flags) => {
+    const env = setup();
+    open(env.ctrl);
+    fill(env.ctrl, to, subject, body);
+    env.ctrl.composeSend();
+    await flush();
+    expect([env.ctrl.invalid_email, env.ctrl.invalid_subject, env.ctrl.invalid_body]).toEqual(flags);
+    expect(env.http.byName('send_email')).toHaveLength(flags.includes(true) ? 0 : 1);
+  });
+
+  it('a key pressed in a field clears its flag only; leaving To with a bad address sets its flag at once', () => {
+    const { ctrl } = setup();
+    ctrl.composeSend();
+    ctrl.subjectKey();
+    expect([ctrl.invalid_email, ctrl.invalid_subject, ctrl.invalid_body]).toEqual([true, false, true]);
+    ctrl.toKey();
+    ctrl.bodyKey();
+    expect([ctrl.invalid_email, ctrl.invalid_body]).toEqual([false, false]);
+    ctrl.toInput('half@');
+    ctrl.toBlur();
+    expect(ctrl.invalid_email).toBe(true);
+    ctrl.toKey();
+    ctrl.toInput('');
+    ctrl.toBlur();
+    expect(ctrl.invalid_email).toBe(false);
+  });
+
+  it('keeps only a valid address and the trimmed subject in the draft, and the body exactly as typed', () => {
+    const { ctrl } = setup();
+    fill(ctrl, ' x@y.test ', '  Hi  ', '  body \n');
+    expect(ctrl.compose).toEqual({ fileList: [], to: 'x@y.test', subject: 'Hi', body: '  body \n' });
+    fill(ctrl, 'x@', '   ', '');
+    expect(ctrl.compose).toEqual({ fileList: [], to: undefined, subject: undefined, body: undefined });
+    expect([ctrl.toText, ctrl.subjectText]).toEqual(['x@', '   ']);
+  });
+});
+
+describe('drafts and the header buttons', () => {
+  it('Save stores the draft without a bad To, hides the dialog and says so; the same dialog reopens it still edited', () => {
+    const env = setup();
+    const { ctrl } = env;
+    open(ctrl);
+    expect(header(ctrl)).toEqual(['Close']);
+    fill(ctrl, 'nope', 'Subject', 'Body');
+    expect(header(ctrl)).toEqual(['Discard', 'Save']);
+    ctrl.composeSave();
+    expect(env.storage.json('caches')).toMatchObject({ email_draft: { subject: 'Subject', body: 'Body', fileList: [] } });
+    expect((env.storage.json('caches') as { email_draft: ComposeDraft }).email_draft).not.toHaveProperty('to');
+    expect(ctrl.modalShown).toBe(false);
+    expect(env.alerts).toEqual([NOTICE_SAVED]);
+    ctrl.dialogDismissed();
+    expect(env.keyboard.calls).toContain('close');
+
+    open(ctrl);
+    expect(ctrl.subjectText).toBe('Subject');
+    expect(header(ctrl)).toEqual(['Discard', 'Save']);
+  });
+
+  it('after a restart the saved draft opens with Close and Discard', () => {
+    const first = setup();
+    open(first.ctrl);
+    fill(first.ctrl, 'a@b.test', 'Kept', 'Body');
+    first.ctrl.composeSave();
+    const restarted = setup({ storage: first.storage });
+    open(restarted.ctrl);
+    expect(restarted.ctrl.compose).toEqual({ to: 'a@b.test', subject: 'Kept', body: 'Body', fileList: [] });
+    expect([restarted.ctrl.toText, restarted.ctrl.subjectText]).toEqual(['a@b.test', 'Kept']);
+    expect(header(restarted.ctrl)).toEqual(['Discard', 'Close']);
+  });
+
+  it('a saved draft replaces unsaved content at opening; without one, what was left at Close shows again', () => {
+    const env = setup();
+    const { ctrl } = env;
+    open(ctrl);
+    fill(ctrl, 'left@b.test', 'Left', 'at close');
+    ctrl.composeClose();
+    ctrl.dialogDismissed();
+    open(ctrl);
+    expect(ctrl.compose.subject).toBe('Left');
+
+    env.appState.setCache('email_draft', { to: 'd@b.test', subject: 'Draft', fileList: [] });
+    open(ctrl);
+    expect([ctrl.toText, ctrl.compose.subject, ctrl.compose.body]).toEqual(['d@b.test', 'Draft', undefined]);
+    // The form edits the held draft itself, which reaches storage with the next write of the cache.
+    ctrl.bodyInput('typed later');
+    env.appState.setCache('other', 1);
+    expect(env.storage.json('caches')).toMatchObject({ email_draft: { body: 'typed later' } });
+  });
+
+  it('Discard clears the form, its mark and flags and the saved draft, keeps the dialog open and says nothing, in a reply dialog too', () => {
+    const env = setup();
+    env.appState.setCache('email_draft', { subject: 'Old', fileList: [] });
+    const reply = env.make();
+    reply.reply('ann@example.test', 'Hi', '<p>x</p>', 1, 'today');
+    reply.dialogPresented();
+    reply.toInput('bad');
+    reply.composeSend();
+    reply.composeDiscard();
+    expect(reply.compose).toEqual({ fileList: [] });
+    expect([reply.toText, reply.subjectText]).toEqual(['', '']);
+    expect([reply.edited, reply.invalid_email, reply.invalid_subject, reply.invalid_body]).toEqual([false, false, false, false]);
+    expect(env.appState.getCache('email_draft')).toBeNull();
+    expect(reply.modalShown).toBe(true);
+    expect(env.alerts).toEqual([]);
+    expect(header(reply)).toEqual(['Close']);
+  });
+});
+
+describe('reply', () => {
+  it('quotes the text of a markup message line by line under the date and sender, and adds "Re: " again', () => {
+    const { ctrl, appState } = setup();
+    appState.setCache('email_draft', { subject: 'Untouched', fileList: [] });
+    ctrl.reply(
+      'ann&#39;s@example.test',
+      'Re: Tom &amp; Jerry',
+      '<p>First</p><p>Second<br>same line</p><script>alert(1)</script><img src="http://x.test/a.png">Tail\nnext',
+      7,
+      '2026-12-23 04:00',
+    );
+    // Nothing changes until the dialog is shown.
+    expect(ctrl.compose).toEqual({ fileList: [] });
+    ctrl.dialogPresented();
+    expect(ctrl.compose).toEqual({
+      fileList: [],
+      to: "ann's@example.test",
+      subject: 'Re: Re: Tom & Jerry',
+      body: "\n\nOn 2026-12-23 04:00 ann's@example.test wrote:\n> FirstSecondsame lineTail\n> next",
+    });
+    expect(ctrl.toText).toBe("ann's@example.test");
+    expect(appState.getCache('email_draft')).toEqual({ subject: 'Untouched', fileList: [] });
+  });
+
+  it('quotes a sent entry as the text it is, and an empty body as nothing', () => {
+    const { ctrl } = setup();
+    ctrl.reply('x@y.test', 'a <b> & c', 'if a < b &amp;\nthen', 1, 'date', { plain: true });
+    ctrl.dialogPresented();
+    expect(ctrl.compose.subject).toBe('Re: a <b> & c');
+    expect(ctrl.compose.body).toBe('\n\nOn date x@y.test wrote:\n> if a < b &amp;\n> then');
+    ctrl.reply('x@y.test', 'S', undefined, 1, 'date');
+    expect(ctrl.compose.body).toBe('\n\nOn date x@y.test wrote:\n> ');
+  });
+});
+
+describe('send', () => {
+  it('sends from the inbox at the default domain with the token, and records the sent entry on top', async () => {
+    const env = setup();
+    env.mailbox.add<SentItem>('sent', { mail_id: 1 } as SentItem);
+    await flush();
+    open(env.ctrl);
+    const body = 'é'.repeat(59) + '😀 and more';
+    fill(env.ctrl, 'friend@example.test', ' Hello ', body);
+    env.appState.setCache('email_draft', { subject: 'old draft', fileList: [] });
+    sendAndReply(env, { mail_id: 99, token_data: { token: 'TK', credits: 19 } });
+    // The form may change while the send is under way: the entry keeps what was sent.
+    env.ctrl.subjectInput('changed meanwhile');
+    expect(env.ctrl.sending).toBe(1);
+    await flush();
+    expect(env.http.byName('send_email')[0].paramRecord).toEqual({
+      f: 'send_email',
+      to: 'friend@example.test',
+      from: 'box123@kmail.test',
+      subject: 'Hello',
+      body,
+      attach: '',
+      credits_token: 'TK',
+    });
+    const box = env.mailbox.getBox<SentItem>('sent');
+    expect(box[0]).toEqual({
+      mail_id: 99,
+      mail_timestamp: NOW,
+      mail_from: 'box123@kmail.test',
+      mail_to: 'friend@example.test',
+      mail_read: 0,
+      att: 0,
+      mail_subject: 'Hello',
+      mail_excerpt: 'é'.repeat(59),
+      mail_recipient: 'friend@example.test',
+      mail_body: body,
+      status: 'Q',
+      error: '',
+    });
+    expect(box).toHaveLength(2);
+    expect(env.storage.json('caches')).toMatchObject({ email_draft: null, box_sent: [{ mail_id: 99 }, { mail_id: 1 }] });
+    expect(env.ctrl.compose).toEqual({ fileList: [] });
+    expect([env.ctrl.edited, env.ctrl.modalShown, env.ctrl.sending]).toEqual([false, false, 0]);
+    expect(env.alerts).toEqual([NOTICE_DISPATCHED]);
+    expect(env.sendingToken.saveTokenData).toHaveBeenCalledWith({ token: 'TK', credits: 19 });
+  });
+
+  it.each([
+    ['mail_id, token_data and error', { mail_id: '5', token_data: { token: 'N' }, error: 'late' }, true, true, [NOTICE_DISPATCHED, NOTICE_SERVER_ERROR]],
+    ['token_data and error', { token_data: { token: 'N' }, error: 'no credits' }, false, true, [NOTICE_SERVER_ERROR]],
+    ['token_data only', { token_data: { token: 'N' } }, false, true, []],
+    ['a zero mail_id', { mail_id: 0 }, false, false, [NOTICE_SERVER_ERROR]],
+    ['an error without a token', { error: 'session not initialized' }, false, false, [NOTICE_SERVER_ERROR]],
+  ])('a reply with %s', async (_name, reply, recorded, tokenSaved, notices) => {
+    const env = setup();
+    open(env.ctrl);
+    fill(env.ctrl, 'a@b.test', 'S', 'B');
+    sendAndReply(env, reply);
+    await flush();
+    expect(env.mailbox.getBox('sent')).toHaveLength(recorded ? 1 : 0);
+    expect(env.sendingToken.saveTokenData).toHaveBeenCalledTimes(tokenSaved ? 1 : 0);
+    expect(env.alerts).toEqual(notices);
+    // Unless the message went, the form and the dialog stay for another try.
+    expect(env.ctrl.modalShown).toBe(!recorded);
+    expect(env.ctrl.compose.subject).toBe(recorded ? undefined : 'S');
+  });
+
+  it('a failed request says the server cannot be reached and keeps the form', async () => {
+    const env = setup();
+    open(env.ctrl);
+    fill(env.ctrl, 'a@b.test', 'S', 'B');
+    env.ctrl.composeSend();
+    env.http.byName('send_email')[0].reply(502, 'text/html', 'gateway');
+    await flush();
+    expect(env.alerts).toEqual([NOTICE_NO_CONNECTION]);
+    expect([env.ctrl.modalShown, env.ctrl.compose.body, env.ctrl.sending]).toEqual([true, 'B', 0]);
+  });
+
+  it('goes without credits_token while no record is held, and uses the record of the latest token.updated', async () => {
+    const env = setup({ token: null });
+    fill(env.ctrl, 'a@b.test', 'S', 'B');
+    env.ctrl.composeSend();
+    expect(env.http.byName('send_email')[0].params.has('credits_token')).toBe(false);
+    env.bus.emit(Events.TokenUpdated, { token: 'FRESH' });
+    env.ctrl.composeSend();
+    expect(env.http.byName('send_email')[1].params.get('credits_token')).toBe('FRESH');
+    env.ctrl.destroy();
+    env.bus.emit(Events.TokenUpdated, { token: 'IGNORED' });
+    expect(env.ctrl.token_data).toEqual({ token: 'FRESH' });
+  });
+});
+
+describe('helpers', () => {
+  it('cuts the excerpt at 60 UTF-16 units, one fewer where that would split a character', () => {
+    expect(excerptOf('short')).toBe('short');
+    expect(excerptOf('a'.repeat(61))).toBe('a'.repeat(60));
+    expect(excerptOf('a'.repeat(58) + '😀b')).toBe('a'.repeat(58) + '😀');
+    expect(excerptOf('a'.repeat(59) + '😀')).toBe('a'.repeat(59));
+  });
+
+  it.each([
+    ['x@y.test', true],
+    ['first.last+tag@mail.example.test', true],
+    ['x@y', false],
+    ['x y@z.test', false],
+    ['@z.test', false],
+    ['x@-z.test', false],
+    ['a@b.test, c@d.test', false],
+  ])('%s is an address: %s', (text, ok) => {
+    expect(isEmailAddress(text)).toBe(ok);
+  });
+});
