@@ -1,0 +1,114 @@
+import { Injector } from '@angular/core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeConfig } from '../src/config';
+import { InboxCtrl } from '../src/controllers/inbox';
+import type { SentItem } from '../src/core/types';
+import { coreProviders } from '../src/kestrow';
+import { Mailbox } from '../src/services/mailbox';
+import { SendingToken } from '../src/services/sending-token';
+import { FakeLifecycle, FakePush } from '../src/testing';
+import { FRAME_COMPOSE } from '../src/tokens';
+import { startService, type RunningService } from '../server/service';
+import { testPlatform } from './platform';
+
+let svc: RunningService;
+
+async function until(what: string, cond: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The app core of one Android device, whose platform push id the test hands over. */
+function device() {
+  const alerts: string[] = [];
+  const push = new FakePush();
+  const platform = { ...testPlatform(), lifecycle: new FakeLifecycle('android', true), push };
+  const injector = Injector.create({ providers: coreProviders(platform, (c) => alerts.push(c), makeConfig(svc.httpUrl)) });
+  const inbox = injector.get(InboxCtrl);
+  return {
+    inbox,
+    push,
+    alerts,
+    compose: injector.get(FRAME_COMPOSE),
+    token: injector.get(SendingToken),
+    sent: () => injector.get(Mailbox).getBox<SentItem>('sent'),
+    /** One counted refresh, to its end. */
+    async refresh(): Promise<void> {
+      inbox.doRefresh();
+      await until('the refresh', () => !inbox.refreshing);
+    },
+  };
+}
+
+type Device = ReturnType<typeof device>;
+
+async function started(d: Device): Promise<void> {
+  await until('the inbox', () => d.inbox.list.length === 1);
+}
+
+function write(d: Device, to: string, subject: string, body: string): void {
+  d.compose.composeOpen();
+  d.compose.dialogPresented();
+  d.compose.toInput(to);
+  d.compose.subjectInput(subject);
+  d.compose.bodyInput(body);
+  d.compose.composeSend();
+}
+
+beforeAll(async () => {
+  svc = await startService({ host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: null, log: false });
+});
+
+afterAll(async () => {
+  await svc.close();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sending through the local service', () => {
+  it('delivers from inbox A to inbox B, and A sees Sent; mail to an outside domain without a relay ends in Error', async () => {
+    // Only the refresh loop is faked, so it never runs on its own: the test counts the refreshes.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const a = device();
+    const b = device();
+    await Promise.all([started(a), started(b)]);
+    a.push.registration('push-id-of-a');
+    await until('the sending token', () => a.token.hasToken);
+    await until('the dialog to hear of it', () => a.compose.token_data !== undefined);
+
+    const to = `${b.inbox.current_state?.inbox_id}@kestrow.test`;
+    write(a, to, 'Across the service', 'Hello B,\nfrom A.');
+    await until('the sent entry', () => a.sent().length === 1);
+    expect(a.alerts).toEqual(['Message dispatched']);
+    expect(a.sent()[0]).toMatchObject({ mail_to: to, mail_from: `${a.inbox.current_state?.inbox_id}@kmail.test`, status: 'Q' });
+
+    // Delivery runs beside the reply: B sees the message on a refresh soon after.
+    for (let i = 0; i < 20 && b.inbox.list.length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      await b.refresh();
+    }
+    expect(b.inbox.list[0]).toMatchObject({ mail_subject: 'Across the service', mail_from: `${a.inbox.current_state?.inbox_id}@kmail.test` });
+
+    // The first counted refresh starts a pass of delivery events.
+    await a.refresh();
+    await until('the delivery state', () => a.sent()[0].status === 'S');
+
+    write(a, 'someone@example.org', 'Outside', 'Out there');
+    await until('the second entry', () => a.sent().length === 2);
+    // Refreshes 2 to 10 start no pass; the 11th does.
+    for (let i = 0; i < 9; i++) await a.refresh();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.sent()[0].status).toBe('Q');
+    await a.refresh();
+    await until('the failure', () => a.sent()[0].status === 'E');
+    expect(a.sent()[0].error).toBe('outbound relay not configured');
+    expect(a.sent()[1].status).toBe('S');
+    a.inbox.cancelRefreshing();
+    b.inbox.cancelRefreshing();
+  });
+});
