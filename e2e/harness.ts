@@ -85,6 +85,11 @@ export async function openBrowser(executablePath: string, baseURL: string): Prom
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  return openSession(browser, baseURL);
+}
+
+/** A further person in the same browser: a context of its own, with its own storage and page. */
+export async function openSession(browser: Browser, baseURL: string): Promise<Session> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 780 }, deviceScaleFactor: 2 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   // The outside world of the tests: links to it open a page of the test's own.

@@ -115,7 +115,7 @@ describe('compose checks', () => {
     expect(env.http.byName('send_email')).toHaveLength(flags.includes(true) ? 0 : 1);
   });
 
-  it('a key pressed in a field clears its flag only; leaving To with a bad address sets its flag at once', () => {
+  it('a key pressed or a change in a field clears its flag only; leaving To with a bad address sets its flag at once', () => {
     const { ctrl } = setup();
     ctrl.composeSend();
     ctrl.subjectKey();
@@ -130,6 +130,10 @@ describe('compose checks', () => {
     ctrl.toInput('');
     ctrl.toBlur();
     expect(ctrl.invalid_email).toBe(false);
+    // Pasted text presses no key in the field, and clears its flag all the same.
+    ctrl.composeSend();
+    ctrl.subjectInput('pasted');
+    expect([ctrl.invalid_email, ctrl.invalid_subject, ctrl.invalid_body]).toEqual([true, false, true]);
   });
 
   it('keeps only a valid address and the trimmed subject in the draft, and the body exactly as typed', () => {

@@ -199,7 +199,9 @@ export class ComposeCtrl {
     this.d.keyboard.close().catch(() => undefined);
   }
 
+  // A change clears the field's flag like a key does: pasted, dictated or filled-in text presses no key.
   toInput(text: string | null | undefined): void {
+    this.invalid_email = false;
     this.toText = text ?? '';
     const t = this.toText.trim();
     this.compose.to = t && isEmailAddress(t) ? t : undefined;
@@ -207,6 +209,7 @@ export class ComposeCtrl {
   }
 
   subjectInput(text: string | null | undefined): void {
+    this.invalid_subject = false;
     this.subjectText = text ?? '';
     const t = this.subjectText.trim();
     this.compose.subject = t ? t : undefined;
@@ -214,6 +217,7 @@ export class ComposeCtrl {
   }
 
   bodyInput(text: string | null | undefined): void {
+    this.invalid_body = false;
     const t = text ?? '';
     this.compose.body = t ? t : undefined;
     this.edited = true;

@@ -1,0 +1,222 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { RunningService } from '../server/service';
+import { openBrowser, openSession, SCREENSHOTS, startAppService, type Session } from './harness';
+
+const chromiumPath = inject('chromium');
+
+let svc: RunningService;
+let a: Session;
+let b: Session;
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
+}
+
+async function inboxId(page: Page): Promise<string> {
+  const button = page.locator('#set-inbox-btn');
+  await expect.poll(async () => (await button.innerText()).trim(), { timeout: 10_000 }).toMatch(/^[0-9a-z]{8}$/);
+  return (await button.innerText()).trim();
+}
+
+/** One refresh tick, waiting for its check to come back so that the next tick is counted. */
+async function tick(page: Page): Promise<void> {
+  const checked = page.waitForResponse(/f=check_email/, { timeout: 10_000 });
+  await page.clock.fastForward(10_000);
+  await checked;
+}
+
+/** The open compose dialog. */
+function dialog(page: Page): Locator {
+  return page.locator('ion-modal.show-modal');
+}
+
+async function notice(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('.status-alert', { hasText: text }).count(), { timeout: 5_000 }).toBeGreaterThan(0);
+}
+
+/** Lets every notice on screen go, so the next one stands alone. */
+async function clearNotices(page: Page): Promise<void> {
+  await page.clock.fastForward(4_600);
+}
+
+async function fill(page: Page, to: string, subject: string, body: string): Promise<void> {
+  const d = dialog(page);
+  await d.locator('#compose-to input').fill(to);
+  await d.locator('#compose-subject input').fill(subject);
+  await d.locator('#compose-body textarea').fill(body);
+}
+
+async function headerButtons(page: Page): Promise<string[]> {
+  return (await dialog(page).locator('ion-header ion-buttons[slot="start"] ion-button').allInnerTexts()).map((t) => t.trim());
+}
+
+async function openMenuItem(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).last().click();
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+}
+
+describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
+  let idA = '';
+  let idB = '';
+
+  beforeAll(async () => {
+    svc = await startAppService();
+    a = await openBrowser(chromiumPath as string, svc.httpUrl);
+    b = await openSession(a.browser, svc.httpUrl);
+    for (const s of [a, b]) {
+      await s.page.clock.install();
+      await s.page.goto('/');
+    }
+  });
+
+  afterAll(async () => {
+    await b?.context.close();
+    await a?.browser.close();
+    await svc?.close();
+  });
+
+  it('checks the fields, sends, and the other inbox receives the message', async () => {
+    const { page } = a;
+    idA = await inboxId(a.page);
+    idB = await inboxId(b.page);
+    // The web build has no platform push id: its sending token follows the made-up one, 30 s after start.
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('caches') ?? ''), { timeout: 10_000 }).toContain('"token"');
+    await clearNotices(page);
+
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await expect.poll(() => headerButtons(page)).toEqual(['Close']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.id ?? '')).toBe('compose-to');
+    await dialog(page).getByRole('button', { name: 'Send' }).click();
+    for (const text of ['A valid email address is required.', 'A subject is required.', 'Please enter some text.']) {
+      await expect.poll(() => dialog(page).getByText(text).count()).toBe(1);
+    }
+    await fill(page, `${idB}@kestrow.test`, 'Tickets for Friday', 'Hi,\n\nI have two tickets for Friday. Coming along?\n\nA.');
+    await expect.poll(() => dialog(page).locator('.km-error').count()).toBe(0);
+    await expect.poll(() => headerButtons(page)).toEqual(['Discard', 'Save']);
+    await page.waitForTimeout(400);
+    await shot(page, 'compose');
+    await dialog(page).getByRole('button', { name: 'Send' }).click();
+    await notice(page, 'Message dispatched');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await clearNotices(page);
+
+    // A second message, to a domain that the service cannot reach without a relay.
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await expect.poll(() => headerButtons(page)).toEqual(['Close']);
+    await fill(page, 'someone@example.org', 'To the outside', 'This one cannot leave.');
+    await dialog(page).getByRole('button', { name: 'Send' }).click();
+    await notice(page, 'Message dispatched');
+    await clearNotices(page);
+
+    await tick(b.page);
+    const row = b.page.locator('ion-item.km-mail-row', { hasText: 'Tickets for Friday' });
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await row.innerText()).toContain(`${idA}@kmail.test`);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('follows delivery in the sent folder: Queued, then Sent or Error', async () => {
+    const { page } = a;
+    await openMenuItem(page, 'Sent');
+    await expect.poll(() => page.url()).toContain('/app/sent');
+    const badges = page.locator('ion-badge.km-status');
+    await expect.poll(() => badges.allInnerTexts()).toEqual(['Queued', 'Queued']);
+    // Delivery events are fetched on every tenth refresh.
+    for (let i = 0; i < 12 && (await badges.first().innerText()) === 'Queued'; i++) await tick(page);
+    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Error outbound relay not configured', 'Sent']);
+    expect(await badges.first().getAttribute('color')).toBe('danger');
+    expect(await badges.last().getAttribute('color')).toBe('success');
+    await page.waitForTimeout(300);
+    await shot(page, 'sent');
+
+    // A sent message opens from the box, its text shown as typed.
+    await page.locator('ion-item.km-sent-row', { hasText: 'Tickets for Friday' }).click();
+    await expect.poll(() => page.url()).toMatch(/\/app\/mail\/sent\/\d+$/);
+    const frame = page.frameLocator('.km-frame-host iframe');
+    await expect.poll(() => frame.locator('pre').innerText(), { timeout: 5_000 }).toContain('I have two tickets for Friday.');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.url()).toContain('/app/sent');
+    expect(a.errors).toEqual([]);
+  });
+
+  it('replies from a message with the sender, "Re:" and the quoted text', async () => {
+    const { page } = b;
+    await page.locator('ion-item.km-mail-row', { hasText: 'Tickets for Friday' }).click();
+    await expect.poll(() => page.url()).toMatch(/\/app\/mail\/inbox\/\d+$/);
+    const frame = page.frameLocator('.km-frame-host iframe');
+    await expect.poll(() => frame.getByText('Coming along?').count(), { timeout: 10_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Reply' }).click();
+    const d = dialog(page);
+    await expect.poll(() => d.locator('#compose-to input').inputValue()).toBe(`${idA}@kmail.test`);
+    expect(await d.locator('#compose-subject input').inputValue()).toBe('Re: Tickets for Friday');
+    const body = await d.locator('#compose-body textarea').inputValue();
+    expect(body).toMatch(new RegExp(`^\\n\\nOn .+ ${idA}@kmail\\.test wrote:\\n> Hi,\\n> \\n> I have two tickets for Friday\\. Coming along\\?\\n> \\n> A\\.$`));
+    // The caret goes to the top of the message once the field has the focus.
+    await d.locator('#compose-body textarea').click();
+    await page.clock.fastForward(1_000);
+    await d.locator('#compose-body textarea').pressSequentially('Yes, count me in!');
+    expect(await d.locator('#compose-body textarea').inputValue()).toBe(`Yes, count me in!${body}`);
+    await page.waitForTimeout(400);
+    await shot(page, 'reply');
+    // This page has no sending token yet: the service refuses the first Send and hands one out with the refusal.
+    await d.getByRole('button', { name: 'Send' }).click();
+    await notice(page, 'Cannot send due to a server error. Please try again later');
+    expect(await d.locator('#compose-subject input').inputValue()).toBe('Re: Tickets for Friday');
+    await clearNotices(page);
+    await d.getByRole('button', { name: 'Send' }).click();
+    await notice(page, 'Message dispatched');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await tick(a.page);
+    await openMenuItem(a.page, 'Inbox');
+    const row = a.page.locator('ion-item.km-mail-row', { hasText: 'Re: Tickets for Friday' });
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('keeps a saved draft through a reload; Discard throws it away', async () => {
+    const { page } = a;
+    await clearNotices(page);
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await fill(page, 'later@example.org', 'Half written', 'To be continued');
+    await dialog(page).getByRole('button', { name: 'Save' }).click();
+    await notice(page, 'Draft saved');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+
+    await page.reload();
+    await inboxId(page);
+    await page.getByRole('button', { name: 'Compose' }).click();
+    const d = dialog(page);
+    await expect.poll(() => d.locator('#compose-subject input').inputValue()).toBe('Half written');
+    expect(await d.locator('#compose-to input').inputValue()).toBe('later@example.org');
+    expect(await d.locator('#compose-body textarea').inputValue()).toBe('To be continued');
+    expect(await headerButtons(page)).toEqual(['Discard', 'Close']);
+    await d.getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(() => d.locator('#compose-subject input').inputValue()).toBe('');
+    expect(await headerButtons(page)).toEqual(['Close']);
+    await d.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('caches') ?? '{}').email_draft)).toBeNull();
+    expect(a.errors).toEqual([]);
+  });
+
+  it('deletes sent entries by swiping, down to the empty folder', async () => {
+    const { page } = a;
+    await openMenuItem(page, 'Sent');
+    const rows = page.locator('km-sent ion-item-sliding');
+    await expect.poll(() => rows.count()).toBe(2);
+    for (let left = 2; left > 0; left--) {
+      const sliding = rows.first();
+      await sliding.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+      await sliding.getByText('Delete').click();
+      await expect.poll(() => rows.count(), { timeout: 5_000 }).toBe(left - 1);
+    }
+    await expect.poll(() => page.getByText('The sent folder is empty').count()).toBe(1);
+    expect(a.errors).toEqual([]);
+  });
+});
