@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { openBrowser, SCREENSHOTS, sendMail, startAppService, startImageServer, type ImageServer, type Session } from './harness';
+import { openBrowser, shot, sendMail, startAppService, startImageServer, type ImageServer, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 const DOMAIN = 'kestrow.test';
@@ -10,11 +9,6 @@ const DOMAIN = 'kestrow.test';
 let svc: RunningService;
 let images: ImageServer;
 let s: Session;
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
-}
 
 /** The inbox id the set-inbox button shows. */
 async function inboxId(page: Page): Promise<string> {

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +8,19 @@ import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type 
 import { startService, type RunningService } from '../server/service';
 
 export const STATIC_DIR = fileURLToPath(new URL('../dist/kestrow-mail/browser', import.meta.url));
-export const SCREENSHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+/**
+ * Where the browser tests put their screenshots: the README's pictures only when asked for
+ * (`npm run screenshots`), so that a test run leaves the work tree as it was.
+ */
+export const SCREENSHOTS = fileURLToPath(
+  new URL(process.env['KM_SCREENSHOTS'] ? '../docs/screenshots/' : '../test-results/screenshots/', import.meta.url),
+);
+
+/** Saves a screenshot of the page under that name. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
+}
 
 /** A solid-colour PNG, made here so the test needs no picture file. */
 export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {

@@ -1,19 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { openBrowser, openSession, SCREENSHOTS, startAppService, type Session } from './harness';
+import { openBrowser, openSession, shot, startAppService, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
 let svc: RunningService;
 let a: Session;
 let b: Session;
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
-}
 
 async function inboxId(page: Page): Promise<string> {
   const button = page.locator('#set-inbox-btn');

@@ -18,6 +18,8 @@ const STYLE =
   ".km-heading{font-family:'Helvetica Neue', Roboto, 'Segoe UI', sans-serif;font-size:12px}" +
   '.km-subject{font-weight:bold;font-size:18px}' +
   '.email-attachments{list-style:none;padding:0;margin:0}' +
+  // A sent message is never fetched: its holder stays empty and must not leave a gap.
+  '#km-loading-email-spinner:empty{display:none}' +
   '</style>';
 
 const REASONS =
