@@ -20,7 +20,7 @@ function setup(box: SentItem[]) {
   storage.preload('caches', JSON.stringify({ box_sent: box }));
   const appState: AppState = new AppState(new EventBus(), storage, new KDefaults({ mail_domains: ['d.test'] }), seqRandom(0.5), (): History => new History(appState));
   const mailbox = new Mailbox(appState);
-  const frame = { doRefresh: vi.fn(), mark_read: vi.fn((m: { mail_read: unknown }) => (m.mail_read = true)) };
+  const frame = { mark_read: vi.fn((m: { mail_read: unknown }) => (m.mail_read = true)) };
   return { ctrl: new SentCtrl({ mailbox, frame }), mailbox, storage, frame };
 }
 
@@ -42,8 +42,6 @@ describe('sent folder', () => {
     expect(ctrl.open(ctrl.sent_list[0])).toEqual(['/app/mail', 'sent', '7']);
     expect(frame.mark_read).toHaveBeenCalledWith(ctrl.sent_list[0]);
     expect(ctrl.isUnread(ctrl.sent_list[0])).toBe(false);
-    ctrl.doRefresh();
-    expect(frame.doRefresh).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -9,8 +9,8 @@ export type BadgeColor = 'danger' | 'success' | 'medium';
 
 export interface SentDeps {
   mailbox: Mailbox;
-  /** The inbox frame: its refresh serves the pull, its tap handler marks entries read. */
-  frame: Pick<InboxCtrl, 'doRefresh' | 'mark_read'>;
+  /** The inbox frame, whose tap handler marks entries read. */
+  frame: Pick<InboxCtrl, 'mark_read'>;
 }
 
 /** The sent folder: the live sent box, newest first. */
@@ -29,10 +29,6 @@ export class SentCtrl {
   open(entry: SentItem): string[] {
     this.d.frame.mark_read(entry);
     return ['/app/mail', SENT_BOX, String(entry.mail_id)];
-  }
-
-  doRefresh(): void {
-    this.d.frame.doRefresh();
   }
 
   isUnread(entry: SentItem): boolean {

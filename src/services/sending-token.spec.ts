@@ -146,6 +146,17 @@ describe('sending token', () => {
     expect(t.tokenNews()).toHaveLength(held ? 1 : 2);
   });
 
+  it('a record from a send reply also ends the wait of getTokenData', async () => {
+    const t = setup('android');
+    let got: TokenRecord | undefined;
+    void t.token.getTokenData().then((r) => (got = r));
+    await vi.advanceTimersByTimeAsync(REG_ID_WAIT_MS);
+    t.token.saveTokenData({ token: 'FROM-SEND' });
+    await flush();
+    expect(got).toEqual({ token: 'FROM-SEND' });
+    expect(t.bus.count(Events.TokenReady)).toBe(1);
+  });
+
   it('saveTokenData takes only JSON objects', () => {
     const t = setup('android', { cachedToken: { token: 'OLD' } });
     for (const bad of [undefined, null, 'TEXT', 7, ['x']]) t.token.saveTokenData(bad);

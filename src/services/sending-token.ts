@@ -40,15 +40,22 @@ export class SendingToken {
     this.init_token();
   }
 
-  /** The held record, at once when there is one, otherwise with the next `token.ready`. Never rejects. */
+  /**
+   * The held record, at once when there is one, otherwise as soon as one is held. Never rejects. A record
+   * can also arrive with a send reply, which raises no `token.ready`: a waiter for that event alone (a
+   * delivery pass) would wait for ever, and with it every later pass.
+   */
   getTokenData(): Promise<TokenRecord> {
     if (this.held) return Promise.resolve(this.held);
     return new Promise<TokenRecord>((resolve) => {
-      const off = this.bus.on(Events.TokenReady, () => {
+      const take = (): void => {
         if (!this.held) return;
-        off();
+        offReady();
+        offUpdated();
         resolve(this.held);
-      });
+      };
+      const offReady = this.bus.on(Events.TokenReady, take);
+      const offUpdated = this.bus.on(Events.TokenUpdated, take);
     });
   }
 

@@ -20,6 +20,7 @@ import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
 import { kmFilters } from '../filters/pipes';
 import { FrameEnd } from './frame-end';
+import { FramePull } from './frame-pull';
 import { FrameStart } from './frame-start';
 
 addIcons({ attach });
@@ -51,22 +52,13 @@ addIcons({ attach });
 })
 export class InboxPage implements OnDestroy {
   readonly isUnread = isUnread;
-  private pendingPull: { complete(): void } | undefined;
-  private readonly offDone: () => void;
+  readonly refresher: FramePull;
 
   constructor(
     readonly ctrl: InboxCtrl,
     private readonly nav: NavController,
   ) {
-    this.offDone = ctrl.onRefreshDone(() => {
-      this.pendingPull?.complete();
-      this.pendingPull = undefined;
-    });
-  }
-
-  pull(event: Event): void {
-    this.pendingPull = event.target as unknown as { complete(): void };
-    this.ctrl.doRefresh();
+    this.refresher = new FramePull(ctrl);
   }
 
   open(message: MailSummary): void {
@@ -84,6 +76,6 @@ export class InboxPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.offDone();
+    this.refresher.destroy();
   }
 }

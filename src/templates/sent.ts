@@ -21,6 +21,7 @@ import type { SentItem } from '../core/types';
 import { kmFilters } from '../filters/pipes';
 import { SENT_CTRL } from '../tokens';
 import { FrameEnd } from './frame-end';
+import { FramePull } from './frame-pull';
 import { FrameStart } from './frame-start';
 
 addIcons({ attach, paperPlaneOutline });
@@ -52,17 +53,9 @@ addIcons({ attach, paperPlaneOutline });
 })
 export class SentPage implements OnDestroy {
   readonly ctrl = inject(SENT_CTRL)();
+  // The sent screen lies inside the frame: its pull refreshes the inbox, which also counts towards delivery passes.
+  readonly refresher = new FramePull(inject(InboxCtrl));
   private readonly nav = inject(NavController);
-  private pendingPull: { complete(): void } | undefined;
-  private readonly offDone = inject(InboxCtrl).onRefreshDone(() => {
-    this.pendingPull?.complete();
-    this.pendingPull = undefined;
-  });
-
-  pull(event: Event): void {
-    this.pendingPull = event.target as unknown as { complete(): void };
-    this.ctrl.doRefresh();
-  }
 
   open(entry: SentItem): void {
     this.nav.navigateForward(this.ctrl.open(entry)).catch(() => undefined);
@@ -74,6 +67,6 @@ export class SentPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.offDone();
+    this.refresher.destroy();
   }
 }
