@@ -12,6 +12,7 @@ import type { Platform } from './platform/ports';
 import { PLATFORM } from './platform/platform-token';
 import { AppState } from './services/app-state';
 import { KmEvents } from './services/events';
+import { Files } from './services/files';
 import { History } from './services/history';
 import { KDefaults } from './services/k-defaults';
 import { Kestrow } from './services/kestrow-api';
@@ -77,6 +78,11 @@ const services: Provider[] = [
   { provide: History, useFactory: (appState: AppState) => new History(appState), deps: [AppState] },
   { provide: Mailbox, useFactory: (appState: AppState) => new Mailbox(appState), deps: [AppState] },
   {
+    provide: Files,
+    useFactory: (bus: EventBus, p: Platform, c: AppConfig) => new Files(bus, p.lifecycle, p.fileLocations, p.fileTransfer, c),
+    deps: [EventBus, PLATFORM, APP_CONFIG],
+  },
+  {
     provide: PushNotifications,
     useFactory: (bus: EventBus, kestrow: Kestrow, appState: AppState, p: Platform, c: AppConfig) =>
       new PushNotifications(bus, kestrow, appState, p.lifecycle, p.push, p.appInfo, p.random, c),
@@ -108,6 +114,8 @@ function makeCompose(injector: Injector): ComposeCtrl {
     statusAlert: injector.get(STATUS_ALERT),
     keyboard: p.keyboard,
     markupToText: p.markupToText,
+    files: injector.get(Files),
+    imagePicker: p.imagePicker,
     frame: injector.get(InboxCtrl),
   });
 }
@@ -123,6 +131,7 @@ const controllers: Provider[] = [
       lastClicked: LastClickedMessage,
       history: History,
       _mailbox: Mailbox,
+      _files: Files,
       push: PushNotifications,
       _token: SendingToken,
       events: KmEvents,
@@ -154,6 +163,7 @@ const controllers: Provider[] = [
       LastClickedMessage,
       History,
       Mailbox,
+      Files,
       PushNotifications,
       SendingToken,
       KmEvents,
@@ -176,6 +186,11 @@ const controllers: Provider[] = [
           mailbox,
           view: p.createMarkupView(host),
           browser: p.browser,
+          appState: injector.get(AppState),
+          files: injector.get(Files),
+          transfer: p.fileTransfer,
+          opener: p.fileOpener,
+          siteUrl: injector.get(APP_CONFIG).site_url,
           compose: makeCompose(injector),
         }),
     deps: [LastClickedMessage, Kestrow, Mailbox, PLATFORM, Injector],

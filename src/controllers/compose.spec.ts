@@ -11,7 +11,9 @@ import { KDefaults } from '../services/k-defaults';
 import { Kestrow } from '../services/kestrow-api';
 import { Mailbox } from '../services/mailbox';
 import type { TokenRecord } from '../services/sending-token';
-import { FakeHttp, FakeKeyboard, FakeStorage, seqRandom } from '../testing';
+import { Files } from '../services/files';
+import type { FileTransfer, TransferProgress, UploadResult } from '../platform/ports';
+import { FakeHttp, FakeKeyboard, FakeLifecycle, FakeStorage, seqRandom } from '../testing';
 import {
   ComposeCtrl,
   excerptOf,
@@ -39,6 +41,15 @@ function setup(opts: { storage?: FakeStorage; token?: TokenRecord | null } = {})
   };
   const alerts: string[] = [];
   const keyboard = new FakeKeyboard();
+  const uploads: { path: string; progress: TransferProgress; resolve(r: UploadResult): void; reject(e: unknown): void }[] = [];
+  const transfer: FileTransfer = {
+    upload: (_url, path, _name, progress) => new Promise<UploadResult>((resolve, reject) => uploads.push({ path, progress, resolve, reject })),
+    download: () => Promise.reject(new Error('not used')),
+  };
+  const locations = { externalDataDirectory: () => Promise.resolve(null), documentsDirectory: () => Promise.resolve(null) };
+  const files = new Files(bus, new FakeLifecycle('web', true), locations, transfer, { upload_url: 'https://svc.test/ajax-upload.php?f=upload_file' });
+  const picks: { resolve(paths: string[]): void; reject(e: unknown): void }[] = [];
+  const imagePicker = { pickImages: () => new Promise<string[]>((resolve, reject) => picks.push({ resolve, reject })) };
   const session: Session = { sid: 's', alias: 'a+b', address: 'box123@kestrow.test', timestamp: 1, domain: 'kestrow.test', lang: 'en', inbox_id: 'box123' };
   const make = () =>
     new ComposeCtrl({
@@ -51,10 +62,12 @@ function setup(opts: { storage?: FakeStorage; token?: TokenRecord | null } = {})
       statusAlert: (c) => alerts.push(c),
       keyboard,
       markupToText: createMarkupToText(),
+      files,
+      imagePicker,
       frame: { current_state: session },
     });
   const ctrl = make();
-  return { ctrl, make, bus, storage, appState, http, mailbox, sendingToken, alerts, keyboard };
+  return { ctrl, make, bus, storage, appState, http, mailbox, sendingToken, alerts, keyboard, uploads, picks };
 }
 
 type Env = ReturnType<typeof setup>;
@@ -340,6 +353,96 @@ describe('send', () => {
     env.ctrl.destroy();
     env.bus.emit(Events.TokenUpdated, { token: 'IGNORED' });
     expect(env.ctrl.token_data).toEqual({ token: 'FRESH' });
+  });
+});
+
+describe('photo attachments', () => {
+  const reply = (id: number) => ({ bytesSent: 2_000_000, responseCode: 200, response: JSON.stringify({ error: false, details: { media_id: id, access_key: `key${id}` } }) });
+  const names = (ctrl: ComposeCtrl) => ctrl.compose.fileList.map((f) => f.fileName);
+
+  it('puts photos chosen in one go on top, the last one first, and uploads them all at once', async () => {
+    const env = setup();
+    open(env.ctrl);
+    env.ctrl.attach();
+    env.picks[0].resolve(['file:///p/A.jpg', 'file:///p/B.jpg', 'file:///p/C.jpg']);
+    await flush();
+    expect(names(env.ctrl)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
+    expect(env.uploads.map((u) => u.path)).toEqual(['file:///p/C.jpg', 'file:///p/B.jpg', 'file:///p/A.jpg']);
+    expect(env.ctrl.edited).toBe(true);
+  });
+
+  it('a second choice while uploads run starts the unfinished ones again; every result reaches its own entry', async () => {
+    const env = setup();
+    env.ctrl.attach();
+    env.picks[0].resolve(['file:///p/A.jpg', 'file:///p/B.jpg']);
+    await flush();
+    env.uploads[1].resolve(reply(1)); // A is done
+    env.uploads[0].progress(50, 100); // B half way
+    await flush();
+    env.ctrl.attach();
+    env.picks[1].resolve(['file:///p/C.jpg']);
+    await flush();
+    expect(names(env.ctrl)).toEqual(['C.jpg', 'B.jpg', 'A.jpg']);
+    expect(env.uploads.slice(2).map((u) => u.path)).toEqual(['file:///p/C.jpg', 'file:///p/B.jpg']);
+    env.uploads[2].resolve(reply(3));
+    env.uploads[3].progress(90, 100);
+    env.uploads[0].resolve(reply(2));
+    await flush();
+    expect(env.ctrl.compose.fileList.map((f) => [f.fileName, f.progress, f.is_done, f.media_id])).toEqual([
+      ['C.jpg', 100, true, 3],
+      ['B.jpg', 100, true, 2],
+      ['A.jpg', 100, true, 1],
+    ]);
+  });
+
+  it('a cancelled pick changes nothing', async () => {
+    const env = setup();
+    env.ctrl.attach();
+    env.picks[0].reject(new Error('User cancelled photos app'));
+    await flush();
+    expect(env.ctrl.compose.fileList).toEqual([]);
+    expect(env.ctrl.edited).toBe(false);
+  });
+
+  it('sends the pairs of finished uploads only, and uploads that end after the send change nothing', async () => {
+    const env = setup();
+    open(env.ctrl);
+    env.ctrl.attach();
+    env.picks[0].resolve(['file:///p/fail.jpg', 'file:///p/ok2.jpg', 'file:///p/ok1.jpg', 'file:///p/late.jpg']);
+    await flush();
+    // The list is late, ok1, ok2, fail from the top.
+    env.uploads[1].resolve(reply(11));
+    env.uploads[2].resolve(reply(12));
+    env.uploads[3].reject(new Error('reset'));
+    await flush();
+    fill(env.ctrl, 'a@b.test', 'Photos', 'See attached');
+    const sent = env.ctrl.compose.fileList;
+    sendAndReply(env, { mail_id: 5 });
+    await flush();
+    expect(env.http.byName('send_email')[0].params.get('attach')).toBe('11:key11,12:key12');
+    expect(env.mailbox.getBox<SentItem>('sent')[0].att).toBe(0);
+    env.uploads[0].resolve(reply(13));
+    await flush();
+    expect(sent[0].is_done).toBe(false);
+    expect(env.ctrl.compose.fileList).toEqual([]);
+  });
+
+  it('Remove takes the entry out and asks the service to delete its upload, with whatever it holds', async () => {
+    const env = setup();
+    env.ctrl.attach();
+    env.picks[0].resolve(['file:///p/bad.jpg', 'file:///p/good.jpg']);
+    await flush();
+    env.uploads[0].resolve(reply(21));
+    env.uploads[1].reject(new Error('reset'));
+    await flush();
+    const [good, bad] = env.ctrl.compose.fileList;
+    env.ctrl.attach_remove(bad, 1);
+    env.ctrl.attach_remove(good, 0);
+    expect(env.ctrl.compose.fileList).toEqual([]);
+    expect(env.http.byName('upload_file_remove').map((r) => r.paramRecord)).toEqual([
+      { f: 'upload_file_remove' },
+      { f: 'upload_file_remove', media_id: '21', access_key: 'key21' },
+    ]);
   });
 });
 

@@ -1,10 +1,11 @@
 import { nowSeconds } from '../core/clock';
 import type { EventBus } from '../core/event-bus';
 import { Events } from '../core/events';
-import type { ComposeDraft, NumLike, SentItem, Session } from '../core/types';
+import type { ComposeDraft, NumLike, SentItem, Session, UploadEntry } from '../core/types';
 import { isEmptyReply, isObject } from '../core/types';
-import type { Keyboard, MarkupToText } from '../platform/ports';
+import type { ImagePicker, Keyboard, MarkupToText } from '../platform/ports';
 import type { AppState } from '../services/app-state';
+import { newUploadEntry, type Files } from '../services/files';
 import type { KDefaults } from '../services/k-defaults';
 import type { Kestrow } from '../services/kestrow-api';
 import type { Mailbox } from '../services/mailbox';
@@ -52,13 +53,15 @@ function acceptedId(id: unknown): NumLike | null {
 export interface ComposeDeps {
   bus: EventBus;
   appState: AppState;
-  kestrow: Pick<Kestrow, 'send'>;
+  kestrow: Pick<Kestrow, 'send' | 'upload_file_remove'>;
   mailbox: Mailbox;
   defaults: KDefaults;
   sendingToken: Pick<SendingToken, 'getTokenData' | 'saveTokenData'>;
   statusAlert: (content: string) => void;
   keyboard: Keyboard;
   markupToText: MarkupToText;
+  files: Pick<Files, 'initUploads' | 'upload' | 'fileIdFor'>;
+  imagePicker: ImagePicker;
   /** The inbox frame, whose session gives the sender address. */
   frame: { readonly current_state: Session | undefined };
 }
@@ -158,7 +161,8 @@ export class ComposeCtrl {
     this.invalid_subject = !(draft.subject ?? '').trim();
     this.invalid_body = !draft.body;
     const attach = draft.fileList
-      .filter((f) => isObject(f) && f.media_id !== undefined && f.media_id !== '' && !!f.access_key)
+      // Uploads that failed or still run have nothing the service could attach.
+      .filter((f) => isObject(f) && f.media_id !== undefined && f.media_id !== null && f.media_id !== '' && !!f.access_key)
       .map((f) => `${f.media_id}:${f.access_key}`)
       .join(',');
     if (this.invalid_email || this.invalid_subject || this.invalid_body) return;
@@ -179,6 +183,34 @@ export class ComposeCtrl {
       .finally(() => {
         this.sending--;
       });
+  }
+
+  /** Adds the chosen photos on top of the list and uploads every entry that is not done. */
+  attach(): void {
+    this.d.imagePicker
+      .pickImages()
+      .then((paths) => {
+        const chosen = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+        if (chosen.length === 0) return;
+        const list = this.compose.fileList;
+        for (const path of chosen) list.unshift(newUploadEntry(path));
+        this.edited = true;
+        this.d.files.initUploads();
+        for (const entry of list) {
+          if (!entry.is_done) this.d.files.upload(entry.filePath, this.d.files.fileIdFor(entry, this));
+        }
+      })
+      // A cancelled or failed pick changes nothing.
+      .catch(() => undefined);
+  }
+
+  /** Takes the entry out of the list and asks the service to delete its upload. */
+  attach_remove(file: UploadEntry, index: number): void {
+    const list = this.compose.fileList;
+    // Uploads may have added entries on top since the swipe: remove the entry where it now stands.
+    const at = list[index] === file ? index : list.indexOf(file);
+    if (at >= 0) list.splice(at, 1);
+    this.d.kestrow.upload_file_remove(file.media_id ?? null, file.access_key ?? null).catch(() => undefined);
   }
 
   // --- what the template reports ---

@@ -7,6 +7,7 @@ import { LastClickedMessage } from '../services/last-clicked-message';
 import type { Mailbox } from '../services/mailbox';
 import { FakeMarkupView } from '../testing/fake-markup-view';
 import { timeConverter } from '../filters/smart-date';
+import type { TransferProgress } from '../platform/ports';
 import type { ComposeCtrl } from './compose';
 import { isOpenableHref, LOADING_HOLDER, MailCtrl, restoreImages, RETRY_FETCH, VIEWPORT } from './mail';
 
@@ -37,7 +38,15 @@ function deferred<T = unknown>(): Deferred<T> {
   return { request: pendingRequest(p, () => reject(new Error('cancelled'))), resolve, reject };
 }
 
-function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: SentItem[]; compose?: ComposeCtrl } = {}) {
+interface Download {
+  url: string;
+  path: string;
+  progress: TransferProgress;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: SentItem[]; compose?: ComposeCtrl; dir?: string } = {}) {
   const fetches: Deferred<unknown>[] = [];
   const sources: Deferred<unknown>[] = [];
   const kestrow = {
@@ -57,8 +66,29 @@ function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: Se
   if (opts.clicked) lastClicked.set(opts.clicked);
   const view = new FakeMarkupView();
   const browser = { open: vi.fn(() => Promise.resolve()) };
-  const ctrl = new MailCtrl({ box: opts.box ?? 'inbox', mailId: '42', lastClicked, kestrow, mailbox, view, browser, compose: opts.compose });
-  return { ctrl, view, browser, fetches, sources, kestrow, mailbox };
+  const downloads: Download[] = [];
+  const transfer = {
+    download: (url: string, path: string, progress: TransferProgress) =>
+      new Promise<void>((resolve, reject) => downloads.push({ url, path, progress, resolve, reject })),
+  };
+  const opener = { open: vi.fn((_path: string, _type: string) => Promise.resolve()) };
+  const files = { getFileTransferDir: () => Promise.resolve(opts.dir ?? 'file:///data/app/files/') };
+  const ctrl = new MailCtrl({
+    box: opts.box ?? 'inbox',
+    mailId: '42',
+    lastClicked,
+    kestrow,
+    mailbox,
+    view,
+    browser,
+    appState: { get_sid: () => 'SID-9' },
+    files,
+    transfer,
+    opener,
+    siteUrl: 'https://svc.test',
+    compose: opts.compose,
+  });
+  return { ctrl, view, browser, fetches, sources, kestrow, mailbox, downloads, opener };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -104,15 +134,6 @@ describe('message screen', () => {
     expect(view.query(LOADING_HOLDER)).toContain('img/load_email.gif');
   });
 
-  it('writes a fetched message into an empty document when nothing was tapped', async () => {
-    const { view, fetches } = setup();
-    expect(view.stream).toBe('');
-    fetches[0].resolve({ ...summary, mail_recipient: 'me@x.test', mail_body: 'body text' });
-    await flush();
-    expect(view.getMarkup()).toContain('body text');
-    expect(view.getMarkup()).not.toContain('display-email');
-  });
-
   it('shows a sent message from the local box without a fetch, as the text the user typed', () => {
     const sent: SentItem = {
       mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'me@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
@@ -149,6 +170,35 @@ describe('message screen', () => {
     expect(reply).toHaveBeenLastCalledWith('x@y.test', 'S', 'a < b', 42, timeConverter(1_700_000_000), { plain: true });
     own.ctrl.destroy();
     expect(compose.destroy).toHaveBeenCalled();
+  });
+
+  it('writes the whole heading from the fetched message when no tapped entry stands for it', async () => {
+    for (const clicked of [undefined, { ...summary, mail_id: 7, mail_subject: 'Another message' }]) {
+      const { view, fetches } = setup({ clicked });
+      expect(view.stream).toBe('');
+      fetches[0].resolve({ ...summary, mail_subject: 'Fetched <b>subject</b>', mail_timestamp: 1_700_000_000, mail_recipient: 'me@x.test', mail_body: 'body' });
+      await flush();
+      const markup = view.getMarkup();
+      expect(markup).toContain('<span class="km-subject">Fetched <b>subject</b></span>');
+      expect(markup).toContain(`Date: ${timeConverter(1_700_000_000)}`);
+      expect(markup).toContain('From: <b>ann@example.test</b>');
+      expect(markup).toContain('id: <b>42</b>');
+      expect(markup).toMatch(/class="km-heading">.*To: me@x\.test<\/span><\/div>/s);
+      expect(markup).not.toContain('Another message');
+      expect(view.query(LOADING_HOLDER)).toBe('');
+    }
+  });
+
+  it('offers Retry after a failed fetch also without a heading, and writes the heading once it succeeds', async () => {
+    const { view, fetches } = setup();
+    fetches[0].reject(new Error('offline'));
+    await flush();
+    expect(view.query(LOADING_HOLDER)).toContain('Retry');
+    view.click({ tag: 'button', id: RETRY_FETCH });
+    fetches[1].resolve({ ...summary, mail_recipient: 'me@x.test', mail_body: 'body' });
+    await flush();
+    expect(view.getMarkup()).toContain('<span class="km-subject"><i>Hello</i></span>');
+    expect(view.getMarkup()).not.toContain('Retry');
   });
 
   it('drops a reply that arrives after the screen has gone', async () => {
@@ -241,5 +291,70 @@ describe('restoreImages', () => {
     expect(ctrl.hasBlockedImages).toBe(true);
     ctrl.showImages();
     expect(ctrl.hasBlockedImages).toBe(false);
+  });
+});
+
+describe('attachments', () => {
+  const withAtts = { ...summary, mail_recipient: 'me@x.test', mail_body: 'body', att: 2, att_info: [
+    { t: 'image/png', f: 'a.png', p: '2' },
+    { t: 'application/pdf', f: '../../secret/report.pdf', p: '3' },
+  ] };
+
+  async function opened() {
+    const env = setup({ clicked: summary });
+    env.fetches[0].resolve(withAtts);
+    await flush();
+    return env;
+  }
+
+  it('lists them between the To line and the end of the heading', async () => {
+    const { view } = await opened();
+    expect(view.stream).toMatch(/To: me@x\.test<\/span><p>Warning: [^<]+<\/p><ul class="email-attachments">.*<\/ul><\/div><br><br>body/s);
+    expect(view.has('pl-prg-ind-0') && view.has('pl-prg-ind-1')).toBe(true);
+  });
+
+  it('a tap opens the encoded address outside, downloads the address into the folder under its last name part, and hands it on', async () => {
+    const { view, browser, downloads, opener } = await opened();
+    expect(view.click({ tag: 'span', data: { kmAtt: '1' } })).toBe(true);
+    const address = 'https://svc.test/?get_att&sid_token=SID-9&email_id=42&part_id=3&disposition=inline';
+    expect(browser.open).toHaveBeenCalledWith(encodeURI(address));
+    await flush();
+    expect(downloads.map((d) => [d.url, d.path])).toEqual([[address, 'file:///data/app/files/report.pdf']]);
+    downloads[0].progress(1, 3);
+    expect(view.widthOf('pl-prg-ind-1')).toBe('');
+    await flush();
+    expect(view.widthOf('pl-prg-ind-1')).toBe(`${(1 / 3) * 100}%`);
+    // A report without a total leaves the bar where it stands.
+    downloads[0].progress(2, null);
+    await flush();
+    expect(view.widthOf('pl-prg-ind-1')).toBe(`${(1 / 3) * 100}%`);
+    downloads[0].resolve();
+    await flush();
+    expect(opener.open).toHaveBeenCalledWith('file:///data/app/files/report.pdf', 'application/pdf');
+  });
+
+  it('a failed download shows nothing, and a failing opener only writes to the console', async () => {
+    const { view, downloads, opener, browser } = await opened();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    view.click({ tag: 'div', data: { kmAtt: '0' } });
+    view.click({ tag: 'li', data: { kmAtt: '0' } });
+    await flush();
+    expect(browser.open).toHaveBeenCalledTimes(2);
+    downloads[0].reject(new Error('HTTP 404'));
+    opener.open.mockImplementationOnce(() => Promise.reject(new Error('no app for image/png')));
+    downloads[1].resolve();
+    await flush();
+    expect(view.widthOf('pl-prg-ind-0')).toBe('');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports that come after the screen has closed change nothing', async () => {
+    const { ctrl, view, downloads } = await opened();
+    view.click({ tag: 'li', data: { kmAtt: '0' } });
+    await flush();
+    ctrl.destroy();
+    downloads[0].progress(5, 10);
+    await flush();
+    expect(view.widthOf('pl-prg-ind-0')).toBe('');
   });
 });

@@ -1,8 +1,11 @@
 import { escapeHtml } from '../core/text';
-import type { MailMessage, MailSummary, SentItem } from '../core/types';
-import { isObject } from '../core/types';
+import type { AttachmentInfo, MailMessage, MailSummary, SentItem } from '../core/types';
+import { isObject, sameId } from '../core/types';
 import { timeConverter } from '../filters/smart-date';
-import type { MarkupClick, MarkupView, SystemBrowser } from '../platform/ports';
+import type { FileOpener, FileTransfer, MarkupClick, MarkupView, SystemBrowser } from '../platform/ports';
+import type { AppState } from '../services/app-state';
+import type { Files } from '../services/files';
+import { ATT_DATA_KEY, ATTACHMENT_STYLE, attachmentsHtml, BAR_PREFIX, downloadAddress, localFileName } from './attachments';
 import type { ComposeCtrl } from './compose';
 import type { Kestrow } from '../services/kestrow-api';
 import type { LastClickedMessage } from '../services/last-clicked-message';
@@ -20,6 +23,7 @@ const STYLE =
   '.email-attachments{list-style:none;padding:0;margin:0}' +
   // A sent message is never fetched: its holder stays empty and must not leave a gap.
   '#km-loading-email-spinner:empty{display:none}' +
+  ATTACHMENT_STYLE +
   '</style>';
 
 const REASONS =
@@ -41,6 +45,12 @@ export interface MailDeps {
   mailbox: Mailbox;
   view: MarkupView;
   browser: SystemBrowser;
+  appState: Pick<AppState, 'get_sid'>;
+  files: Pick<Files, 'getFileTransferDir'>;
+  transfer: Pick<FileTransfer, 'download'>;
+  opener: FileOpener;
+  /** The service's web site, where attachments are downloaded from. */
+  siteUrl: string;
   /** The screen's own compose dialog, for Reply; it ends with the screen. */
   compose?: ComposeCtrl;
 }
@@ -98,6 +108,7 @@ export class MailCtrl {
   sourceShown = false;
 
   private opened = false;
+  private headWritten = false;
   private rendered = false;
   private destroyed = false;
 
@@ -105,10 +116,13 @@ export class MailCtrl {
     this.box = d.box;
     this.compose = d.compose;
     d.view.onClick((click) => this.onClick(click));
-    this.mail = d.lastClicked.get();
+    // Only the tapped entry of this very message may stand for it (a reload or a typed address has none).
+    const remembered = d.lastClicked.get();
+    this.mail = remembered && sameId(remembered.mail_id, d.mailId) ? remembered : undefined;
     this.render_head();
     if (this.box === 'sent') {
       this.mail = d.mailbox.getMail('sent', d.mailId) as SentItem | undefined;
+      if (!this.headWritten) this.render_head();
       this.render();
     } else {
       this.fetch_mail();
@@ -147,6 +161,7 @@ export class MailCtrl {
         `<div id="${LOADING_HOLDER}" style="text-align:center;margin-top:50px"></div>`,
     );
     this.opened = true;
+    this.headWritten = true;
   }
 
   fetch_mail(): void {
@@ -163,6 +178,8 @@ export class MailCtrl {
           const body = blockImages(reply['mail_body']);
           this.mail = { ...(reply as unknown as MailMessage), mail_body: body };
           this.hasBlockedImages = body.includes('<img ');
+          // Opened without a tapped entry: the fetched message gives the heading (its holder stays empty).
+          if (!this.headWritten) this.render_head();
         } else {
           this.mail = undefined;
         }
@@ -170,6 +187,11 @@ export class MailCtrl {
       })
       .catch(() => {
         if (this.destroyed) return;
+        if (!this.opened) {
+          // Without a heading there is no holder yet; the retry needs one all the same.
+          view.open(`${STYLE}<div id="${LOADING_HOLDER}" style="text-align:center;margin-top:50px"></div>`);
+          this.opened = true;
+        }
         if (view.has(LOADING_HOLDER)) {
           view.setContent(
             LOADING_HOLDER,
@@ -186,6 +208,7 @@ export class MailCtrl {
       const body = typeof m.mail_body === 'string' ? m.mail_body : '';
       piece =
         `<span class="to">To: ${this.markup(m.mail_recipient)}</span>` +
+        this.get_attachments_html() +
         '</div><br><br>' +
         `${this.isOwnText ? `<pre>${escapeHtml(body)}</pre>` : body}<br><br>`;
     } else {
@@ -197,6 +220,43 @@ export class MailCtrl {
     this.opened = true;
     this.rendered = true;
     this.d.view.addMeta('viewport', VIEWPORT);
+  }
+
+  /** The warning and the list of the shown message's attachments; empty when it has none. */
+  get_attachments_html(): string {
+    const m = this.mail as Partial<MailMessage> | undefined;
+    return m ? attachmentsHtml(m.att, m.att_info) : '';
+  }
+
+  /** Opens attachment N in the system browser, and downloads it to hand it to another app. */
+  open_att(n: number, click: MarkupClick): void {
+    click.preventDefault();
+    const m = this.mail as Partial<MailMessage> | undefined;
+    const info: Partial<AttachmentInfo> | undefined = Array.isArray(m?.att_info) ? m.att_info[n] : undefined;
+    if (!m || m.mail_id === undefined || !isObject(info)) return;
+    const address = downloadAddress(this.d.siteUrl, this.d.appState.get_sid() ?? '', m.mail_id, String(info.p ?? ''));
+    this.d.browser.open(encodeURI(address)).catch(() => undefined);
+    const bar = `${BAR_PREFIX}${n}`;
+    this.d.files
+      .getFileTransferDir()
+      .then((dir) => {
+        const target = dir + localFileName(info.f);
+        return this.d.transfer
+          .download(address, target, (done, total) => {
+            // A report without a total leaves the bar where it stands.
+            if (!total || total <= 0) return;
+            setTimeout(() => {
+              if (!this.destroyed) this.d.view.setWidth(bar, `${(done / total) * 100}%`);
+            }, 0);
+          })
+          .then(() =>
+            this.d.opener.open(target, typeof info.t === 'string' ? info.t : 'application/octet-stream').catch((err: unknown) => {
+              console.warn('No app opened the attachment', err instanceof Error ? err.message : String(err));
+            }),
+          );
+      })
+      // A failed download shows nothing: the browser has the address all the same.
+      .catch(() => undefined);
   }
 
   showImages(): void {
@@ -254,6 +314,11 @@ export class MailCtrl {
     if (click.id === RETRY_FETCH) {
       click.preventDefault();
       this.fetch_mail();
+      return;
+    }
+    const att = click.data[ATT_DATA_KEY];
+    if (this.rendered && att !== undefined && /^\d+$/.test(att)) {
+      this.open_att(Number(att), click);
       return;
     }
     if (this.rendered) this.onExternalLink(click);

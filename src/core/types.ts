@@ -82,11 +82,12 @@ export interface UploadEntry {
   filePath: string;
   fileName: string;
   progress: number;
-  size: number;
-  access_key?: string;
-  media_id?: NumLike;
-  error?: string;
-  time: number;
+  /** Bytes sent; null until the reply, absent where the platform reports no count. */
+  size?: number | null;
+  access_key: string | null;
+  media_id: NumLike | null;
+  error: string | null;
+  time: number | null;
   is_done: boolean;
 }
 

@@ -1,6 +1,7 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import type { NumLike } from '../core/types';
 import { smartDate } from './smart-date';
+import { sizeMb } from './size-mb';
 import { statusTypes } from './status-types';
 
 @Pipe({ name: 'smartDate' })
@@ -17,5 +18,12 @@ export class StatusTypesPipe implements PipeTransform {
   }
 }
 
+@Pipe({ name: 'sizeMb' })
+export class SizeMbPipe implements PipeTransform {
+  transform(size: unknown): string {
+    return sizeMb(size);
+  }
+}
+
 /** The display filters, for a template's imports. */
-export const kmFilters = [SmartDatePipe, StatusTypesPipe] as const;
+export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe] as const;

@@ -99,6 +99,8 @@ export interface MarkupView {
   close(): void;
   /** Replaces the inner content of the element with that id; false when there is none. */
   setContent(id: string, markup: string): boolean;
+  /** Sets the CSS width of the element with that id; false when there is none. */
+  setWidth(id: string, width: string): boolean;
   /** Removes the element with that id; false when there is none. */
   remove(id: string): boolean;
   has(id: string): boolean;
@@ -129,6 +131,51 @@ export interface MarkupToText {
   text(markup: string): string;
 }
 
+/** Picks photos from the device's gallery. */
+export interface ImagePicker {
+  /**
+   * Lets the user choose any number of photos; resolves with their local paths (file URLs whose last
+   * part after "/" is the file's name), in the order chosen. Rejects when the user cancels or it fails.
+   */
+  pickImages(): Promise<string[]>;
+}
+
+/** A transfer's progress: bytes so far, and the total when it is known. */
+export type TransferProgress = (done: number, total: number | null) => void;
+
+/** What an upload's reply gave back. */
+export interface UploadResult {
+  /** Bytes sent, where the platform reports them. */
+  bytesSent?: number;
+  /** HTTP status, where the platform reports it. */
+  responseCode?: number;
+  /** The reply body as text. */
+  response: string;
+}
+
+export interface FileTransfer {
+  /**
+   * Uploads the file at `path` as one multipart request (its length given in advance, not chunked) under
+   * `fileName`, with nothing else in it. Resolves with the reply of any HTTP status; rejects when no reply came.
+   */
+  upload(url: string, path: string, fileName: string, onProgress: TransferProgress): Promise<UploadResult>;
+  /** Downloads the address to the local path, sending nothing but the address. Rejects on any failure or HTTP error. */
+  download(url: string, path: string, onProgress: TransferProgress): Promise<void>;
+}
+
+/** The app's own folders, as file URLs ending in "/"; null where the platform has none. */
+export interface FileLocations {
+  /** Android: the app's data directory on external storage, while that is mounted. */
+  externalDataDirectory(): Promise<string | null>;
+  /** iOS: the app's documents directory. */
+  documentsDirectory(): Promise<string | null>;
+}
+
+/** Hands a local file to another app that shows files of that type. */
+export interface FileOpener {
+  open(path: string, mimeType: string): Promise<void>;
+}
+
 /** All ports together, as the composition root hands them out. */
 export interface Platform {
   storage: KeyValueStorage;
@@ -142,6 +189,10 @@ export interface Platform {
   appInfo: AppInfo;
   push: PushService;
   markupToText: MarkupToText;
+  imagePicker: ImagePicker;
+  fileTransfer: FileTransfer;
+  fileLocations: FileLocations;
+  fileOpener: FileOpener;
   /** A fresh message frame inside the given host element. */
   createMarkupView(host: HTMLElement): MarkupView;
 }

@@ -112,7 +112,8 @@ export class Kestrow {
     return this.request({ f: 'push_token_unsubscribe', push_reg_id: pushRegId });
   }
 
-  upload_file_remove(mediaId: NumLike, accessKey: string): PendingRequest<unknown> {
+  /** A failed upload has neither value; the request then carries neither. */
+  upload_file_remove(mediaId: NumLike | null, accessKey: string | null): PendingRequest<unknown> {
     return this.request({ f: 'upload_file_remove', media_id: mediaId, access_key: accessKey });
   }
 

@@ -38,6 +38,19 @@ export class FakeMarkupView implements MarkupView {
       return !!el;
     });
   }
+  setWidth(id: string, width: string): boolean {
+    return this.edit((doc) => {
+      const el = doc.getElementById(id);
+      if (el) el.style.width = width;
+      return !!el;
+    });
+  }
+  /** The CSS width set on the element, '' when none, or null when there is no such element. */
+  widthOf(id: string): string | null {
+    const doc = document.implementation.createHTMLDocument('');
+    doc.documentElement.innerHTML = this.html;
+    return doc.getElementById(id)?.style.width ?? null;
+  }
   remove(id: string): boolean {
     return this.edit((doc) => {
       const el = doc.getElementById(id);

@@ -5,3 +5,13 @@ export { FakeRandom, seqRandom } from './fake-random';
 export { FakeLifecycle } from './fake-lifecycle';
 export { FakePush } from './fake-push';
 export { FakeAppInfo, FakeBrowser, FakeClipboard, FakeKeyboard, FakeStatusBar, type KeyboardCall } from './fake-devices';
+export {
+  FakeFileLocations,
+  FakeFileOpener,
+  FakeFileTransfer,
+  FakeImagePicker,
+  FakeTransfer,
+  type FakeDownload,
+  type FakeLocation,
+  type FakeUpload,
+} from './fake-files';

@@ -5,7 +5,11 @@ import { createCryptoRandom } from '../web/random';
 import { createNativeAppInfo } from './app-info';
 import { createNativeBrowser } from './browser';
 import { createNativeClipboard } from './clipboard';
+import { createNativeFileLocations } from './file-locations';
+import { createNativeFileOpener } from './file-opener';
+import { createNativeFileTransfer } from './file-transfer';
 import { createNativeHttp } from './http';
+import { createNativeImagePicker } from './image-picker';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativePush } from './push';
@@ -28,6 +32,10 @@ export function createNativePlatform(storage: KeyValueStorage): Platform {
     appInfo: createNativeAppInfo(),
     push: createNativePush(),
     markupToText: createMarkupToText(),
+    imagePicker: createNativeImagePicker(),
+    fileTransfer: createNativeFileTransfer(),
+    fileLocations: createNativeFileLocations(),
+    fileOpener: createNativeFileOpener(),
     createMarkupView: (host) => createIframeMarkupView(host),
   };
 }

@@ -7,6 +7,9 @@ const mocks = vi.hoisted(() => ({
   statusBar: { setStyle: vi.fn(async () => undefined) },
   clipboard: { write: vi.fn(async () => undefined) },
   browser: { open: vi.fn(async () => undefined) },
+  camera: { pickImages: vi.fn() },
+  filesystem: { getUri: vi.fn() },
+  opener: { open: vi.fn(async () => undefined) },
   app: {
     getInfo: vi.fn(async () => ({ version: '1.4.0', build: '7', id: 'app.kestrow.mail', name: 'Kestrow Mail' })),
     addListener: vi.fn(async (_name: string, _fn: () => void) => ({ remove: async () => undefined })),
@@ -18,10 +21,16 @@ vi.mock('@capacitor/status-bar', () => ({ StatusBar: mocks.statusBar, Style: { D
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: mocks.clipboard }));
 vi.mock('@capacitor/browser', () => ({ Browser: mocks.browser }));
 vi.mock('@capacitor/app', () => ({ App: mocks.app }));
+vi.mock('@capacitor/camera', () => ({ Camera: mocks.camera }));
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: mocks.filesystem, Directory: { Documents: 'DOCUMENTS', External: 'EXTERNAL' } }));
+vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: mocks.opener }));
 
 import { createNativeAppInfo } from './app-info';
 import { createNativeBrowser } from './browser';
 import { createNativeClipboard } from './clipboard';
+import { createNativeFileLocations } from './file-locations';
+import { createNativeFileOpener } from './file-opener';
+import { createNativeImagePicker } from './image-picker';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeStatusBar } from './status-bar';
@@ -76,5 +85,57 @@ describe('native ports', () => {
     let ready = false;
     lifecycle.onDeviceReady(() => (ready = true));
     expect(ready).toBe(true);
+  });
+});
+
+describe('native file ports', () => {
+  beforeEach(() => {
+    vi.clearAllMocks();
+  });
+
+  it('picks photos with the default options, taking each file path, else its web path', async () => {
+    mocks.camera.pickImages.mockResolvedValue({
+      photos: [
+        { path: 'file:///cache/IMG_1.jpg', webPath: 'http://localhost/_capacitor_file_/cache/IMG_1.jpg', format: 'jpeg' },
+        { webPath: 'capacitor://localhost/_capacitor_file_/tmp/IMG_2.jpg', format: 'jpeg' },
+      ],
+    });
+    await expect(createNativeImagePicker().pickImages()).resolves.toEqual(['file:///cache/IMG_1.jpg', 'capacitor://localhost/_capacitor_file_/tmp/IMG_2.jpg']);
+    expect(mocks.camera.pickImages).toHaveBeenCalledWith({});
+  });
+
+  it.each([
+    ['the gallery is closed with nothing chosen', () => mocks.camera.pickImages.mockResolvedValue({ photos: [] })],
+    ['the user cancels', () => mocks.camera.pickImages.mockRejectedValue(new Error('User cancelled photos app'))],
+  ])('rejects the pick when %s', async (_name, arrange) => {
+    arrange();
+    await expect(createNativeImagePicker().pickImages()).rejects.toThrow();
+  });
+
+  it.each([
+    ['file:///storage/emulated/0/Android/data/app.kestrow.mail/files', 'file:///storage/emulated/0/Android/data/app.kestrow.mail/files/'],
+    ['file:///var/mobile/Containers/Data/Application/A1/Documents/', 'file:///var/mobile/Containers/Data/Application/A1/Documents/'],
+    ['', null],
+  ])('gives the folder %j as %j', async (uri, expected) => {
+    mocks.filesystem.getUri.mockResolvedValue({ uri });
+    const locations = createNativeFileLocations();
+    await expect(locations.externalDataDirectory()).resolves.toBe(expected);
+    await expect(locations.documentsDirectory()).resolves.toBe(expected);
+    expect(mocks.filesystem.getUri.mock.calls.map(([o]) => o)).toEqual([
+      { directory: 'EXTERNAL', path: '' },
+      { directory: 'DOCUMENTS', path: '' },
+    ]);
+  });
+
+  it('gives no folder where the lookup fails (storage not mounted)', async () => {
+    mocks.filesystem.getUri.mockRejectedValue(new Error('External storage is not mounted'));
+    await expect(createNativeFileLocations().externalDataDirectory()).resolves.toBeNull();
+  });
+
+  it('hands a file with its type to another app, and passes on a failure', async () => {
+    await createNativeFileOpener().open('file:///docs/a.pdf', 'application/pdf');
+    expect(mocks.opener.open).toHaveBeenCalledWith({ filePath: 'file:///docs/a.pdf', contentType: 'application/pdf' });
+    mocks.opener.open.mockRejectedValueOnce(new Error('Activity not found'));
+    await expect(createNativeFileOpener().open('file:///docs/a.x', '')).rejects.toThrow('Activity not found');
   });
 });

@@ -2,7 +2,12 @@ import type { Platform } from '../ports';
 import { createWebAppInfo } from './app-info';
 import { createWebBrowser } from './browser';
 import { createWebClipboard } from './clipboard';
+import { WebFileStore } from './file-store';
+import { createWebFileLocations } from './file-locations';
+import { createWebFileOpener } from './file-opener';
+import { createWebFileTransfer } from './file-transfer';
 import { createFetchHttp } from './http';
+import { createWebImagePicker } from './image-picker';
 import { createWebKeyboard } from './keyboard';
 import { createWebLifecycle } from './lifecycle';
 import { createMarkupToText } from './markup-to-text';
@@ -14,6 +19,8 @@ import { createWebStorage } from './storage';
 
 /** Every port with the browser's own facilities. */
 export function createWebPlatform(): Platform {
+  // Picked photos and downloads pass between the adapters as paths into this one store.
+  const files = new WebFileStore();
   return {
     storage: createWebStorage(),
     http: createFetchHttp(),
@@ -26,6 +33,10 @@ export function createWebPlatform(): Platform {
     appInfo: createWebAppInfo(),
     push: createWebPush(),
     markupToText: createMarkupToText(),
+    imagePicker: createWebImagePicker(files, document),
+    fileTransfer: createWebFileTransfer(files),
+    fileLocations: createWebFileLocations(),
+    fileOpener: createWebFileOpener(files, document),
     createMarkupView: (host) => createIframeMarkupView(host),
   };
 }

@@ -33,11 +33,10 @@ describe('iframe markup view', () => {
     host.remove();
   });
 
-  it('is a full-width 600 px frame sandboxed without scripts', () => {
+  it('fills its host and is sandboxed without scripts', () => {
     const f = frame();
     expect(f.getAttribute('sandbox')).toBe('allow-same-origin');
-    expect(f.style.width).toBe('100%');
-    expect(f.style.height).toBe('600px');
+    expect([f.style.width, f.style.height]).toEqual(['100%', '100%']);
   });
 
   it('writes the document as one stream after a base at the page address and a policy without scripts', () => {
@@ -52,14 +51,17 @@ describe('iframe markup view', () => {
     expect(markup.indexOf('display-email')).toBeLessThan(markup.indexOf('id="body"'));
   });
 
-  it('finds, changes and removes elements by id', () => {
+  it('finds, changes, sizes and removes elements by id', () => {
     view.open('<div id="km-loading-email-spinner"></div><b id="other">x</b>');
     expect(view.setContent('km-loading-email-spinner', '<img src="img/load_email.gif">')).toBe(true);
     expect(doc().getElementById('km-loading-email-spinner')?.innerHTML).toBe('<img src="img/load_email.gif">');
     expect(view.remove('km-loading-email-spinner')).toBe(true);
     expect(view.has('km-loading-email-spinner')).toBe(false);
     expect(view.has('other')).toBe(true);
+    expect(view.setWidth('other', '320px')).toBe(true);
+    expect(doc().getElementById('other')?.style.width).toBe('320px');
     expect(view.setContent('missing', 'x')).toBe(false);
+    expect(view.setWidth('missing', '1px')).toBe(false);
     expect(view.remove('missing')).toBe(false);
     view.close();
   });

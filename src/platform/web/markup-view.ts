@@ -1,8 +1,5 @@
 import type { MarkupClick, MarkupView } from '../ports';
 
-/** The frame's height; it scrolls by itself inside that. */
-export const MARKUP_VIEW_HEIGHT = 600;
-
 /**
  * Policy written at the top of every frame document. The sandbox already stops scripts; this keeps
  * them dead even if the sandbox were lost, and keeps mail from pulling in plugins, frames or workers.
@@ -69,7 +66,8 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
   frame.className = 'km-markup-view';
   frame.style.display = 'block';
   frame.style.width = '100%';
-  frame.style.height = `${MARKUP_VIEW_HEIGHT}px`;
+  // It fills its host, which fills the screen below the bar, and scrolls by itself inside that.
+  frame.style.height = '100%';
   frame.style.border = '0';
   frame.style.overflow = 'auto';
   host.appendChild(frame);
@@ -155,6 +153,13 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       const el = doc()?.getElementById(id);
       if (!el) return false;
       el.innerHTML = markup;
+      return true;
+    },
+    setWidth(id: string, width: string) {
+      // Elements of the frame come from its own window, so HTMLElement of this page would not match them.
+      const el = doc()?.getElementById(id) as (Element & ElementCSSInlineStyle) | null | undefined;
+      if (!el?.style) return false;
+      el.style.width = width;
       return true;
     },
     remove(id: string) {

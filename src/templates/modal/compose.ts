@@ -7,20 +7,28 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { addIcons } from 'ionicons';
-import { paperPlane } from 'ionicons/icons';
+import { attach, checkmarkCircle, paperPlane } from 'ionicons/icons';
 import type { ComposeCtrl } from '../../controllers/compose';
+import type { UploadEntry } from '../../core/types';
 import { kmDirectives } from '../../directives';
+import { kmFilters } from '../../filters/pipes';
 import { slideUpAnimations } from './slide-up';
 
-addIcons({ paperPlane });
+addIcons({ attach, checkmarkCircle, paperPlane });
 
 /**
  * One compose dialog; its controller is the frame's or a message screen's. Its content exists only while
@@ -40,10 +48,17 @@ addIcons({ paperPlane });
     IonContent,
     IonList,
     IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonNote,
+    IonProgressBar,
     IonInput,
     IonTextarea,
     IonSpinner,
     ...kmDirectives,
+    ...kmFilters,
   ],
   templateUrl: './compose.html',
   styleUrl: './compose.css',
@@ -56,6 +71,11 @@ export class ComposeDialog {
 
   constructor(animations: AnimationController) {
     this.anim = slideUpAnimations(animations);
+  }
+
+  remove(file: UploadEntry, index: number, sliding: IonItemSliding): void {
+    sliding.close().catch(() => undefined);
+    this.ctrl.attach_remove(file, index);
   }
 
   presented(): void {

@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Download, Locator, Page } from 'playwright-core';
+import type { RunningService } from '../server/service';
+import { openBrowser, openSession, shot, solidPng, startAppService, type Session } from './harness';
+
+const chromiumPath = inject('chromium');
+
+let svc: RunningService;
+let a: Session;
+let b: Session;
+
+/** A PNG of random pixels: it does not compress, so its upload takes a while on a slow line. */
+function noisyPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), randomBytes(width * 3)]));
+  const pixels = deflateSync(Buffer.concat(rows), { level: 0 });
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const BIG = noisyPng(400, 300);
+const SMALL = solidPng(64, 48, [30, 120, 200]);
+
+async function inboxId(page: Page): Promise<string> {
+  const button = page.locator('#set-inbox-btn');
+  await expect.poll(async () => (await button.innerText()).trim(), { timeout: 10_000 }).toMatch(/^[0-9a-z]{8}$/);
+  return (await button.innerText()).trim();
+}
+
+async function tick(page: Page): Promise<void> {
+  const checked = page.waitForResponse(/f=check_email/, { timeout: 10_000 });
+  await page.clock.fastForward(10_000);
+  await checked;
+}
+
+function dialog(page: Page): Locator {
+  return page.locator('ion-modal.show-modal');
+}
+
+describe.skipIf(!chromiumPath)('photos as attachments, both ways', () => {
+  beforeAll(async () => {
+    svc = await startAppService();
+    a = await openBrowser(chromiumPath as string, svc.httpUrl);
+    b = await openSession(a.browser, svc.httpUrl);
+    for (const s of [a, b]) {
+      await s.page.clock.install();
+      await s.page.goto('/');
+    }
+  });
+
+  afterAll(async () => {
+    await b?.context.close();
+    await a?.browser.close();
+    await svc?.close();
+  });
+
+  it('picks two photos, shows their uploads, sends them, and the other inbox downloads the same bytes', async () => {
+    const { page } = a;
+    const idB = await inboxId(b.page);
+    await inboxId(page);
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('caches') ?? ''), { timeout: 10_000 }).toContain('"token"');
+    await page.clock.fastForward(4_600);
+
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await dialog(page).locator('#compose-to input').waitFor();
+    // A slow line, so that the upload of the larger photo can be watched.
+    const cdp = await a.context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 120 * 1024 });
+    const chooser = page.waitForEvent('filechooser');
+    await dialog(page).getByRole('button', { name: 'Attach' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'harbour.png', mimeType: 'image/png', buffer: BIG },
+      { name: 'dot.png', mimeType: 'image/png', buffer: SMALL },
+    ]);
+    const items = dialog(page).locator('ion-item.km-attachment');
+    await expect.poll(() => items.count()).toBe(2);
+    // The photo chosen last stands on top.
+    await expect.poll(() => items.last().innerText(), { timeout: 10_000 }).toMatch(/Uploading harbour\.png \.\.\./);
+    await expect.poll(() => items.first().innerText(), { timeout: 10_000 }).toContain('dot.png');
+    await page.waitForTimeout(300);
+    await shot(page, 'compose-uploading');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect.poll(() => items.last().innerText(), { timeout: 20_000 }).toMatch(/harbour\.png\s+0\.36 MB/);
+    expect(await items.first().innerText()).toMatch(/dot\.png\s+0\.00 MB/);
+
+    await dialog(page).locator('#compose-to input').fill(`${idB}@kestrow.test`);
+    await dialog(page).locator('#compose-subject input').fill('Two photos');
+    await dialog(page).locator('#compose-body textarea').fill('From the harbour, and a dot.');
+    await page.waitForTimeout(300);
+    await shot(page, 'compose-attached');
+    const sent = page.waitForRequest(/f=send_email/);
+    await dialog(page).getByRole('button', { name: 'Send' }).click();
+    expect(new URL((await sent).url()).searchParams.get('attach')).toMatch(/^\d+:[\w-]+,\d+:[\w-]+$/);
+    await expect.poll(() => page.locator('.status-alert', { hasText: 'Message dispatched' }).count(), { timeout: 5_000 }).toBe(1);
+
+    // The other inbox lists the message with its attachments.
+    await tick(b.page);
+    const row = b.page.locator('ion-item.km-mail-row', { hasText: 'Two photos' });
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await row.locator('ion-icon[aria-label="Has attachments"]').count()).toBe(1);
+    await row.click();
+    const frame = b.page.frameLocator('.km-frame-host iframe');
+    await expect.poll(() => frame.locator('ul.email-attachments li').allInnerTexts(), { timeout: 10_000 }).toEqual(['⇤ dot.png', '⇤ harbour.png']);
+    expect(await frame.getByText("Warning: Kestrow Mail doesn't scan files for malware.", { exact: false }).count()).toBe(1);
+    await b.page.waitForTimeout(300);
+    await shot(b.page, 'message-attachments');
+
+    // A tap opens the address outside and downloads the file for another app.
+    const outside = b.context.waitForEvent('page', { timeout: 10_000 });
+    const download: Promise<Download> = b.page.waitForEvent('download', { timeout: 20_000 });
+    await frame.locator('ul.email-attachments li', { hasText: 'harbour.png' }).click();
+    const opened = await outside;
+    const address = new URL(opened.url());
+    expect(address.search).toMatch(/^\?get_att&sid_token=[^&]+&email_id=\d+&part_id=[^&]+&disposition=inline$/);
+    await opened.close();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('harbour.png');
+    expect((await readFile(await file.path())).equals(BIG)).toBe(true);
+    await expect.poll(() => frame.locator('#pl-prg-ind-1').evaluate((el) => (el as HTMLElement).style.width)).toBe('100%');
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('shows the whole heading of a message opened by its address', async () => {
+    const { page } = b;
+    await page.reload();
+    const frame = page.frameLocator('.km-frame-host iframe');
+    await expect.poll(() => frame.locator('.km-subject').innerText(), { timeout: 10_000 }).toBe('Two photos');
+    const heading = await frame.locator('#display-email').innerText();
+    expect(heading).toMatch(/Date: \d{1,2} \w{3} \d{4} \d{1,2}:\d{1,2}:\d{1,2}/);
+    expect(heading).toMatch(/From: [0-9a-z]{8}@kmail\.test/);
+    expect(heading).toMatch(/id: \d+/);
+    expect(heading).toContain('harbour.png');
+    // The frame fills the screen below the navigation bar.
+    const box = await page.locator('.km-frame-host iframe').boundingBox();
+    const bar = await page.locator('km-mail ion-header').boundingBox();
+    expect(box && bar && Math.round(box.y + box.height)).toBe(780);
+    expect(box && bar && Math.abs(box.y - (bar.y + bar.height))).toBeLessThan(2);
+    expect(b.errors).toEqual([]);
+  });
+});
