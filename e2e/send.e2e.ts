@@ -44,7 +44,8 @@ async function fill(page: Page, to: string, subject: string, body: string): Prom
 }
 
 async function headerButtons(page: Page): Promise<string[]> {
-  return (await dialog(page).locator('ion-header ion-buttons[slot="start"] ion-button').allInnerTexts()).map((t) => t.trim());
+  // The paperclip beside them has no text.
+  return (await dialog(page).locator('ion-header ion-buttons[slot="start"] ion-button:not(.km-attach)').allInnerTexts()).map((t) => t.trim());
 }
 
 async function openMenuItem(page: Page, title: string): Promise<void> {
