@@ -163,7 +163,9 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     // After the first second of a session the bar shows the alias, unless the user chose the id.
     expect(copied).toMatch(new RegExp(`^(${id}|[0-9a-z]+\\+[0-9a-z]+)@`));
-    expect(await notice.innerText()).toContain(copied);
+    // What is copied and named is what the address bar shows.
+    expect(copied).toBe((await page.locator('.km-address').innerText()).trim());
+    expect(await notice.innerText()).toBe(`${copied}\ncopied to clipboard`);
     expect(s.errors).toEqual([]);
   });
 

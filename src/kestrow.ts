@@ -6,6 +6,7 @@ import { ComposeCtrl } from './controllers/compose';
 import { InboxCtrl } from './controllers/inbox';
 import { MailCtrl } from './controllers/mail';
 import { SentCtrl } from './controllers/sent';
+import { StatsCtrl } from './controllers/stats';
 import { smartDate, timeConverter } from './filters/smart-date';
 import { statusTypes } from './filters/status-types';
 import type { Platform } from './platform/ports';
@@ -25,9 +26,11 @@ import {
   FRAME_COMPOSE,
   MAIL_CTRL,
   SENT_CTRL,
+  STATS_CTRL,
   STATUS_ALERT,
   type MailCtrlFactory,
   type SentCtrlFactory,
+  type StatsCtrlFactory,
   type StatusAlert,
 } from './tokens';
 
@@ -43,11 +46,7 @@ const routes: Routes = [
     children: [
       { path: 'inbox', loadComponent: () => import('./templates/inbox').then((m) => m.InboxPage) },
       { path: 'sent', loadComponent: () => import('./templates/sent').then((m) => m.SentPage) },
-      {
-        path: 'stats',
-        loadComponent: () => import('./templates/later-screen').then((m) => m.LaterScreen),
-        data: { title: 'Dashboard', icon: 'speedometer-outline', text: "The service's running statistics will be shown here." },
-      },
+      { path: 'stats', loadComponent: () => import('./templates/stats').then((m) => m.StatsPage) },
       { path: 'help', loadComponent: () => import('./templates/help').then((m) => m.HelpPage) },
       { path: 'terms', loadComponent: () => import('./templates/terms').then((m) => m.TermsPage) },
       { path: 'mail/:box/:mailId', loadComponent: () => import('./templates/mail').then((m) => m.MailPage) },
@@ -202,6 +201,14 @@ const controllers: Provider[] = [
       () =>
         new SentCtrl({ mailbox, frame }),
     deps: [Mailbox, InboxCtrl],
+  },
+  {
+    provide: STATS_CTRL,
+    useFactory:
+      (bus: EventBus, appState: AppState, push: PushNotifications, p: Platform): StatsCtrlFactory =>
+      () =>
+        new StatsCtrl({ bus, appState, push, lifecycle: p.lifecycle, appInfo: p.appInfo }),
+    deps: [EventBus, AppState, PushNotifications, PLATFORM],
   },
 ];
 

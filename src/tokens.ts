@@ -1,6 +1,7 @@
 import type { ComposeCtrl } from './controllers/compose';
 import type { MailCtrl } from './controllers/mail';
 import type { SentCtrl } from './controllers/sent';
+import type { StatsCtrl } from './controllers/stats';
 import { InjectionToken } from '@angular/core';
 import type { AppConfig } from './config';
 
@@ -20,3 +21,7 @@ export const FRAME_COMPOSE = new InjectionToken<ComposeCtrl>('FrameComposeCtrl')
 /** Makes the controller of the sent folder screen. */
 export type SentCtrlFactory = () => SentCtrl;
 export const SENT_CTRL = new InjectionToken<SentCtrlFactory>('SentCtrl');
+
+/** Makes the controller of the dashboard screen. */
+export type StatsCtrlFactory = () => StatsCtrl;
+export const STATS_CTRL = new InjectionToken<StatsCtrlFactory>('StatsCtrl');

@@ -454,6 +454,20 @@ describe('copy', () => {
     await settle();
     expect(env.clipboard.written[1]).toBe(`abc+xyz@${MAIL_DOMAINS[7]}`);
   });
+
+  it('copies what the bar shows before and after the alias default of the first second, and names the same text', async () => {
+    const env = setup();
+    await start(env);
+    const bar = () => `${env.ctrl.display_alias_toggle ? env.ctrl.current_state?.alias : env.ctrl.current_state?.inbox_id}@${env.ctrl.display_host}`;
+    for (const wait of [0, 1_000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      env.ctrl.copyToClipboard();
+      await settle();
+      expect(env.clipboard.text).toBe(bar());
+      expect(env.alerts.at(-1)).toBe(`${bar()}<br>copied to clipboard`);
+    }
+    expect(env.clipboard.written).toEqual([`inbox1@${MAIL_DOMAINS[7]}`, `abc+xyz@${MAIL_DOMAINS[7]}`]);
+  });
 });
 
 describe('replies of the wrong shape', () => {

@@ -79,6 +79,8 @@ export function isUnread(m: MailSummary): boolean {
 export class InboxCtrl {
   readonly inbox_max_length = 20;
   list: MailSummary[] = [];
+  /** Whether the list of the current inbox has come: only then does an empty list mean "no mail". */
+  listLoaded = false;
   current_state: Session | undefined;
   hasConnection = true;
   refreshing = false;
@@ -164,6 +166,7 @@ export class InboxCtrl {
           this.d.push.subscribe(inbox_id).catch(() => undefined);
         }
         return this.d.kestrow.get_email_list(0).then((reply) => {
+          this.listLoaded = true;
           const entries = replyList(reply);
           if (entries && entries.length > 0) {
             const prepared = entries.map(prepareSummary).filter((m): m is MailSummary => m !== null);
@@ -296,6 +299,7 @@ export class InboxCtrl {
     if (!inboxId) return;
     this.cancelRefreshing();
     this.list = [];
+    this.listLoaded = false;
     this.d.appState
       .resetInbox(inboxId)
       .then(() => {

@@ -15,7 +15,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { attach } from 'ionicons/icons';
+import { attach, mailOpenOutline } from 'ionicons/icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
 import { kmFilters } from '../filters/pipes';
@@ -23,7 +23,7 @@ import { FrameEnd } from './frame-end';
 import { FramePull } from './frame-pull';
 import { FrameStart } from './frame-start';
 
-addIcons({ attach });
+addIcons({ attach, mailOpenOutline });
 
 /** The inbox list; it works on the frame's controller. */
 @Component({
@@ -48,7 +48,7 @@ addIcons({ attach });
     ...kmFilters,
   ],
   templateUrl: './inbox.html',
-  styleUrl: './inbox.css',
+  styleUrls: ['./inbox.css', './empty-state.css'],
 })
 export class InboxPage implements OnDestroy {
   readonly isUnread = isUnread;
