@@ -495,3 +495,18 @@ describe('replies of the wrong shape', () => {
     );
   });
 });
+
+describe('one-time codes on the rows', () => {
+  it('offers the code of a sign-up mail on its row, and copies it with a notice', async () => {
+    const env = setup();
+    await start(env, [mail(2, 60, { mail_subject: 'Your ACME verification code', mail_excerpt: 'Enter 482913 to finish signing up' }), mail(1)]);
+    expect(env.ctrl.list.map((m) => m.code)).toEqual(['482913', undefined]);
+    env.ctrl.copyCode(env.ctrl.list[0]);
+    await settle();
+    expect([env.clipboard.text, env.alerts]).toEqual(['482913', ['Code copied']]);
+    env.clipboard.fail = true;
+    env.ctrl.copyCode(env.ctrl.list[0]);
+    await settle();
+    expect(env.alerts.at(-1)).toBe('The code could not be copied');
+  });
+});

@@ -15,6 +15,7 @@ import type { Kestrow } from '../services/kestrow-api';
 import type { ClickedMessage, LastClickedMessage } from '../services/last-clicked-message';
 import type { PushNotifications } from '../services/push-notifications';
 import { isValidInboxId } from './inbox-id-rule';
+import { detectInSummary } from './verification';
 
 export const REFRESH_INTERVAL_MS = 10_000;
 export const ALIAS_DEFAULT_DELAY_MS = 1_000;
@@ -59,6 +60,8 @@ export function prepareSummary(raw: unknown): MailSummary | null {
     att: num(raw['att']),
   };
   summary.date = timeConverter(summary.mail_timestamp);
+  const { code } = detectInSummary(summary.mail_subject, summary.mail_excerpt);
+  if (code) summary.code = code;
   return summary;
 }
 
@@ -341,6 +344,15 @@ export class InboxCtrl {
     const s = this.current_state;
     const local = this.display_alias_toggle && s?.alias ? s.alias : (s?.inbox_id ?? '');
     return `${local}@${this.display_host}`;
+  }
+
+  /** Copies a row's one-time code. */
+  copyCode(message: MailSummary): void {
+    if (!message.code) return;
+    this.d.clipboard
+      .writeText(message.code)
+      .then(() => this.d.statusAlert('Code copied'))
+      .catch(() => this.d.statusAlert('The code could not be copied'));
   }
 
   copyToClipboard(): void {

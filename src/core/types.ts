@@ -45,6 +45,8 @@ export interface MailSummary {
   att: NumLike;
   /** Display text added by the inbox when the entry enters the list. */
   date?: string;
+  /** A one-time code the inbox found in the subject or excerpt, offered for copying. */
+  code?: string;
 }
 
 export interface AttachmentInfo {

@@ -1,4 +1,5 @@
 import { Component, OnDestroy } from '@angular/core';
+import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -15,7 +16,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { attach, mailOpenOutline } from 'ionicons/icons';
+import { attach, copyOutline, mailOpenOutline } from 'ionicons/icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
 import { kmFilters } from '../filters/pipes';
@@ -23,7 +24,7 @@ import { FrameEnd } from './frame-end';
 import { FramePull } from './frame-pull';
 import { FrameStart } from './frame-start';
 
-addIcons({ attach, mailOpenOutline });
+addIcons({ attach, copyOutline, mailOpenOutline });
 
 /** The inbox list; it works on the frame's controller. */
 @Component({
@@ -43,6 +44,7 @@ addIcons({ attach, mailOpenOutline });
     IonNote,
     IonIcon,
     IonToggle,
+    IonChip,
     FrameStart,
     FrameEnd,
     ...kmFilters,
@@ -64,6 +66,12 @@ export class InboxPage implements OnDestroy {
   open(message: MailSummary): void {
     this.ctrl.mark_read(message);
     this.nav.navigateForward(['/app/mail', 'inbox', String(message.mail_id)]).catch(() => undefined);
+  }
+
+  /** The chip lies on the row: its tap copies and must not open the message. */
+  copyCode(event: Event, message: MailSummary): void {
+    event.stopPropagation();
+    this.ctrl.copyCode(message);
   }
 
   remove(message: MailSummary, index: number, sliding: IonItemSliding): void {

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RunningService } from '../server/service';
+import { openBrowser, sendMail, shot, startAppService, type Session } from './harness';
+
+const chromiumPath = inject('chromium');
+
+let svc: RunningService;
+let s: Session;
+
+async function inboxId(page: Page): Promise<string> {
+  const button = page.locator('#set-inbox-btn');
+  await expect.poll(async () => (await button.innerText()).trim(), { timeout: 10_000 }).toMatch(/^[0-9a-z]{8}$/);
+  return (await button.innerText()).trim();
+}
+
+describe.skipIf(!chromiumPath)('codes, one tap', () => {
+  beforeAll(async () => {
+    svc = await startAppService();
+    s = await openBrowser(chromiumPath as string, svc.httpUrl);
+    await s.page.clock.install();
+    await s.page.goto('/');
+  });
+
+  afterAll(async () => {
+    await s?.browser.close();
+    await svc?.close();
+  });
+
+  it('shows the code of a sign-up mail on its row and copies it', async () => {
+    const { page } = s;
+    const id = await inboxId(page);
+    await sendMail(svc, `${id}@kestrow.test`, {
+      subject: 'Confirm your ACME account',
+      html:
+        '<p>Hi! Your ACME verification code is <b>604219</b>. Call +1 555 123 4567 if this was not you.</p>' +
+        '<p><a href="https://www.example.test/confirm?t=abc">Confirm my address</a></p>',
+    });
+    const checked = page.waitForResponse(/f=check_email/);
+    await page.clock.fastForward(10_000);
+    await checked;
+    const row = page.locator('ion-item.km-mail-row', { hasText: 'Confirm your ACME account' });
+    const chip = row.locator('ion-chip.km-code-chip');
+    await expect.poll(() => chip.innerText(), { timeout: 10_000 }).toBe('Copy 604219');
+    await page.waitForTimeout(300);
+    await shot(page, 'code-chip');
+    await chip.click();
+    await expect.poll(() => page.locator('.status-alert', { hasText: 'Code copied' }).count()).toBe(1);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('604219');
+    // The chip copies; it does not open the message.
+    expect(page.url()).toContain('/app/inbox');
+
+    expect(s.errors).toEqual([]);
+  });
+});
