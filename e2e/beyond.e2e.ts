@@ -14,7 +14,7 @@ async function inboxId(page: Page): Promise<string> {
   return (await button.innerText()).trim();
 }
 
-describe.skipIf(!chromiumPath)('codes, one tap', () => {
+describe.skipIf(!chromiumPath)('codes and time left', () => {
   beforeAll(async () => {
     svc = await startAppService();
     s = await openBrowser(chromiumPath as string, svc.httpUrl);
@@ -49,6 +49,19 @@ describe.skipIf(!chromiumPath)('codes, one tap', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('604219');
     // The chip copies; it does not open the message.
     expect(page.url()).toContain('/app/inbox');
+
+    // Each row tells how long it has left, in the warning colour in its last five minutes.
+    const left = row.locator('.km-left');
+    expect(await left.innerText()).toMatch(/^(59|60) min left$/);
+    expect(await left.getAttribute('class')).not.toContain('km-expiring');
+    const later = page.waitForResponse(/f=check_email/);
+    await page.clock.fastForward(56 * 60_000);
+    await later;
+    await expect.poll(() => left.innerText()).toMatch(/^[34] min left$/);
+    expect(await left.getAttribute('class')).toContain('km-expiring');
+    await row.click();
+    const frame = page.frameLocator('.km-frame-host iframe');
+    await expect.poll(() => frame.locator('#km-time-left').innerText(), { timeout: 10_000 }).toMatch(/^[34] min left$/);
 
     expect(s.errors).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { escapeHtml } from '../core/text';
 import type { BusyStatus, ConnectionStatus, HistoryEntry, MailSummary, Session, StateDocument } from '../core/types';
 import { isObject, sameId } from '../core/types';
 import { timeConverter } from '../filters/smart-date';
+import { isExpiring } from '../filters/time-left';
 import type { Clipboard, Keyboard, Lifecycle, RandomSource } from '../platform/ports';
 import type { AppState } from '../services/app-state';
 import type { History } from '../services/history';
@@ -88,6 +89,8 @@ export class InboxCtrl {
   hasConnection = true;
   refreshing = false;
   refresh_count = 0;
+  /** The device clock in seconds at the last refresh: what the rows' time left counts from. */
+  now = nowSeconds();
   check_email: PendingRequest | undefined;
   refreshInterval: ReturnType<typeof setInterval> | undefined;
   display_alias_toggle: boolean;
@@ -203,6 +206,7 @@ export class InboxCtrl {
       }
     }
     this.refresh_count++;
+    this.now = nowSeconds();
     const seq = this.list.length > 0 ? this.list[0].mail_id : 0;
     this.remove_expired();
     this.refreshing = true;
@@ -344,6 +348,11 @@ export class InboxCtrl {
     const s = this.current_state;
     const local = this.display_alias_toggle && s?.alias ? s.alias : (s?.inbox_id ?? '');
     return `${local}@${this.display_host}`;
+  }
+
+  /** Whether a row is in its last five minutes, for the warning colour of its time left. */
+  expiring(message: MailSummary): boolean {
+    return isExpiring(message.mail_timestamp, this.now);
   }
 
   /** Copies a row's one-time code. */

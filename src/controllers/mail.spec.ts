@@ -9,7 +9,7 @@ import { FakeMarkupView } from '../testing/fake-markup-view';
 import { timeConverter } from '../filters/smart-date';
 import type { TransferProgress } from '../platform/ports';
 import type { ComposeCtrl } from './compose';
-import { isOpenableHref, LOADING_HOLDER, MailCtrl, restoreImages, RETRY_FETCH, VIEWPORT } from './mail';
+import { isOpenableHref, LOADING_HOLDER, MailCtrl, restoreImages, RETRY_FETCH, TIME_LEFT, TIME_LEFT_TICK_MS, VIEWPORT } from './mail';
 
 const summary: MailSummary = {
   mail_id: 42,
@@ -356,5 +356,31 @@ describe('attachments', () => {
     downloads[0].progress(5, 10);
     await flush();
     expect(view.widthOf('pl-prg-ind-0')).toBe('');
+  });
+});
+
+describe('time left', () => {
+  it('shows how long a message has left beside its date, follows the clock, and stops with the screen', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime((1_700_000_000 + 3_600 - 301) * 1000);
+      const { ctrl, view } = setup({ clicked: summary });
+      expect(view.query(TIME_LEFT)).toBe('5 min left');
+      vi.advanceTimersByTime(TIME_LEFT_TICK_MS);
+      expect(view.query(TIME_LEFT)).toBe('<b style="color:#9a5600">4 min left</b>');
+      ctrl.destroy();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows none for a sent message, which does not expire', () => {
+    const sent: SentItem = {
+      mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'me@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
+      mail_subject: 'S', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: 'b', status: 'S',
+    };
+    const { view } = setup({ box: 'sent', clicked: sent, sent: [sent] });
+    expect(view.has(TIME_LEFT)).toBe(false);
   });
 });

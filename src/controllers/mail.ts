@@ -2,6 +2,8 @@ import { escapeHtml } from '../core/text';
 import type { AttachmentInfo, MailMessage, MailSummary, SentItem } from '../core/types';
 import { isObject, sameId } from '../core/types';
 import { timeConverter } from '../filters/smart-date';
+import { isExpiring, MAIL_LIFE_SECONDS, timeLeft } from '../filters/time-left';
+import { nowSeconds } from '../core/clock';
 import type { FileOpener, FileTransfer, MarkupClick, MarkupView, SystemBrowser } from '../platform/ports';
 import type { AppState } from '../services/app-state';
 import type { Files } from '../services/files';
@@ -13,6 +15,9 @@ import type { Mailbox } from '../services/mailbox';
 
 export const LOADING_HOLDER = 'km-loading-email-spinner';
 export const RETRY_FETCH = 'km-retry-fetch';
+export const TIME_LEFT = 'km-time-left';
+/** The heading's time left follows the clock as often as the inbox refreshes. */
+export const TIME_LEFT_TICK_MS = 10_000;
 export const VIEWPORT = 'width=device-width, initial-scale=0.7, minimum-scale=1, maximum-scale=3, user-scalable=yes';
 
 const STYLE =
@@ -111,6 +116,7 @@ export class MailCtrl {
   private headWritten = false;
   private rendered = false;
   private destroyed = false;
+  private clockTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly d: MailDeps) {
     this.box = d.box;
@@ -155,7 +161,7 @@ export class MailCtrl {
       STYLE +
         '<div id="display-email" class="km-heading">' +
         `<span class="km-subject">${this.markup(m.mail_subject)}</span><br>` +
-        `<span class="date">Date: ${escapeHtml(date)}</span><br>` +
+        `<span class="date">Date: ${escapeHtml(date)}</span>${this.timeLeftHtml(m.mail_timestamp)}<br>` +
         `<span class="from">From: <b>${this.markup(m.mail_from)}</b></span><br>` +
         `<span class="from">id: <b>${escapeHtml(m.mail_id)}</b></span><br>` +
         `<div id="${LOADING_HOLDER}" style="text-align:center;margin-top:50px"></div>`,
@@ -304,8 +310,30 @@ export class MailCtrl {
     compose.reply(r.mail_from, r.mail_subject, r.mail_body, r.mail_id, r.mail_date);
   }
 
+  /** How long a service message has left, beside its date; a sent message does not expire. */
+  private timeLeftHtml(timestamp: ShownMail['mail_timestamp']): string {
+    if (this.isOwnText) return '';
+    const text = timeLeft(timestamp, nowSeconds());
+    if (!text) return '';
+    // An expired message has nothing left to count down.
+    if (this.clockTimer === undefined && Number(timestamp) + MAIL_LIFE_SECONDS > nowSeconds()) {
+      this.clockTimer = setInterval(() => {
+        if (!this.d.view.has(TIME_LEFT)) return;
+        this.d.view.setContent(TIME_LEFT, this.timeLeftText(timestamp));
+      }, TIME_LEFT_TICK_MS);
+    }
+    return ` · <span id="${TIME_LEFT}">${this.timeLeftText(timestamp)}</span>`;
+  }
+
+  private timeLeftText(timestamp: ShownMail['mail_timestamp']): string {
+    const now = nowSeconds();
+    const text = escapeHtml(timeLeft(timestamp, now));
+    return isExpiring(timestamp, now) ? `<b style="color:#9a5600">${text}</b>` : text;
+  }
+
   destroy(): void {
     this.destroyed = true;
+    if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     this.compose?.destroy();
     this.d.view.destroy();
   }

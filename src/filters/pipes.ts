@@ -3,6 +3,7 @@ import type { NumLike } from '../core/types';
 import { smartDate } from './smart-date';
 import { sizeMb } from './size-mb';
 import { statusTypes } from './status-types';
+import { timeLeft } from './time-left';
 
 @Pipe({ name: 'smartDate' })
 export class SmartDatePipe implements PipeTransform {
@@ -25,5 +26,13 @@ export class SizeMbPipe implements PipeTransform {
   }
 }
 
+/** Recomputed whenever `now` moves, which the inbox does at each refresh tick. */
+@Pipe({ name: 'timeLeft' })
+export class TimeLeftPipe implements PipeTransform {
+  transform(timestamp: NumLike | null | undefined, now: number): string {
+    return timeLeft(timestamp, now);
+  }
+}
+
 /** The display filters, for a template's imports. */
-export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe] as const;
+export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe] as const;
