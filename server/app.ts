@@ -37,8 +37,9 @@ export function buildHttp(core: Core): BuiltApp {
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
-    // The message only: the address would carry session tokens.
+    // The message only, and for refusals only their code: the address would carry session tokens.
     if (status >= 500) core.log(`request failed: ${err.message}`);
+    else core.log(`request refused (${status}): ${(err as { code?: string }).code ?? 'bad request'}`);
     const message = status >= 500 ? 'internal error' : err.message;
     return reply.code(status).send(request.url.startsWith('/ajax.php') ? errorReply(core, message) : { error: message });
   });
@@ -69,6 +70,10 @@ function isCore(v: CoreOptions | Core): v is Core {
 
 /** The Fastify instance, for inject tests; pass a core made with createCore to reach its store. */
 export function buildApp(opts: CoreOptions | Core = {}): FastifyInstance {
-  const core = isCore(opts) ? opts : createCore({ staticDir: null, ...opts });
-  return buildHttp(core).app;
+  if (isCore(opts)) return buildHttp(opts).app;
+  const core = createCore({ staticDir: null, ...opts });
+  const { app } = buildHttp(core);
+  // A core made here is the app's own: it ends with the app.
+  app.addHook('onClose', () => core.close());
+  return app;
 }

@@ -1,11 +1,15 @@
-// npm run bench:server: check_email throughput with 1,000 live sessions, and SMTP intake of 50 KB messages.
+// npm run bench:server: check_email throughput with 1,000 live sessions, SMTP intake of 50 KB messages,
+// check_email latency while hostile mail is taken in and read, and memory after floods of mail and sessions.
 // The service runs in a child process of its own, so that it has its core and the load tools theirs.
 // Every loop is bounded in count and time, and everything talks to 127.0.0.1 only.
+// npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import nodemailer from 'nodemailer';
+import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
+import { parseCli } from './cli';
 import { startService } from './service';
 
 const SESSIONS = 1000;
@@ -19,7 +23,9 @@ const SMTP_CONNECTIONS = 8;
 const SMTP_TIME_LIMIT_MS = 120_000;
 
 async function serve(): Promise<void> {
-  const svc = await startService({ host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: null, log: false });
+  // The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
+  const { options } = parseCli([], process.env);
+  const svc = await startService({ ...options, host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: null, log: false });
   console.log(JSON.stringify({ httpPort: svc.httpPort, smtpPort: svc.smtpPort }));
   const stop = () => {
     svc.close().then(
@@ -29,8 +35,8 @@ async function serve(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('disconnect', stop);
-  // The parent asks for the service's CPU time, to tell how much of one core a figure took.
-  process.on('message', () => process.send?.(process.cpuUsage()));
+  // The parent asks for the service's CPU time, to tell how much of one core a figure took, and for its memory.
+  process.on('message', (m) => { if (m === 'rss') console.error(JSON.stringify(process.memoryUsage())); process.send?.(m === 'rss' ? process.memoryUsage().rss : process.cpuUsage()); });
 }
 
 function startChild(): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number }> {
@@ -88,16 +94,11 @@ function message(to: string, n: number): Buffer {
 
 /** Runs work and gives the share of one core the service spent on it. */
 async function measured<T>(child: ChildProcess, work: () => Promise<T>): Promise<T & { cpu: number }> {
-  const ask = () =>
-    new Promise<NodeJS.CpuUsage>((resolve) => {
-      child.once('message', (m) => resolve(m as NodeJS.CpuUsage));
-      child.send('cpu');
-    });
-  const before = await ask();
+  const before = await ask<NodeJS.CpuUsage>(child, 'cpu');
   const start = process.hrtime.bigint();
   const result = await work();
   const wall = Number(process.hrtime.bigint() - start) / 1e3;
-  const after = await ask();
+  const after = await ask<NodeJS.CpuUsage>(child, 'cpu');
   return { ...result, cpu: (after.user - before.user + after.system - before.system) / wall };
 }
 
@@ -149,23 +150,55 @@ async function benchSmtp(smtpPort: number): Promise<{ perSecond: number; seconds
   return { perSecond: sent / seconds, seconds, sent, kb: messages[0].raw.length / 1024 };
 }
 
+function ask<T>(child: ChildProcess, what: 'cpu' | 'rss'): Promise<T> {
+  return new Promise<T>((resolve) => {
+    child.once('message', (m) => resolve(m as T));
+    child.send(what);
+  });
+}
+
+const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
+const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
+
 async function main(): Promise<void> {
+  const heavyOnly = process.argv.includes('--heavy-only');
   const { child, httpPort, smtpPort } = await startChild();
   try {
-    console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${CANNON_SECONDS} s ...`);
-    const paths = await sessionPaths(httpPort);
-    const c = await measured(child, () => benchCheckEmail(httpPort, paths));
-    console.log(`SMTP: ${MESSAGES} messages over ${SMTP_CONNECTIONS} connections ...`);
-    const s = await measured(child, () => benchSmtp(smtpPort));
+    const rows: string[] = [];
+    let ok = true;
+    if (!heavyOnly) {
+      console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${CANNON_SECONDS} s ...`);
+      const paths = await sessionPaths(httpPort);
+      const c = await measured(child, () => benchCheckEmail(httpPort, paths));
+      console.log(`SMTP: ${MESSAGES} messages over ${SMTP_CONNECTIONS} connections ...`);
+      const s = await measured(child, () => benchSmtp(smtpPort));
+      rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 10,000 |`);
+      rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 25 ms |`);
+      rows.push(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
+      rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 200 per second |`);
+      rows.push(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | one core |`);
+      ok = c.rps >= 10_000 && c.p99 < 25 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 200;
+    }
+
+    console.log('Hostile messages, each taken in and read once while another session polls ...');
+    for (const r of process.argv.includes('--flood-only') ? [] : await benchHostile(httpPort, smtpPort)) {
+      rows.push(`| another session's worst check_email while taking in, then first reading: ${r.name} | ${ms(r.intakeWorst)} / ${ms(r.readWorst)} (intake ${ms(r.intakeMs)}, first read ${ms(r.readMs)}, shown as ${r.shownAs}) | under 100 ms |`);
+      ok &&= r.intakeWorst < 100 && r.readWorst < 100 && r.errors === 0;
+    }
+    console.log('Sixty 10 MB mails into one inbox ...');
+    const rss = () => ask<number>(child, 'rss');
+    const f = await benchFlood(httpPort, smtpPort, rss);
+    rows.push(`| resident memory before / after ${f.sent} mails of 10 MB into one inbox (${f.seconds.toFixed(1)} s) | ${mb(f.rssBefore)} / ${mb(f.rssAfter)}, +${mb(f.rssAfter - f.rssBefore)}; the inbox lists ${f.listed} | within 400 MB, and it lists |`);
+    rows.push(`| another session's worst check_email during that flood | ${ms(f.worst)} | under 100 ms |`);
+    ok &&= f.rssAfter - f.rssBefore < 400 * 1024 * 1024 && f.listed > 0 && f.refused === 0 && f.worst < 100;
+    console.log('get_email_address calls ...');
+    const a = await benchAddresses(httpPort, rss);
+    rows.push(`| resident memory added by ${a.calls.toLocaleString('en-US')} get_email_address calls | ${mb(a.growth)} | |`);
+
     console.log('');
     console.log(`| measure | result | target |`);
     console.log(`|---|---|---|`);
-    console.log(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 10,000 |`);
-    console.log(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 25 ms |`);
-    console.log(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
-    console.log(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 200 per second |`);
-    console.log(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | one core |`);
-    const ok = c.rps >= 10_000 && c.p99 < 25 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 200;
+    for (const row of rows) console.log(row);
     console.log(ok ? '\nAll targets met.' : '\nA target was missed.');
     process.exitCode = ok ? 0 : 1;
   } finally {

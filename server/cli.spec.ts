@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCli, UsageError } from './cli';
+import { parseCli, UsageError, USAGE } from './cli';
 import { relayForDisplay, resolveSettings } from './options';
 
 describe('command line and environment', () => {
@@ -26,7 +26,38 @@ describe('command line and environment', () => {
     expect(resolveSettings(options).defaultDomain).toBe('a.test');
   });
 
+  it('reads the limits and budgets, from flags in MB where the help says MB, and lists each in the help', () => {
+    const env = { KESTROW_MAX_SESSIONS: '500', KESTROW_WORKERS: '2', KESTROW_MAX_STORED_MB: '64' };
+    const argv = ['--max-mail-per-inbox=50', '--max-stored-mb', '32', '--max-smtp-connections', '10', '--max-messages-per-connection', '5', '--mail-time-budget-ms', '800', '--markup-budget-mb', '2'];
+    expect(parseCli(argv, env).options).toMatchObject({
+      maxMailPerInbox: 50,
+      maxStoredBytes: 32 * 1024 * 1024,
+      maxSessions: 500,
+      maxSmtpConnections: 10,
+      maxMessagesPerConnection: 5,
+      workers: 2,
+      mailTimeBudgetMs: 800,
+      markupBudgetBytes: 2 * 1024 * 1024,
+    });
+    expect(resolveSettings({})).toMatchObject({
+      maxMailPerInbox: 2000,
+      maxStoredBytes: 256 * 1024 * 1024,
+      maxSessions: 10_000,
+      maxSmtpConnections: 100,
+      maxMessagesPerConnection: 1000,
+      mailTimeBudgetMs: 5000,
+      markupBudgetBytes: 5 * 1024 * 1024,
+    });
+    for (const name of ['MAX_MAIL_PER_INBOX', 'MAX_STORED_MB', 'MAX_SESSIONS', 'MAX_SMTP_CONNECTIONS', 'MAX_MESSAGES_PER_CONNECTION', 'WORKERS', 'MAIL_TIME_BUDGET_MS', 'MARKUP_BUDGET_MB']) {
+      expect(USAGE).toContain(`--${name.toLowerCase().replace(/_/g, '-')} <n>`);
+      expect(USAGE).toContain(`KESTROW_${name} (default`);
+    }
+  });
+
   it.each([
+    [['--max-sessions', '0']],
+    [['--workers', 'many']],
+    [['--mail-time-budget-ms', '1']],
     [['--http-port', 'eighty']],
     [['--smtp-port', '70000']],
     [['--relay', 'http://relay.test']],

@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 import { DEFAULTS, type ServiceOptions } from './options';
 
+const MB = 1024 * 1024;
+
 export const USAGE = `Kestrow Mail local service: serves the web app and its API over HTTP and takes mail in over SMTP.
 
 Usage: node --import tsx server/main.ts [options]
@@ -15,6 +17,19 @@ Options (each also read from the environment variable shown; a flag wins over th
   --relay <smtp url>               outbound relay, e.g. smtp://user:pass@host:587 or smtps://host:465
                                                                             KESTROW_RELAY (default: none, mail to other domains fails)
   --max-message-mb <n>             largest message accepted over SMTP       KESTROW_MAX_MESSAGE_MB (default 10)
+  --max-mail-per-inbox <n>         messages kept per inbox, the oldest go first
+                                                                            KESTROW_MAX_MAIL_PER_INBOX (default ${DEFAULTS.maxMailPerInbox})
+  --max-stored-mb <n>              mail kept in memory in all, the oldest of any inbox goes first
+                                                                            KESTROW_MAX_STORED_MB (default ${DEFAULTS.maxStoredBytes / MB})
+  --max-sessions <n>               live sessions, the one idle longest ends first
+                                                                            KESTROW_MAX_SESSIONS (default ${DEFAULTS.maxSessions})
+  --max-smtp-connections <n>       SMTP connections at once                 KESTROW_MAX_SMTP_CONNECTIONS (default ${DEFAULTS.maxSmtpConnections})
+  --max-messages-per-connection <n>
+                                   messages one SMTP connection may send    KESTROW_MAX_MESSAGES_PER_CONNECTION (default ${DEFAULTS.maxMessagesPerConnection})
+  --workers <n>                    threads that read and sanitise mail      KESTROW_WORKERS (default ${DEFAULTS.workers} here: cores less one, at most 4)
+  --mail-time-budget-ms <n>        time to read or sanitise one message; past it the message is shown as text
+                                                                            KESTROW_MAIL_TIME_BUDGET_MS (default ${DEFAULTS.mailTimeBudgetMs})
+  --markup-budget-mb <n>           larger HTML bodies are shown as text     KESTROW_MARKUP_BUDGET_MB (default ${DEFAULTS.markupBudgetBytes / MB})
   --session-idle-minutes <n>       sessions end after this idle time        KESTROW_SESSION_IDLE_MINUTES (default ${DEFAULTS.sessionIdleMinutes})
   --credits-per-hour <n>           messages a sending token may send        KESTROW_CREDITS_PER_HOUR (default ${DEFAULTS.creditsPerHour})
   --allow-private-image-hosts <h1,h2,...>
@@ -33,6 +48,10 @@ function int(name: string, text: string, min: number, max: number): number {
   const n = Number(text);
   if (n < min || n > max) throw new UsageError(`${name} must lie between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function mb(n: number | undefined): number | undefined {
+  return n === undefined ? undefined : n * MB;
 }
 
 function list(text: string): string[] {
@@ -64,6 +83,14 @@ export function parseCli(argv: string[], env: Env): Cli {
         domains: { type: 'string' },
         relay: { type: 'string' },
         'max-message-mb': { type: 'string' },
+        'max-mail-per-inbox': { type: 'string' },
+        'max-stored-mb': { type: 'string' },
+        'max-sessions': { type: 'string' },
+        'max-smtp-connections': { type: 'string' },
+        'max-messages-per-connection': { type: 'string' },
+        workers: { type: 'string' },
+        'mail-time-budget-ms': { type: 'string' },
+        'markup-budget-mb': { type: 'string' },
         'session-idle-minutes': { type: 'string' },
         'credits-per-hour': { type: 'string' },
         'allow-private-image-hosts': { type: 'string' },
@@ -106,7 +133,23 @@ export function parseCli(argv: string[], env: Env): Cli {
     options.relay = relay;
   }
   const maxMb = pick(v['max-message-mb'], 'KESTROW_MAX_MESSAGE_MB');
-  if (maxMb !== undefined) options.maxMessageBytes = int('--max-message-mb', maxMb, 1, 1024) * 1024 * 1024;
+  if (maxMb !== undefined) options.maxMessageBytes = int('--max-message-mb', maxMb, 1, 1024) * MB;
+  type Limit = 'max-mail-per-inbox' | 'max-stored-mb' | 'max-sessions' | 'max-smtp-connections' | 'max-messages-per-connection' | 'workers' | 'mail-time-budget-ms' | 'markup-budget-mb';
+  const number = (flag: Limit, envName: string, min: number, max: number): number | undefined => {
+    const text = pick(v[flag], envName);
+    return text === undefined ? undefined : int(`--${flag}`, text, min, max);
+  };
+  const limits = {
+    maxMailPerInbox: number('max-mail-per-inbox', 'KESTROW_MAX_MAIL_PER_INBOX', 1, 1_000_000),
+    maxStoredBytes: mb(number('max-stored-mb', 'KESTROW_MAX_STORED_MB', 1, 1_000_000)),
+    maxSessions: number('max-sessions', 'KESTROW_MAX_SESSIONS', 1, 10_000_000),
+    maxSmtpConnections: number('max-smtp-connections', 'KESTROW_MAX_SMTP_CONNECTIONS', 1, 100_000),
+    maxMessagesPerConnection: number('max-messages-per-connection', 'KESTROW_MAX_MESSAGES_PER_CONNECTION', 1, 1_000_000),
+    workers: number('workers', 'KESTROW_WORKERS', 1, 256),
+    mailTimeBudgetMs: number('mail-time-budget-ms', 'KESTROW_MAIL_TIME_BUDGET_MS', 10, 600_000),
+    markupBudgetBytes: mb(number('markup-budget-mb', 'KESTROW_MARKUP_BUDGET_MB', 1, 1024)),
+  };
+  for (const [key, value] of Object.entries(limits)) if (value !== undefined) Object.assign(options, { [key]: value });
   const idle = pick(v['session-idle-minutes'], 'KESTROW_SESSION_IDLE_MINUTES');
   if (idle !== undefined) options.sessionIdleMinutes = int('--session-idle-minutes', idle, 1, 100_000);
   const credits = pick(v['credits-per-hour'], 'KESTROW_CREDITS_PER_HOUR');

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
 
@@ -16,6 +17,20 @@ export interface ServiceOptions {
   /** Outbound SMTP relay as a URL (smtp://user:pass@host:587); null sends nothing out. */
   relay?: string | null;
   maxMessageBytes?: number;
+  /** Messages kept per inbox; the oldest go first. */
+  maxMailPerInbox?: number;
+  /** Bytes of mail kept in all (sources, attachments and bodies); the oldest mail of any inbox goes first. */
+  maxStoredBytes?: number;
+  /** Live sessions; the one idle longest ends first. */
+  maxSessions?: number;
+  maxSmtpConnections?: number;
+  maxMessagesPerConnection?: number;
+  /** Worker threads that read and sanitise mail. */
+  workers?: number;
+  /** Time a worker may spend reading one message, or sanitising it; past it the message is shown as text. */
+  mailTimeBudgetMs?: number;
+  /** Markup longer than this many characters is shown as text without being sanitised. */
+  markupBudgetBytes?: number;
   log?: boolean;
   /** Mail domains; by default the app's own list, whose default domain stays the default. */
   domains?: readonly string[];
@@ -31,6 +46,14 @@ export interface Settings {
   creditsPerHour: number;
   relay: string | null;
   maxMessageBytes: number;
+  maxMailPerInbox: number;
+  maxStoredBytes: number;
+  maxSessions: number;
+  maxSmtpConnections: number;
+  maxMessagesPerConnection: number;
+  workers: number;
+  mailTimeBudgetMs: number;
+  markupBudgetBytes: number;
   log: boolean;
   domains: readonly string[];
   defaultDomain: string;
@@ -45,6 +68,15 @@ export const DEFAULTS = {
   sessionIdleMinutes: 60,
   creditsPerHour: 20,
   maxMessageBytes: 10 * 1024 * 1024,
+  maxMailPerInbox: 2000,
+  maxStoredBytes: 256 * 1024 * 1024,
+  maxSessions: 10_000,
+  maxSmtpConnections: 100,
+  maxMessagesPerConnection: 1000,
+  // One core stays with the thread that serves requests.
+  workers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  mailTimeBudgetMs: 5000,
+  markupBudgetBytes: 5 * 1024 * 1024,
 } as const;
 
 export function resolveSettings(opts: ServiceOptions = {}): Settings {
@@ -61,6 +93,14 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     creditsPerHour: opts.creditsPerHour ?? DEFAULTS.creditsPerHour,
     relay: opts.relay ?? null,
     maxMessageBytes: opts.maxMessageBytes ?? DEFAULTS.maxMessageBytes,
+    maxMailPerInbox: opts.maxMailPerInbox ?? DEFAULTS.maxMailPerInbox,
+    maxStoredBytes: opts.maxStoredBytes ?? DEFAULTS.maxStoredBytes,
+    maxSessions: opts.maxSessions ?? DEFAULTS.maxSessions,
+    maxSmtpConnections: opts.maxSmtpConnections ?? DEFAULTS.maxSmtpConnections,
+    maxMessagesPerConnection: opts.maxMessagesPerConnection ?? DEFAULTS.maxMessagesPerConnection,
+    workers: opts.workers ?? DEFAULTS.workers,
+    mailTimeBudgetMs: opts.mailTimeBudgetMs ?? DEFAULTS.mailTimeBudgetMs,
+    markupBudgetBytes: opts.markupBudgetBytes ?? DEFAULTS.markupBudgetBytes,
     log: opts.log ?? false,
     domains,
     defaultDomain: domains.includes(appDefault) ? appDefault : domains[0],

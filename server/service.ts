@@ -3,6 +3,7 @@ import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
 import { createSmtpServer } from './smtp/inbound';
 import type { MailStore } from './store/types';
+import type { WorkerPool } from './work/pool';
 
 export type { ServiceOptions } from './options';
 export { buildApp } from './app';
@@ -12,6 +13,8 @@ export interface RunningService {
   httpPort: number;
   smtpPort: number;
   store: MailStore;
+  /** The threads that read and sanitise mail; close() ends them. */
+  workers: WorkerPool;
   /** Whether the built web app is being served. */
   servesApp: boolean;
   /** Resolves when deliveries started so far have been filed. */
@@ -42,8 +45,11 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     });
   } catch (err) {
     await app.close();
+    await core.close();
     throw err;
   }
+  // The first message should not wait for a worker to start.
+  core.work.pool.warm();
 
   const sweeper = setInterval(() => core.store.sweep(), SWEEP_MS);
   sweeper.unref();
@@ -55,6 +61,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     httpPort,
     smtpPort,
     store: core.store,
+    workers: core.work.pool,
     servesApp: site.available,
     settle: () => core.settle(),
     close() {
@@ -62,7 +69,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
         clearInterval(sweeper);
         await Promise.all([app.close(), new Promise<void>((resolve) => smtp.close(() => resolve()))]);
         await core.settle();
-        core.close();
+        await core.close();
       })();
       return closing;
     },

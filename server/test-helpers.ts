@@ -1,8 +1,18 @@
 // Shared by the service's tests.
 import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
 import { buildApp } from './app';
 import { createCore, type Core, type CoreOptions } from './core';
 import type { StoredMail } from './store/types';
+import { mailWorkerPool } from './work/mail-work';
+import type { WorkerPool } from './work/pool';
+
+// The harnesses of a test file share their workers: each takes the better part of a second to start.
+let sharedPool: WorkerPool | undefined;
+afterAll(async () => {
+  await sharedPool?.close();
+  sharedPool = undefined;
+});
 
 export interface ApiReply {
   status: number;
@@ -43,7 +53,8 @@ export function mailText(opts: { subject?: string; from?: string; to?: string; b
 }
 
 export async function harness(opts: CoreOptions = {}): Promise<Harness> {
-  const core = createCore({ staticDir: null, log: false, ...opts });
+  sharedPool ??= mailWorkerPool(2);
+  const core = createCore({ staticDir: null, log: false, workerPool: sharedPool, ...opts });
   const app = buildApp(core);
   const api = async (params: Record<string, string | number | string[]>): Promise<ApiReply> => {
     const res = await app.inject({ method: 'GET', url: `/ajax.php?${query(params)}` });
@@ -71,7 +82,11 @@ export async function harness(opts: CoreOptions = {}): Promise<Harness> {
       });
       return m;
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await core.settle();
+      await core.close();
+    },
   };
 }
 

@@ -88,8 +88,9 @@ describe('sending through the local service', () => {
     expect(a.sent()[0]).toMatchObject({ mail_to: to, mail_from: `${a.inbox.current_state?.inbox_id}@kmail.test`, status: 'Q' });
 
     // Delivery runs beside the reply: B sees the message on a refresh soon after.
-    for (let i = 0; i < 20 && b.inbox.list.length < 2; i++) {
-      await new Promise((r) => setTimeout(r, 20));
+    const end = Date.now() + 10_000;
+    while (b.inbox.list.length < 2 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
       await b.refresh();
     }
     expect(b.inbox.list[0]).toMatchObject({ mail_subject: 'Across the service', mail_from: `${a.inbox.current_state?.inbox_id}@kmail.test` });

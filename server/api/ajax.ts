@@ -35,7 +35,7 @@ export function registerAjax(app: FastifyInstance, core: Core): void {
     const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
     if (!op) return errorReply(core, `unknown operation "${name.slice(0, 40)}"`);
     try {
-      return op({ core, q });
+      return await op({ core, q });
     } catch (err) {
       if (err instanceof OpError) return errorReply(core, err.message, err.codes, err.extra);
       throw err;

@@ -1,4 +1,3 @@
-import { displayBody } from '../mail/content';
 import { escapeHtml } from '../mail/escape';
 import { cutSource } from '../mail/headers';
 import type { SessionRecord, StoredMail } from '../store/types';
@@ -65,13 +64,14 @@ export const get_older_list: Operation = (ctx) => {
   return listReply(ctx, s, seq > 0 ? ctx.core.store.mail.older(s.inboxId, seq, limit) : []);
 };
 
-export const fetch_email: Operation = (ctx) => {
+export const fetch_email: Operation = async (ctx) => {
   const s = requireSession(ctx);
   const m = ownMail(ctx, s);
+  const body = await ctx.core.work.body(m.content, `message ${m.id}`);
   const reply = withEnvelope(ctx.core, {
     ...summary(m),
     mail_recipient: escapeHtml(m.recipient),
-    mail_body: displayBody(m.content, ctx.core.sanitizer),
+    mail_body: body,
     content_type: m.content.contentType,
     att_info: m.content.attachments.map(({ t, f, p }) => ({ t, f, p })),
   });

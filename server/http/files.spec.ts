@@ -46,6 +46,14 @@ describe('uploads', () => {
     expect(await upload(filename, content, type)).toEqual({ error });
   });
 
+  it('answers 400 bad_request for a body that ends inside the file', async () => {
+    const m = multipart('a.png', PNG);
+    const res = await h.app.inject({ method: 'POST', url: '/ajax-upload.php?f=upload_file', payload: m.payload.subarray(0, m.payload.length - 30), headers: m.headers });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(res.body)).toEqual({ error: 'bad_request' });
+  });
+
   it('upload_file_remove needs both the media id and its access key', async () => {
     const { details } = await upload('a.png', PNG);
     const id = details?.media_id as number;

@@ -25,7 +25,9 @@ export function registerImageProxy(app: FastifyInstance, core: Core): void {
       if (img.contentLength !== undefined) reply.header('content-length', img.contentLength);
       return reply.send(img.body);
     } catch (err) {
-      if (err instanceof FetchRefused) return reply.code(err.status).send({ error: err.message });
+      if (!(err instanceof FetchRefused)) throw err;
+      if (err.status >= 500) core.log(`image proxy: ${err.status} ${err.message}`);
+      return reply.code(err.status).send({ error: err.message });
       throw err;
     }
   });

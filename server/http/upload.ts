@@ -16,7 +16,8 @@ export function registerUpload(app: FastifyInstance, core: Core): void {
     let file;
     try {
       file = await request.file();
-    } catch {
+    } catch (err) {
+      core.log(`upload refused: ${err instanceof Error ? err.message : String(err)}`);
       return reply.code(400).send({ error: 'bad_request' });
     }
     if (!file) return { error: 'no_file' };
@@ -25,7 +26,9 @@ export function registerUpload(app: FastifyInstance, core: Core): void {
       content = await file.toBuffer();
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { error: 'too_large' };
-      throw err;
+      // A body cut short or malformed is the client's: the reply says so, the log says why.
+      core.log(`upload refused: ${err instanceof Error ? err.message : String(err)}`);
+      return reply.code(400).send({ error: 'bad_request' });
     }
     // The type is taken from the bytes, not from what the client declared.
     const type = sniffImage(content);

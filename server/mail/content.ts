@@ -1,10 +1,10 @@
-import { decodeHTML } from 'entities';
-import { simpleParser, type AddressObject, type Attachment } from 'mailparser';
+import type { AddressObject } from 'mailparser';
 import type { AttachmentPart, MailContent } from '../store/types';
 import { escapeHtml } from './escape';
-import { cutSource, normalizeHeaderBytes } from './headers';
+import { cutSource, normalizeHeaderBytes, normalizeLineEnds } from './headers';
+import { readMail, type ReadAttachment } from './mime';
 import { safeFileName, safeMimeType } from './names';
-import type { MailSanitizer } from './sanitize';
+import { collapsedPrefix, markupText, textBody } from './text';
 
 const EXCERPT_CHARS = 120;
 const SUBJECT_CHARS = 998;
@@ -16,13 +16,10 @@ function firstAddress(from: AddressObject | AddressObject[] | undefined): string
   return undefined;
 }
 
-/** Plain text as a block that keeps its line breaks. */
-export function textBody(text: string): string {
-  return `<pre>${escapeHtml(text.replace(/\s+$/, ''))}</pre>`;
-}
+export { textBody } from './text';
 
 export function excerptOf(text: string): string {
-  return escapeHtml(text.replace(/\s+/g, ' ').trim().slice(0, EXCERPT_CHARS));
+  return escapeHtml(collapsedPrefix(text, EXCERPT_CHARS));
 }
 
 /** Enough of an HTML body for its excerpt: the excerpt is 120 characters, however long the mail. */
@@ -30,15 +27,10 @@ const EXCERPT_HTML_CHARS = 32 * 1024;
 
 /** The words of an HTML body for its excerpt: headings as written, no picture or link addresses, no styles. */
 export function htmlExcerptText(html: string): string {
-  const words = html
-    .slice(0, EXCERPT_HTML_CHARS)
-    .replace(/<(head|style|script|title)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/<[^>]*>/g, ' ');
-  return decodeHTML(words);
+  return markupText(html.slice(0, EXCERPT_HTML_CHARS), { max: EXCERPT_CHARS });
 }
 
-function attachmentParts(list: Attachment[], hasHtml: boolean): AttachmentPart[] {
+function attachmentParts(list: ReadAttachment[], hasHtml: boolean): AttachmentPart[] {
   // Parts of a related body are already shown inside the HTML as data addresses.
   const listed = list.filter((a) => !(hasHtml && a.related));
   return listed.map((a, i) => ({
@@ -49,41 +41,38 @@ function attachmentParts(list: Attachment[], hasHtml: boolean): AttachmentPart[]
   }));
 }
 
-/** The sanitised body, made on first use: most disposable mail is never opened, and sanitising is the dear part. */
-export function displayBody(content: MailContent, sanitizer: MailSanitizer): string {
-  if (content.body === null) {
-    content.body = sanitizer.sanitize(content.pendingHtml ?? '');
-    delete content.pendingHtml;
-  }
-  return content.body;
+/** A message shown as the text of its source, for one that cannot be read in time or at all. */
+export function unreadableMail(raw: Buffer, envelopeFrom: string): MailContent {
+  const text = cutSource(raw, UNREADABLE_BODY_BYTES);
+  return {
+    from: escapeHtml(envelopeFrom),
+    subject: '',
+    excerpt: excerptOf(text),
+    body: textBody(text),
+    contentType: 'text/plain',
+    attachments: [],
+    source: raw,
+  };
 }
 
-/** Turns a raw message into its display form. Never throws: a message the parser refuses is shown as text. */
+/** Turns a raw message into its display form, all but the sanitised markup. Never throws. */
 export async function parseMail(raw: Buffer, envelopeFrom: string): Promise<MailContent> {
-  try {
-    const parsed = await simpleParser(normalizeHeaderBytes(raw), { skipTextToHtml: true, skipTextLinks: true });
-    const html = typeof parsed.html === 'string' && parsed.html.trim() ? parsed.html : null;
-    const text = parsed.text ?? '';
-    return {
-      from: escapeHtml(firstAddress(parsed.from) ?? envelopeFrom),
-      subject: escapeHtml((parsed.subject ?? '').slice(0, SUBJECT_CHARS)),
-      excerpt: excerptOf(html !== null ? htmlExcerptText(html) : text),
-      body: html !== null ? null : textBody(text),
-      ...(html !== null ? { pendingHtml: html } : {}),
-      contentType: html !== null ? 'text/html' : 'text/plain',
-      attachments: attachmentParts(parsed.attachments ?? [], html !== null),
-      source: raw,
-    };
-  } catch {
-    const text = cutSource(raw, UNREADABLE_BODY_BYTES);
-    return {
-      from: escapeHtml(envelopeFrom),
-      subject: '',
-      excerpt: excerptOf(text),
-      body: textBody(text),
-      contentType: 'text/plain',
-      attachments: [],
-      source: raw,
-    };
+  const read = await readMail(normalizeHeaderBytes(normalizeLineEnds(raw)));
+  if (read.stopped !== undefined && read.subject === undefined && read.text === undefined && read.html === undefined && read.attachments.length === 0) {
+    return unreadableMail(raw, envelopeFrom);
   }
+  const html = read.html !== undefined && read.html.trim() ? read.html : null;
+  const text = read.text ?? '';
+  return {
+    from: escapeHtml(firstAddress(read.from) ?? envelopeFrom),
+    subject: escapeHtml((read.subject ?? '').slice(0, SUBJECT_CHARS)),
+    excerpt: excerptOf(html !== null ? htmlExcerptText(html) : text),
+    body: html !== null ? null : textBody(text),
+    ...(html !== null ? { pendingHtml: html } : {}),
+    // The text alternative is what a message too big or too deep for the sanitiser is shown as.
+    ...(html !== null && text.trim() ? { pendingText: text } : {}),
+    contentType: html !== null ? 'text/html' : 'text/plain',
+    attachments: attachmentParts(read.attachments, html !== null),
+    source: raw,
+  };
 }

@@ -20,7 +20,6 @@ const PROPERTIES = new Set([
 
 // Anything that can run code, load a resource without url(), or that only old engines read as code.
 const FORBIDDEN = /expression\s*\(|javascript:|vbscript:|behavior|binding|@import|image-set\s*\(|element\s*\(|cross-fade\s*\(|[<>\\]/i;
-const URL_FN = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)'"\s]*))\s*\)/gi;
 
 /** Splits on ";" outside quotes and parentheses. */
 function declarations(style: string): string[] {
@@ -44,6 +43,65 @@ function declarations(style: string): string[] {
   return out;
 }
 
+function isCssBlank(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d;
+}
+
+function isUrlAt(s: string, i: number): boolean {
+  return (s.charCodeAt(i) | 0x20) === 0x75 && (s.charCodeAt(i + 1) | 0x20) === 0x72 && (s.charCodeAt(i + 2) | 0x20) === 0x6c;
+}
+
+/** The address inside url( ... ) that starts at from, just past the parenthesis, and where it ends. */
+function urlToken(s: string, from: number): { address: string; end: number } | null {
+  let i = from;
+  while (i < s.length && isCssBlank(s.charCodeAt(i))) i++;
+  let address: string;
+  const q = s[i];
+  if (q === '"' || q === "'") {
+    const close = s.indexOf(q, i + 1);
+    if (close < 0) return null;
+    address = s.slice(i + 1, close);
+    i = close + 1;
+  } else {
+    const start = i;
+    while (i < s.length && !isCssBlank(s.charCodeAt(i)) && !')\'"'.includes(s[i])) i++;
+    address = s.slice(start, i);
+  }
+  while (i < s.length && isCssBlank(s.charCodeAt(i))) i++;
+  return s[i] === ')' ? { address, end: i + 1 } : null;
+}
+
+/**
+ * The value with every url() pointed where imageUrl says, or null to drop the declaration: for a
+ * refused address, and for a url( that is unbalanced, nested or spaced, which is not let through.
+ * One pass, so that "url(url(url(..." costs no more than its length.
+ */
+function rewriteUrls(value: string, imageUrl: (address: string) => string | null): string | null {
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < value.length) {
+    if (!isUrlAt(value, i)) {
+      i++;
+      continue;
+    }
+    let p = i + 3;
+    while (p < value.length && isCssBlank(value.charCodeAt(p))) p++;
+    if (value[p] !== '(') {
+      i = p;
+      continue;
+    }
+    if (p > i + 3) return null;
+    const token = urlToken(value, p + 1);
+    if (!token) return null;
+    const target = imageUrl(token.address.trim());
+    if (target === null) return null;
+    out += `${value.slice(copied, i)}url("${target}")`;
+    i = copied = token.end;
+  }
+  return out + value.slice(copied);
+}
+
 /**
  * The safe form of a style attribute. imageUrl maps each url() address to the address to use,
  * or to null to drop the declaration.
@@ -55,20 +113,10 @@ export function sanitizeStyle(style: string, imageUrl: (address: string) => stri
     const colon = decl.indexOf(':');
     if (colon < 0) continue;
     const prop = decl.slice(0, colon).trim().toLowerCase();
-    let value = decl.slice(colon + 1).trim();
+    const value = decl.slice(colon + 1).trim();
     if (!PROPERTIES.has(prop) || !value || FORBIDDEN.test(value)) continue;
-    let dropped = false;
-    value = value.replace(URL_FN, (_m, dq: string | undefined, sq: string | undefined, bare: string | undefined) => {
-      const target = imageUrl((dq ?? sq ?? bare ?? '').trim());
-      if (target === null) {
-        dropped = true;
-        return '';
-      }
-      return `url("${target}")`;
-    });
-    // A url( the pattern did not take (unbalanced, or nested) is not let through.
-    if (dropped || /url\s*\(/i.test(value.replace(/url\("[^"]*"\)/gi, ''))) continue;
-    kept.push(`${prop}:${value}`);
+    const rewritten = rewriteUrls(value, imageUrl);
+    if (rewritten !== null) kept.push(`${prop}:${rewritten}`);
   }
   return kept.join(';');
 }

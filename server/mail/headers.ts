@@ -1,30 +1,11 @@
+import { decodeBytes } from './charset';
+
 // Old mailers put Latin-1 text into headers without encoding it; the parser would read those bytes as broken UTF-8.
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-// Windows-1252 differs from Latin-1 only in 0x80-0x9f; 0 marks the five unassigned bytes, kept as they are.
-const CP1252_HIGH = [
-  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0, 0x017d, 0,
-  0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0, 0x017e, 0x0178,
-];
-
-function decodeCp1252(bytes: Buffer): string {
-  let out = '';
-  for (const b of bytes) out += String.fromCharCode(b >= 0x80 && b < 0xa0 && CP1252_HIGH[b - 0x80] ? CP1252_HIGH[b - 0x80] : b);
-  return out;
-}
+export { decodeBytes };
 
 function hasHighBytes(buf: Buffer): boolean {
   for (const b of buf) if (b >= 0x80) return true;
   return false;
-}
-
-/** Bytes as text: UTF-8 when they are valid UTF-8, Windows-1252 otherwise. */
-export function decodeBytes(bytes: Buffer): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return decodeCp1252(bytes);
-  }
 }
 
 /** End of the header block: the index of the empty line, or the buffer's length when there is none. */
@@ -100,4 +81,20 @@ export function cutSource(raw: Buffer, max: number): string {
   // Step back over continuation bytes so a valid UTF-8 source stays valid.
   while (cut > 0 && cut > max - 4 && (raw[cut] & 0xc0) === 0x80) cut--;
   return decodeBytes(raw.subarray(0, cut));
+}
+
+/** A message whose lines end in a bare CR, as old Mac mailers wrote them, with CRLF line ends; any other as it is. */
+export function normalizeLineEnds(raw: Buffer): Buffer {
+  const cr = raw.indexOf(0x0d);
+  const lf = raw.indexOf(0x0a);
+  if (cr < 0 || (lf >= 0 && lf < cr) || raw[cr + 1] === 0x0a) return raw;
+  let bare = 0;
+  for (let i = cr; i < raw.length; i++) if (raw[i] === 0x0d && raw[i + 1] !== 0x0a) bare++;
+  const out = Buffer.allocUnsafe(raw.length + bare);
+  let o = 0;
+  for (let i = 0; i < raw.length; i++) {
+    out[o++] = raw[i];
+    if (raw[i] === 0x0d && raw[i + 1] !== 0x0a) out[o++] = 0x0a;
+  }
+  return out;
 }

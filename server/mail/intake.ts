@@ -1,6 +1,6 @@
 import type { PushNotifier } from '../push';
 import type { MailStore, StoredMail } from '../store/types';
-import { parseMail } from './content';
+import type { MailWork } from '../work/mail-work';
 
 export interface Recipient {
   /** The address as the sender wrote it. */
@@ -19,10 +19,11 @@ export class Intake {
   constructor(
     private readonly store: MailStore,
     private readonly push: PushNotifier,
+    private readonly work: MailWork,
   ) {}
 
   async accept(env: Envelope): Promise<StoredMail[]> {
-    const content = await parseMail(env.raw, env.from);
+    const content = await this.work.parse(env.raw, env.from);
     const seen = new Set<string>();
     const stored: StoredMail[] = [];
     for (const r of env.recipients) {

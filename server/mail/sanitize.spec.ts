@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Keyed } from '../ids';
-import { MailSanitizer } from './sanitize';
+import { MailSanitizer, MarkupTooDeep, MAX_NESTING } from './sanitize';
 
 const keyed = new Keyed(Buffer.from('test secret'));
 const sanitizer = new MailSanitizer(keyed);
@@ -39,6 +39,8 @@ describe('hostile markup', () => {
     ['a data: image that is HTML', '<img src="data:text/html;base64,PHNjcmlwdD4=">', '<img />'],
     ['a positioned overlay', '<div style="position:fixed;top:0;z-index:9;color:blue">fake heading</div>', '<div style="color:blue">fake heading</div>'],
     ['ids and classes that could collide with the app page', '<p id="km-loading-email-spinner" class="km-heading">x</p>', '<p>x</p>'],
+    ['nested url( in a style, however many', `<p style="color:red;background:${'url('.repeat(10_000)}">x</p>`, '<p style="color:red">x</p>'],
+    ['a spaced url (', '<p style="background:url (https://x.test/a.png);color:red">x</p>', '<p style="color:red">x</p>'],
   ])('removes %s', (_name, html, expected) => {
     const out = clean(html);
     expect(out).not.toMatch(DANGER);
@@ -88,5 +90,19 @@ describe('real mail markup', () => {
     expect(clean('<img src="data:image/png;base64,iVBORw0KGgo=">')).toBe('<img src="data:image/png;base64,iVBORw0KGgo=" />');
     expect(clean('<a href="mailto:a@b.test">m</a> <a href="tel:+123">t</a>')).toBe('<a href="mailto:a@b.test">m</a> <a href="tel:+123">t</a>');
     expect(clean('<img src="cid:part1@x"><img src="images/local.png">')).toBe('<img /><img />');
+  });
+});
+
+describe('nesting', () => {
+  it('sanitises deep markup up to the limit and refuses markup past it', () => {
+    const nested = (n: number) => `${'<div>'.repeat(n)}x${'</div>'.repeat(n)}`;
+    expect(clean(nested(MAX_NESTING))).toBe(nested(MAX_NESTING));
+    expect(() => clean(nested(MAX_NESTING + 1))).toThrow(MarkupTooDeep);
+    expect(() => clean('<div>'.repeat(200_000))).toThrow(MarkupTooDeep);
+  });
+
+  it('counts what the parser closes by itself: void elements, and unclosed paragraphs and cells', () => {
+    const flat = '<p>a<br><img src="data:image/png;base64,AA=="><p>b<table><tr><td>c<td>d</table>'.repeat(5000);
+    expect(clean(flat)).toContain('<td>d</td>');
   });
 });

@@ -39,12 +39,31 @@ const DROPPED_WITH_CONTENT = [
 const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
 const DATA_IMAGE_IN_CSS = /^data:image\/[a-z0-9.+-]+;base64,[a-z0-9+/=]*$/i;
 
+/**
+ * Deepest element nesting that is sanitised. The parser keeps its open elements at the front of an
+ * array, so its cost grows with the square of the depth; browsers flatten anything past 512 levels.
+ */
+export const MAX_NESTING = 1000;
+
+/** Markup nested deeper than the sanitiser takes. */
+export class MarkupTooDeep extends Error {}
+
 /** Sanitises mail markup for display, with every remote image pointed at the image proxy. */
 export class MailSanitizer {
   private readonly options: sanitizeHtml.IOptions;
+  private depth = 0;
 
-  constructor(private readonly keyed: Keyed) {
+  constructor(
+    private readonly keyed: Keyed,
+    private readonly maxNesting = MAX_NESTING,
+  ) {
     this.options = {
+      onOpenTag: () => {
+        if (++this.depth > this.maxNesting) throw new MarkupTooDeep(`markup nested deeper than ${this.maxNesting} levels`);
+      },
+      onCloseTag: () => {
+        this.depth--;
+      },
       allowedTags: TAGS,
       allowedAttributes: ATTRIBUTES,
       allowedSchemes: ['http', 'https', 'mailto', 'tel'],
@@ -94,7 +113,9 @@ export class MailSanitizer {
     return out;
   }
 
+  /** Throws MarkupTooDeep for markup nested past the limit. */
   sanitize(html: string): string {
+    this.depth = 0;
     return sanitizeHtml(html, this.options);
   }
 }

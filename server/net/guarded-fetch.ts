@@ -9,6 +9,7 @@ export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const IMAGE_TIMEOUT_MS = 5000;
 const MAX_REDIRECTS = 3;
 
+/** A fetch the proxy refused or could not do; status is the reply for it. */
 export class FetchRefused extends Error {
   constructor(
     message: string,
@@ -16,6 +17,26 @@ export class FetchRefused extends Error {
   ) {
     super(message);
   }
+
+  /** Read by the HTTP error handler when the refusal ends a body stream that has not started. */
+  get statusCode(): number {
+    return this.status;
+  }
+}
+
+function reason(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown };
+  return typeof e.code === 'string' ? e.code : err instanceof Error ? err.message : String(err);
+}
+
+/** Waits for work, or for the signal: a lookup cannot be cancelled, but it need not be waited for. */
+function bounded<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new FetchRefused('timed out', 504));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new FetchRefused('timed out', 504));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 export interface FetchedImage {
@@ -29,15 +50,26 @@ export interface GuardOptions {
   allowPrivate: readonly string[];
   timeoutMs?: number;
   maxBytes?: number;
+  /** Name resolution; the system's by default. */
+  lookup?: (host: string) => Promise<Array<{ address: string; family: number }>>;
 }
+
+const systemLookup = (host: string) => dnsLookup(host, { all: true, verbatim: true });
 
 const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/;
 
 /** Resolves a host and checks every address it has; returns the one to connect to. */
-async function vettedAddress(hostname: string, allowPrivate: readonly string[]): Promise<{ address: string; family: number }> {
+async function vettedAddress(hostname: string, opts: GuardOptions, signal: AbortSignal): Promise<{ address: string; family: number }> {
+  const { allowPrivate } = opts;
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   const hostAllowed = allowPrivate.includes(host);
-  const addresses = isIP(host) ? [{ address: host, family: isIP(host) }] : await dnsLookup(host, { all: true, verbatim: true });
+  let addresses: Array<{ address: string; family: number }>;
+  try {
+    addresses = isIP(host) ? [{ address: host, family: isIP(host) }] : await bounded((opts.lookup ?? systemLookup)(host), signal);
+  } catch (err) {
+    if (err instanceof FetchRefused) throw err;
+    throw new FetchRefused(`host not found: ${reason(err)}`, 502);
+  }
   if (addresses.length === 0) throw new FetchRefused('host has no address', 502);
   for (const a of addresses) {
     if (isBlockedAddress(a.address) && !hostAllowed && !allowPrivate.includes(a.address.toLowerCase())) {
@@ -84,20 +116,26 @@ export async function fetchImage(address: string, opts: GuardOptions): Promise<F
     throw new FetchRefused('not an address', 400);
   }
   for (let hop = 0; ; hop++) {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchRefused('only http and https', 400);
-    if (url.username || url.password) throw new FetchRefused('credentials in address', 400);
-    const target = await vettedAddress(url.hostname, opts.allowPrivate);
+    // The first address is the mail's; what a redirect points at is the remote server's doing.
+    const fault = hop === 0 ? 400 : 502;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchRefused('only http and https', fault);
+    if (url.username || url.password) throw new FetchRefused('credentials in address', fault);
+    const target = await vettedAddress(url.hostname, opts, signal);
     let res: http.IncomingMessage;
     try {
       res = await request(url, target, signal);
     } catch (err) {
-      throw new FetchRefused(signal.aborted ? 'timed out' : `fetch failed: ${err instanceof Error ? err.message : String(err)}`, 504);
+      throw signal.aborted ? new FetchRefused('timed out', 504) : new FetchRefused(`fetch failed: ${reason(err)}`, 502);
     }
     const status = res.statusCode ?? 0;
     if (status >= 300 && status < 400 && res.headers.location) {
       res.resume();
       if (hop >= MAX_REDIRECTS) throw new FetchRefused('too many redirects', 502);
-      url = new URL(res.headers.location, url);
+      try {
+        url = new URL(res.headers.location, url);
+      } catch {
+        throw new FetchRefused('redirect to an unreadable address', 502);
+      }
       continue;
     }
     if (status !== 200) {

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strictEncode } from '../mail/escape';
 import { harness, type Harness } from '../test-helpers';
@@ -33,6 +33,23 @@ describe('address guard', () => {
     ['93.184.216.34', false],
     ['2606:4700::1111', false],
     ['::ffff:8.8.8.8', false],
+    // IPv4-compatible, 6to4, Teredo (server, and client inverted) and NAT64 carry an IPv4 address.
+    ['::7f00:1', true],
+    ['::127.0.0.1', true],
+    ['::10.0.0.1', true],
+    ['::8.8.8.8', false],
+    ['2002:7f00:1::', true],
+    ['2002:a00:1:abcd::1', true],
+    ['2002:c0a8:101::', true],
+    ['2002:808:808::1', false],
+    ['2001:0:7f00:1::', true],
+    ['2001:0:808:808:0:0:80ff:fffe', true],
+    ['2001:0:808:808:0:0:f7f7:f7f7', false],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::127.0.0.1', true],
+    ['64:ff9b::808:808', false],
+    ['64:ff9b:1::808:808', true],
+    ['2001:db8::1', false],
   ])('%s blocked: %s', (address, blocked) => {
     expect(isBlockedAddress(address)).toBe(blocked);
   });
@@ -41,6 +58,7 @@ describe('address guard', () => {
 describe('image proxy', () => {
   let server: http.Server;
   let base: string;
+  let closedPort: number;
   let h: Harness;
   let strict: Harness;
 
@@ -67,6 +85,14 @@ describe('image proxy', () => {
         };
         pump();
         res.on('error', () => undefined);
+      } else if (path === '/to-nowhere') {
+        res.writeHead(302, { location: 'http://[::1' });
+        res.end();
+      } else if (path === '/to-ftp') {
+        res.writeHead(302, { location: 'ftp://files.test/pic.png' });
+        res.end();
+      } else if (path === '/reset') {
+        req.socket.destroy();
       } else if (path === '/to-private') {
         res.writeHead(302, { location: 'http://10.0.0.1/pic.png' });
         res.end();
@@ -78,6 +104,10 @@ describe('image proxy', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const spare = net.createServer();
+    await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+    closedPort = (spare.address() as AddressInfo).port;
+    await new Promise((r) => spare.close(r));
     h = await harness({ allowPrivateImageHosts: ['127.0.0.1'] });
     strict = await harness();
   });
@@ -107,6 +137,10 @@ describe('image proxy', () => {
     ['a redirect into a private network', (hh: Harness) => link(hh, `${base}/to-private`), 403],
     ['a missing image', (hh: Harness) => link(hh, `${base}/nothing.png`), 502],
     ['another scheme', (hh: Harness) => link(hh, 'file:///etc/passwd'), 400],
+    ['a redirect to an unreadable address', (hh: Harness) => link(hh, `${base}/to-nowhere`), 502],
+    ['a redirect to another scheme', (hh: Harness) => link(hh, `${base}/to-ftp`), 502],
+    ['a server that drops the connection', (hh: Harness) => link(hh, `${base}/reset`), 502],
+    ['a server that is not there', (hh: Harness) => link(hh, `http://127.0.0.1:${closedPort}/pic.png`), 502],
   ])('refuses %s', async (_name, url, status) => {
     const res = await h.app.inject({ method: 'GET', url: url(h) });
     expect(res.statusCode).toBe(status);
@@ -130,6 +164,13 @@ describe('image proxy', () => {
     });
     expect(outcome).toMatchObject({ status: 413 });
     expect(received).toBeLessThanOrEqual(5 * 1024 * 1024);
+  });
+
+  it('answers 502 for a host that does not resolve, and 504 for a lookup that does not end in time', async () => {
+    const notFound = () => Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
+    await expect(fetchImage('http://nothing.test/a.png', { allowPrivate: [], lookup: notFound })).rejects.toMatchObject({ status: 502 });
+    const never = () => new Promise<never>(() => undefined);
+    await expect(fetchImage('http://slow.test/a.png', { allowPrivate: [], lookup: never, timeoutMs: 50 })).rejects.toMatchObject({ status: 504 });
   });
 
   it('gives up on a server that does not answer in time', async () => {

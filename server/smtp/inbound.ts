@@ -29,6 +29,13 @@ export function createSmtpServer(core: Core): SMTPServer {
     disabledCommands: ['AUTH', 'STARTTLS'],
     size: max,
     closeTimeout: 200,
+    // Past it a connection is greeted with 421 and closed.
+    maxClients: core.settings.maxSmtpConnections,
+    onMailFrom(_address, session, callback) {
+      const limit = core.settings.maxMessagesPerConnection;
+      // 421 closes the connection; the client sends the rest over a new one.
+      callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : null);
+    },
     onRcptTo(address: SMTPServerAddress, _session, callback) {
       const r = resolveRecipient(core, address.address);
       callback(r instanceof Error ? r : null);
@@ -45,6 +52,9 @@ export function createSmtpServer(core: Core): SMTPServer {
       stream.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
         if (bytes <= max) chunks.push(chunk);
+        // One chunk per turn of the event loop: a big message coming in fast must not hold up others' requests.
+        stream.pause();
+        setImmediate(() => stream.resume());
       });
       stream.on('error', () => callback(smtpError(451, '4.3.0 Message could not be read')));
       stream.on('end', () => {
@@ -58,7 +68,12 @@ export function createSmtpServer(core: Core): SMTPServer {
           if (!(r instanceof Error)) recipients.push(r);
         }
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-        const work = core.intake.accept({ from, recipients, raw: Buffer.concat(chunks, bytes) }).then(
+        // Gathered straight into memory the mail workers read in place.
+        const raw = Buffer.from(new SharedArrayBuffer(bytes));
+        let at = 0;
+        for (const c of chunks) at += c.copy(raw, at);
+        chunks.length = 0;
+        const work = core.intake.accept({ from, recipients, raw }).then(
           (stored) => callback(null, `Message accepted as ${stored.map((m) => m.id).join(', ')}`),
           (err: unknown) => {
             core.log(`inbound message failed: ${err instanceof Error ? err.message : String(err)}`);

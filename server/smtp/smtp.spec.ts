@@ -120,11 +120,16 @@ describe('long requests', () => {
 });
 
 describe('restart', () => {
-  it('frees both ports on close, so a new service can start on them; the sessions are gone', async () => {
+  it('frees both ports and ends its workers on close, so a new service can start on them; the sessions are gone', async () => {
     const first = await startService({ httpPort: 0, smtpPort: 0, staticDir: null });
     const sid = (await (await fetch(`${first.httpUrl}/ajax.php?f=set_email_user&email_user=restart`)).json()) as { sid_token: string };
     const { httpPort, smtpPort } = first;
+    await nodemailer
+      .createTransport({ host: '127.0.0.1', port: smtpPort, secure: false, ignoreTLS: true })
+      .sendMail({ from: 'a@example.com', to: 'restart@kestrow.test', subject: 'before', html: '<p>read on a worker</p>' });
+    expect(first.workers.threads).toBeGreaterThan(0);
     await first.close();
+    expect(first.workers.threads).toBe(0);
     const second = await startService({ httpPort, smtpPort, staticDir: null });
     try {
       const r = (await (await fetch(`${second.httpUrl}/ajax.php?f=check_email&sid_token=${sid.sid_token}`)).json()) as { auth: { error_codes: string[] } };
@@ -135,5 +140,68 @@ describe('restart', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('connection limits', () => {
+  let limited: RunningService;
+  beforeAll(async () => {
+    limited = await startService({ httpPort: 0, smtpPort: 0, staticDir: null, maxSmtpConnections: 1, maxMessagesPerConnection: 2 });
+  });
+  afterAll(() => limited.close());
+
+  /** A connection that hands back each reply as it comes. */
+  function connect() {
+    const sock = net.connect(limited.smtpPort, '127.0.0.1');
+    let buffered = '';
+    let waiting: ((line: string) => void) | null = null;
+    sock.on('data', (d) => {
+      buffered += d.toString();
+      if (waiting && buffered.endsWith('\r\n')) {
+        const w = waiting;
+        waiting = null;
+        w(buffered);
+        buffered = '';
+      }
+    });
+    const reply = () => new Promise<string>((resolve) => (waiting = resolve));
+    return {
+      reply,
+      send: (line: string) => {
+        const r = reply();
+        sock.write(line + '\r\n');
+        return r;
+      },
+      closed: new Promise<void>((resolve) => sock.on('close', () => resolve())),
+      end: () => sock.destroy(),
+    };
+  }
+
+  it('greets a connection past the limit with 421', async () => {
+    const first = connect();
+    expect(await first.reply()).toMatch(/^220 /);
+    const second = connect();
+    expect(await second.reply()).toMatch(/^421 .*Too many connected clients/);
+    await second.closed;
+    expect(await first.send('QUIT')).toMatch(/^221 /);
+    await first.closed;
+  });
+
+  it('answers 421 to a message past the limit of one connection, and closes it', async () => {
+    // The server may not have let go of the connection of the test before yet.
+    let c = connect();
+    for (let tries = 0; /^421 /.test(await c.reply()) && tries < 50; tries++) {
+      await c.closed;
+      c = connect();
+    }
+    expect(await c.send('EHLO many.test')).toMatch(/^250/);
+    for (let i = 0; i < 2; i++) {
+      await c.send('MAIL FROM:<a@example.com>');
+      await c.send('RCPT TO:<manybox@kestrow.test>');
+      await c.send('DATA');
+      expect(await c.send(`Subject: n${i}\r\n\r\nbody\r\n.`)).toMatch(/^250 /);
+    }
+    expect(await c.send('MAIL FROM:<a@example.com>')).toMatch(/^421 4\.7\.0 No more than 2 messages per connection/);
+    await c.closed;
   });
 });

@@ -10,6 +10,21 @@ interface Inbox {
 
 export const MAIL_TTL_MS = 60 * 60 * 1000;
 
+export interface MailboxLimits {
+  /** Messages kept per inbox; a new one pushes out the oldest, as in a full inbox. */
+  maxPerInbox: number;
+  /** Bytes of mail kept in all; past it the oldest mail of any inbox goes. */
+  maxBytes: number;
+}
+
+/** What one mail's content holds in memory, counting a text by its length. */
+export function contentBytes(c: MailContent): number {
+  let n = c.source.length + c.from.length + c.subject.length + c.excerpt.length;
+  n += (c.body?.length ?? 0) + (c.pendingHtml?.length ?? 0) + (c.pendingText?.length ?? 0);
+  for (const a of c.attachments) n += a.content.length + a.f.length + a.t.length;
+  return n;
+}
+
 export interface MailboxHooks {
   welcome(inboxId: string): { recipient: string; content: MailContent };
   inboxCreated(): void;
@@ -24,13 +39,18 @@ export class MemoryMailboxes implements MailboxStore {
   private readonly inboxes = new Map<string, Inbox>();
   private readonly aliases = new Map<string, string>();
   private readonly aliasById = new Map<string, string>();
+  /** Every message held, oldest first: ids only grow, and messages are filed in id order. */
+  private readonly all = new Map<number, StoredMail>();
+  /** A content delivered to several inboxes is held once, so it is counted once. */
+  private readonly contents = new Map<MailContent, { refs: number; bytes: number }>();
   private seq = 0;
-  private held = 0;
+  private bytes = 0;
 
   constructor(
     private readonly keyed: Keyed,
     private readonly hooks: MailboxHooks,
     private readonly now: () => number,
+    private readonly limits: MailboxLimits = { maxPerInbox: Number.MAX_SAFE_INTEGER, maxBytes: Number.MAX_SAFE_INTEGER },
   ) {}
 
   get sequence(): number {
@@ -38,7 +58,12 @@ export class MemoryMailboxes implements MailboxStore {
   }
 
   get count(): number {
-    return this.held;
+    return this.all.size;
+  }
+
+  /** Bytes of mail held, as contentBytes counts them. */
+  get storedBytes(): number {
+    return this.bytes;
   }
 
   nextId(): number {
@@ -95,9 +120,55 @@ export class MemoryMailboxes implements MailboxStore {
       content,
     };
     inbox.mails.push(mail);
-    this.held++;
+    this.all.set(mail.id, mail);
+    this.hold(content);
     if (!opts.welcome) this.hooks.mailReceived();
+    while (inbox.mails.length > this.limits.maxPerInbox) this.drop(inbox.mails[0], inbox);
+    // The new message stays even when it alone is past the limit: mail is not refused here.
+    for (const oldest of this.all.values()) {
+      if (this.bytes <= this.limits.maxBytes || oldest === mail) break;
+      this.drop(oldest);
+    }
     return mail;
+  }
+
+  /** Counts a content anew once its body has been made. */
+  recount(content: MailContent): void {
+    const held = this.contents.get(content);
+    if (!held) return;
+    const bytes = contentBytes(content);
+    this.bytes += bytes - held.bytes;
+    held.bytes = bytes;
+  }
+
+  private hold(content: MailContent): void {
+    const held = this.contents.get(content);
+    if (held) held.refs++;
+    else {
+      const bytes = contentBytes(content);
+      this.contents.set(content, { refs: 1, bytes });
+      this.bytes += bytes;
+    }
+  }
+
+  /** Forgets a message that has left its inbox's list. */
+  private release(mail: StoredMail): void {
+    this.all.delete(mail.id);
+    const held = this.contents.get(mail.content);
+    if (held && --held.refs === 0) {
+      this.contents.delete(mail.content);
+      this.bytes -= held.bytes;
+    }
+  }
+
+  /** Takes a message out of its inbox. */
+  private drop(mail: StoredMail, inbox = this.inboxes.get(mail.inboxId)): void {
+    if (inbox) {
+      // The oldest is first, and the oldest is what limits take.
+      const at = inbox.mails[0] === mail ? 0 : inbox.mails.indexOf(mail);
+      if (at >= 0) inbox.mails.splice(at, 1);
+    }
+    this.release(mail);
   }
 
   /** The inbox's mail that has not expired, oldest first. */
@@ -113,10 +184,7 @@ export class MemoryMailboxes implements MailboxStore {
     const cutoff = this.now() - MAIL_TTL_MS;
     let n = 0;
     while (n < inbox.mails.length && inbox.mails[n].arrivedAt < cutoff) n++;
-    if (n > 0) {
-      inbox.mails.splice(0, n);
-      this.held -= n;
-    }
+    if (n > 0) for (const mail of inbox.mails.splice(0, n)) this.release(mail);
   }
 
   newer(inboxId: string, seq: number, limit: number): StoredMail[] {
@@ -157,16 +225,16 @@ export class MemoryMailboxes implements MailboxStore {
     inbox.mails = inbox.mails.filter((m) => {
       if (!wanted.has(m.id)) return true;
       removed.push(m.id);
+      this.release(m);
       return false;
     });
-    this.held -= removed.length;
     return removed;
   }
 
   clear(inboxId: string): void {
     const inbox = this.inboxes.get(inboxId);
     if (!inbox) return;
-    this.held -= inbox.mails.length;
+    for (const mail of inbox.mails) this.release(mail);
     inbox.mails = [];
   }
 

@@ -12,6 +12,9 @@ export interface MemoryStoreOptions {
   welcome: (inboxId: string) => { recipient: string; content: MailContent };
   sessionIdleMinutes?: number;
   creditsPerHour?: number;
+  maxSessions?: number;
+  maxMailPerInbox?: number;
+  maxStoredBytes?: number;
   now?: () => number;
 }
 
@@ -27,13 +30,16 @@ export class MemoryStore implements MailStore {
   constructor(opts: MemoryStoreOptions) {
     const now = opts.now ?? (() => Date.now());
     this.idleMs = (opts.sessionIdleMinutes ?? 60) * 60_000;
-    this.sessions = new MemorySessions(this.idleMs, now);
+    this.sessions = new MemorySessions(this.idleMs, now, opts.maxSessions);
     const hooks: MailboxHooks = {
       welcome: opts.welcome,
       inboxCreated: () => this.stats.addressCreated(),
       mailReceived: () => this.stats.mailReceived(),
     };
-    this.mail = new MemoryMailboxes(opts.keyed, hooks, now);
+    this.mail = new MemoryMailboxes(opts.keyed, hooks, now, {
+      maxPerInbox: opts.maxMailPerInbox ?? Number.MAX_SAFE_INTEGER,
+      maxBytes: opts.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
+    });
     this.uploads = new MemoryUploads(now);
     this.tokens = new MemoryTokens(opts.creditsPerHour ?? 20, now);
     this.stats = new MemoryStats(

@@ -2,11 +2,13 @@ import { randomToken } from '../ids';
 import type { SessionRecord, SessionStore } from './types';
 
 export class MemorySessions implements SessionStore {
+  /** Longest idle first: a session moves to the end whenever it is used. */
   private readonly bySid = new Map<string, SessionRecord>();
 
   constructor(
     private readonly idleMs: number,
     private readonly now: () => number,
+    private readonly max = Number.MAX_SAFE_INTEGER,
   ) {}
 
   get size(): number {
@@ -16,6 +18,10 @@ export class MemorySessions implements SessionStore {
   create(inboxId: string, domain: string, lang: string): SessionRecord {
     const t = this.now();
     const rec: SessionRecord = { sid: randomToken(), inboxId, domain, lang, createdAt: Math.floor(t / 1000), lastSeen: t };
+    for (const sid of this.bySid.keys()) {
+      if (this.bySid.size < this.max) break;
+      this.bySid.delete(sid);
+    }
     this.bySid.set(rec.sid, rec);
     return rec;
   }
@@ -30,6 +36,8 @@ export class MemorySessions implements SessionStore {
       return undefined;
     }
     rec.lastSeen = t;
+    this.bySid.delete(sid);
+    this.bySid.set(sid, rec);
     return rec;
   }
 

@@ -30,6 +30,8 @@ export interface MailContent {
   body: string | null;
   /** The mail's own markup, not yet sanitised. */
   pendingHtml?: string;
+  /** The text alternative of that markup, if the mail has one. */
+  pendingText?: string;
   contentType: 'text/plain' | 'text/html';
   attachments: AttachmentPart[];
   source: Buffer;
@@ -116,6 +118,8 @@ export interface MailboxStore {
   get(inboxId: string, id: number): StoredMail | undefined;
   remove(inboxId: string, ids: number[]): number[];
   clear(inboxId: string): void;
+  /** Counts a content's bytes anew, after its body has been made. */
+  recount(content: MailContent): void;
 }
 
 export interface UploadStore {

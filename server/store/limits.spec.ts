@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Keyed } from '../ids';
+import { harness, list, mailText, type Harness } from '../test-helpers';
+import { MemoryMailboxes } from './mailboxes';
+import type { MailContent } from './types';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+const subjects = async (sid: string) => list(await (h as Harness).api({ f: 'check_email', sid_token: sid })).map((m) => m['mail_subject']);
+
+describe('mail per inbox', () => {
+  it('keeps the newest messages and drops the oldest, the welcome message first', async () => {
+    h = await harness({ maxMailPerInbox: 3 });
+    const sid = await h.session('full');
+    for (const s of ['a', 'b', 'c', 'd']) await h.deliver('full', mailText({ subject: s }));
+    expect(await subjects(sid)).toEqual(['d', 'c', 'b']);
+    expect(h.core.store.stats.snapshot().total).toBe('3');
+  });
+});
+
+describe('mail held in all', () => {
+  /** A content that holds exactly kb kilobytes, as contentBytes counts them. */
+  const content = (subject: string, kb = 1): MailContent => ({ from: '', subject, excerpt: '', body: null, contentType: 'text/plain', attachments: [], source: Buffer.alloc(kb * 1024 - subject.length) });
+  const mailboxes = (maxKb: number) =>
+    new MemoryMailboxes(new Keyed(Buffer.from('k')), { welcome: () => ({ recipient: 'w', content: content('welcome') }), inboxCreated: () => undefined, mailReceived: () => undefined }, () => Date.now(), {
+      maxPerInbox: 100,
+      maxBytes: maxKb * 1024,
+    });
+  const subjectsOf = (m: MemoryMailboxes, inbox: string) => m.page(inbox, 0, 100).map((x) => x.content.subject);
+
+  it('evicts the oldest mail across inboxes, welcome messages included', () => {
+    const m = mailboxes(5);
+    m.add('a', 'a@x.test', content('a1'));
+    m.add('b', 'b@x.test', content('b1'));
+    m.add('a', 'a@x.test', content('a2'));
+    expect([subjectsOf(m, 'a'), subjectsOf(m, 'b')]).toEqual([['a2', 'a1', 'welcome'], ['b1', 'welcome']]);
+    m.add('b', 'b@x.test', content('b2', 2));
+    // The welcome message of inbox a and a1 are older than anything of inbox b.
+    expect([subjectsOf(m, 'a'), subjectsOf(m, 'b')]).toEqual([['a2'], ['b2', 'b1', 'welcome']]);
+    expect(m.storedBytes).toBe(5 * 1024);
+    expect(m.count).toBe(4);
+  });
+
+  it('counts a message delivered to several inboxes once, and frees it with its last copy', () => {
+    const m = mailboxes(100);
+    const shared = content('shared', 10);
+    const one = m.add('one', 'one@x.test', shared);
+    const two = m.add('two', 'two@x.test', shared);
+    expect(m.storedBytes).toBe(12 * 1024);
+    m.remove('one', [one.id]);
+    expect(m.storedBytes).toBe(12 * 1024);
+    m.remove('two', [two.id]);
+    expect(m.storedBytes).toBe(2 * 1024);
+  });
+
+  it('keeps a new message that alone is past the limit', () => {
+    const m = mailboxes(4);
+    m.add('a', 'a@x.test', content('small'));
+    m.add('a', 'a@x.test', content('huge', 8));
+    expect(subjectsOf(m, 'a')).toEqual(['huge']);
+  });
+
+  it('counts a body once it is made, and the markup it was made from no more', async () => {
+    h = await harness();
+    const mail = h.core.store.mail as MemoryMailboxes;
+    const sid = await h.session('huge');
+    const m = await h.deliver('huge', mailText({ html: `<p>${'x'.repeat(5000)}</p><script>${'y'.repeat(5000)}</script>` }));
+    const unread = mail.storedBytes;
+    await h.api({ f: 'fetch_email', email_id: m.id, sid_token: sid });
+    expect(unread - mail.storedBytes).toBe('<script></script>'.length + 5000);
+  });
+});
+
+describe('live sessions', () => {
+  it('ends the session idle longest when a new one would pass the limit', async () => {
+    const s = (h = await harness({ maxSessions: 2 }));
+    const first = await s.session('first');
+    const second = await s.session('second');
+    await s.api({ f: 'check_email', sid_token: first });
+    const third = await s.session('third');
+    const live = async (sid: string) => (await s.api({ f: 'check_email', sid_token: sid })).json['list'] !== undefined;
+    expect([await live(first), await live(second), await live(third)]).toEqual([true, false, true]);
+    expect(s.core.store.sessions.size).toBe(2);
+  });
+});

@@ -1,0 +1,117 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MailSanitizer } from '../mail/sanitize';
+import type { MailContent } from '../store/types';
+import { harness, mailText, type Harness } from '../test-helpers';
+import { WorkerPool } from './pool';
+
+let h: Harness;
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await h.close();
+});
+
+function htmlContent(html: string): MailContent {
+  return { from: 'a@example.test', subject: 's', excerpt: '', body: null, pendingHtml: html, contentType: 'text/html', attachments: [], source: Buffer.from(html) };
+}
+
+function alternative(text: string, html: string): string {
+  return [
+    'From: a@example.test',
+    'Subject: alt',
+    'Content-Type: multipart/alternative; boundary=b',
+    '',
+    '--b',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    text,
+    '--b',
+    'Content-Type: text/html; charset=utf-8',
+    '',
+    html,
+    '--b--',
+    '',
+  ].join('\r\n');
+}
+
+async function body(inboxId: string, raw: string): Promise<string> {
+  const sid = await h.session(inboxId);
+  const m = await h.deliver(inboxId, raw);
+  return (await h.api({ f: 'fetch_email', email_id: m.id, sid_token: sid })).json['mail_body'] as string;
+}
+
+describe('mail work on the real workers', () => {
+  it('sanitises on a worker: the request thread never runs the sanitiser', async () => {
+    h = await harness();
+    const onThisThread = vi.spyOn(MailSanitizer.prototype, 'sanitize');
+    const shown = await body('pooled', mailText({ html: '<p onclick="x()">Hi <img src="https://img.test/a.png"></p>' }));
+    expect(shown).toMatch(/^<p>Hi <img src="\/res\.php\?r=1&amp;n=[a-z]+&amp;q=https%3A%2F%2Fimg\.test%2Fa\.png" \/><\/p>/);
+    expect(onThisThread).not.toHaveBeenCalled();
+  });
+
+  it('reads a message on a worker as on this thread: undeclared 8-bit text, bare CR line ends', async () => {
+    h = await harness();
+    const raw = Buffer.from('Subject: Caf\xe9\rContent-Type: text/plain\r\rthe world\x92s best\r', 'latin1');
+    const m = await h.deliver('oldmac', raw);
+    expect(m.content).toMatchObject({ subject: 'Café', body: '<pre>the world’s best</pre>' });
+  });
+
+  it.each([
+    ['markup past the size budget, as its text alternative', alternative('The plain <version>.', `<p>${'long '.repeat(100)}</p>`), '<pre>The plain &lt;version&gt;.</pre>'],
+    ['markup past the size budget without an alternative, as the text of the markup', mailText({ html: `<h1>Big</h1><p>${'word '.repeat(100)}</p>` }), `<pre>Big\n\n${'word '.repeat(100).trim()}</pre>`],
+    ['markup nested past the limit, as its escaped text', mailText({ html: `<p>a &lt;b&gt;</p>${'<div>'.repeat(200_000)}deep` }), '<pre>a &lt;b&gt;\n\ndeep</pre>'],
+  ])('shows %s', async (_name, raw, expected) => {
+    h = await harness({ markupBudgetBytes: 400 });
+    expect(await body('budget', raw)).toBe(expected);
+  });
+});
+
+describe('time budgets', () => {
+  // Workers whose reading and sanitising never end, so that only the budget can end them.
+  let stuck: WorkerPool;
+  beforeAll(() => {
+    stuck = new WorkerPool({ entry: new URL('./fixture-worker.mjs', import.meta.url), size: 1 });
+  });
+  afterAll(() => stuck.close());
+
+  async function stuckHarness() {
+    h = await harness({ workerPool: stuck, mailTimeBudgetMs: 5000, log: true });
+    await stuck.run({ kind: 'echo', value: 'started' }, 5000);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return log;
+  }
+
+  it('shows a message whose sanitising runs past the budget as its text, and answers others meanwhile', async () => {
+    const log = await stuckHarness();
+    const sid = await h.session('slow');
+    const other = await h.session('other');
+    const m = h.core.store.mail.add('slow', 'slow@kestrow.test', htmlContent('<p>never sanitised</p>'));
+    const reads = [1, 2].map(() => h.api({ f: 'fetch_email', email_id: m.id, sid_token: sid }));
+    let read = false;
+    void Promise.all(reads).then(() => (read = true));
+    await vi.waitUntil(() => stuck.busy === 1);
+    // Both readers wait for the one piece of work, and the thread that serves requests is free.
+    expect(stuck.waiting).toBe(0);
+    expect((await h.api({ f: 'check_email', sid_token: other })).json['list']).toHaveLength(1);
+    expect(read).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const r of await Promise.all(reads)) expect(r.json['mail_body']).toBe('<pre>text of 22 characters</pre>');
+    expect(m.content).toMatchObject({ body: '<pre>text of 22 characters</pre>' });
+    expect(m.content.pendingHtml).toBeUndefined();
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain(`message ${m.id} is shown as text: sanitising failed, past its budget of 5000 ms`);
+    expect(lines.join('\n')).not.toMatch(/\n\s+at /);
+  });
+
+  it('files a message whose reading runs past the budget as its source text', async () => {
+    const log = await stuckHarness();
+    const raw = mailText({ subject: 'Never read', body: 'The <body>.' });
+    const delivered = h.deliver('unread', raw);
+    await vi.waitUntil(() => stuck.busy === 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    const m = await delivered;
+    expect(m.content).toMatchObject({ subject: '', contentType: 'text/plain', body: `<pre>${raw.trimEnd().replace(/</g, '&lt;').replace(/>/g, '&gt;')}</pre>` });
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(`a message of ${raw.length} bytes is shown as its source: past its budget of 5000 ms`);
+  });
+});

@@ -1,0 +1,116 @@
+import { unreadableMail } from '../mail/content';
+import { markupText, textBody } from '../mail/text';
+import type { MailContent } from '../store/types';
+import type { MailTask, ParsedMail } from './mail-messages';
+import { WorkerPool } from './pool';
+
+const ENTRY = new URL('./worker-entry.cjs', import.meta.url);
+
+/** What is shown, past every budget, when even the text of a message could not be had from a worker. */
+const LAST_RESORT_CHARS = 64 * 1024;
+
+/**
+ * Workers for mail of up to maxMessageBytes. Their heap has room for such a message in all its forms
+ * several times over (a 10 MB message and 5 MB of markup to sanitise fit in 64 MB), and no more, so that
+ * a message that would need more ends its worker and is shown as text instead.
+ */
+export function mailWorkerPool(size: number, maxMessageBytes = 10 * 1024 * 1024): WorkerPool {
+  const heapMb = Math.max(128, 12 * Math.ceil(maxMessageBytes / (1024 * 1024)));
+  return new WorkerPool({ entry: ENTRY, size, resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 8 } });
+}
+
+export interface MailWorkOptions {
+  /** How long a worker may spend on one message, reading it or sanitising it. */
+  timeBudgetMs: number;
+  /** Markup longer than this is shown as text without being sanitised. */
+  markupBudgetChars: number;
+  /** The image-link secret, for the links the sanitiser writes. */
+  secret: Buffer;
+  log(line: string): void;
+  /** Told when a content's body has been made, which changes what it holds. */
+  rendered?(content: MailContent): void;
+}
+
+/**
+ * The message in memory that the workers read in place. A copy for each worker would be as large
+ * as the message, and such copies outlive the work in the worker's own allocator.
+ */
+export function shared(raw: Buffer): Buffer {
+  if (raw.buffer instanceof SharedArrayBuffer) return raw;
+  const out = Buffer.from(new SharedArrayBuffer(raw.length));
+  raw.copy(out);
+  return out;
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Reading and sanitising of mail, done on worker threads so that no message holds up the requests of
+ * others. Each message has a time and a size budget; past them it is shown as its escaped text.
+ */
+export class MailWork {
+  private readonly rendering = new WeakMap<MailContent, Promise<string>>();
+
+  constructor(
+    readonly pool: WorkerPool,
+    private readonly opts: MailWorkOptions,
+  ) {}
+
+  private run<T>(task: MailTask): Promise<T> {
+    return this.pool.run<T>(task, this.opts.timeBudgetMs);
+  }
+
+  /** The display form of a raw message, all but its sanitised markup. Never rejects. */
+  async parse(message: Buffer, envelopeFrom: string): Promise<MailContent> {
+    const raw = shared(message);
+    try {
+      const parsed = await this.run<ParsedMail>({ kind: 'parse', raw, from: envelopeFrom });
+      const attachments = parsed.attachments.map((a) => ({ ...a, content: Buffer.from(a.content.buffer, a.content.byteOffset, a.content.byteLength) }));
+      return { ...parsed, attachments, source: raw };
+    } catch (err) {
+      this.opts.log(`a message of ${raw.length} bytes is shown as its source: ${reason(err)}`);
+      return unreadableMail(raw, envelopeFrom);
+    }
+  }
+
+  /** The body to show, sanitised on first use and kept; readers that come meanwhile wait for the same work. */
+  body(content: MailContent, label: string): Promise<string> {
+    if (content.body !== null) return Promise.resolve(content.body);
+    let work = this.rendering.get(content);
+    if (!work) {
+      work = this.render(content, label);
+      this.rendering.set(content, work);
+    }
+    return work;
+  }
+
+  private async render(content: MailContent, label: string): Promise<string> {
+    const html = content.pendingHtml ?? '';
+    const text = content.pendingText;
+    let body: string;
+    try {
+      const done = await this.run<{ body: string; fallback?: string }>({ kind: 'render', html, text, secret: this.opts.secret, maxMarkupChars: this.opts.markupBudgetChars });
+      if (done.fallback) this.opts.log(`${label} is shown as text: ${done.fallback}`);
+      body = done.body;
+    } catch (err) {
+      this.opts.log(`${label} is shown as text: sanitising failed, ${reason(err)}`);
+      body = await this.textOf(html, text);
+    }
+    content.body = body;
+    delete content.pendingHtml;
+    delete content.pendingText;
+    this.rendering.delete(content);
+    this.opts.rendered?.(content);
+    return body;
+  }
+
+  private async textOf(html: string, text: string | undefined): Promise<string> {
+    try {
+      return (await this.run<{ body: string }>({ kind: 'text', html, text })).body;
+    } catch {
+      return textBody(text?.slice(0, LAST_RESORT_CHARS) ?? markupText(html.slice(0, LAST_RESORT_CHARS), { lines: true }));
+    }
+  }
+}
