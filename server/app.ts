@@ -1,5 +1,5 @@
 import http from 'node:http';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAjax } from './api/ajax';
 import type { Query } from './api/params';
 import { errorReply } from './api/reply';
@@ -26,6 +26,11 @@ export function buildHttp(core: Core): BuiltApp {
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     serverFactory: (handler) => http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
+    // An address that cannot be decoded gets the same reply shape as every other refusal.
+    frameworkErrors: (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      core.log(`request refused (400): ${err.code}`);
+      reply.code(400).send(request.url.startsWith('/ajax.php') ? errorReply(core, 'bad request') : { error: 'bad request' });
+    },
   });
 
   // The app treats any JSON reply whose type carries a parameter as a captive portal's page.

@@ -2,7 +2,8 @@
 // check_email latency while hostile mail is taken in and read, and memory after floods of mail and sessions.
 // The service runs in a child process of its own, so that it has its core and the load tools theirs.
 // Every loop is bounded in count and time, and everything talks to 127.0.0.1 only.
-// npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone.
+// npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone, --flood-only with it
+// only the floods, each time on a fresh service.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -176,7 +177,7 @@ async function main(): Promise<void> {
       rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 25 ms |`);
       rows.push(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
       rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 200 per second |`);
-      rows.push(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | one core |`);
+      rows.push(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | requests on one thread; mail is read on the worker threads |`);
       ok = c.rps >= 10_000 && c.p99 < 25 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 200;
     }
 

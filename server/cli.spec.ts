@@ -41,7 +41,7 @@ describe('command line and environment', () => {
     });
     expect(resolveSettings({})).toMatchObject({
       maxMailPerInbox: 2000,
-      maxStoredBytes: 256 * 1024 * 1024,
+      maxStoredBytes: 128 * 1024 * 1024,
       maxSessions: 10_000,
       maxSmtpConnections: 100,
       maxMessagesPerConnection: 1000,

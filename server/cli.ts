@@ -26,7 +26,7 @@ Options (each also read from the environment variable shown; a flag wins over th
   --max-smtp-connections <n>       SMTP connections at once                 KESTROW_MAX_SMTP_CONNECTIONS (default ${DEFAULTS.maxSmtpConnections})
   --max-messages-per-connection <n>
                                    messages one SMTP connection may send    KESTROW_MAX_MESSAGES_PER_CONNECTION (default ${DEFAULTS.maxMessagesPerConnection})
-  --workers <n>                    threads that read and sanitise mail      KESTROW_WORKERS (default ${DEFAULTS.workers} here: cores less one, at most 4)
+  --workers <n>                    threads that read and sanitise mail      KESTROW_WORKERS (default ${DEFAULTS.workers} here: cores less one, at most 2)
   --mail-time-budget-ms <n>        time to read or sanitise one message; past it the message is shown as text
                                                                             KESTROW_MAIL_TIME_BUDGET_MS (default ${DEFAULTS.mailTimeBudgetMs})
   --markup-budget-mb <n>           larger HTML bodies are shown as text     KESTROW_MARKUP_BUDGET_MB (default ${DEFAULTS.markupBudgetBytes / MB})

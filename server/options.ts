@@ -69,12 +69,13 @@ export const DEFAULTS = {
   creditsPerHour: 20,
   maxMessageBytes: 10 * 1024 * 1024,
   maxMailPerInbox: 2000,
-  maxStoredBytes: 256 * 1024 * 1024,
+  maxStoredBytes: 128 * 1024 * 1024,
   maxSessions: 10_000,
   maxSmtpConnections: 100,
   maxMessagesPerConnection: 1000,
-  // One core stays with the thread that serves requests.
-  workers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  // One core stays with the thread that serves requests. Each worker that has read big mail holds
+  // some 60 MB of its own, and two read a local service's mail as fast as it comes.
+  workers: Math.max(1, Math.min(2, availableParallelism() - 1)),
   mailTimeBudgetMs: 5000,
   markupBudgetBytes: 5 * 1024 * 1024,
 } as const;

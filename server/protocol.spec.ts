@@ -46,6 +46,16 @@ describe('content type', () => {
   });
 });
 
+describe('refusals', () => {
+  it('answers an address it cannot decode with 400, in the reply shape of its path', async () => {
+    const api = await h.app.inject({ method: 'GET', url: '/ajax.php/%zz?f=check_email' });
+    expect(api.statusCode).toBe(400);
+    expect(Object.keys(JSON.parse(api.body)).sort()).toEqual(['auth', 'error', 'stats']);
+    const page = await h.app.inject({ method: 'GET', url: '/%zz' });
+    expect([page.statusCode, JSON.parse(page.body)]).toEqual([400, { error: 'bad request' }]);
+  });
+});
+
 describe('sessions', () => {
   it('set_email_user opens a session with the reply form the app reads', async () => {
     const r = await h.api({ f: 'set_email_user', email_user: 'Box-One', lang: 'en', domain: 'kmail.test' });

@@ -41,7 +41,7 @@ export const set_email_user: Operation = (ctx) => {
   store.mail.ensureInbox(inboxId);
   let s = currentSession(ctx);
   if (s) {
-    s.inboxId = inboxId;
+    store.sessions.move(s, inboxId);
     s.domain = domain;
     s.lang = lang;
   } else {

@@ -16,8 +16,6 @@ function firstAddress(from: AddressObject | AddressObject[] | undefined): string
   return undefined;
 }
 
-export { textBody } from './text';
-
 export function excerptOf(text: string): string {
   return escapeHtml(collapsedPrefix(text, EXCERPT_CHARS));
 }

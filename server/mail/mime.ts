@@ -25,8 +25,9 @@ export interface ReadMail {
 // Charset labels the parser is asked to decode with, so that the decision comes back here.
 const UNDECLARED = 'x-kestrow-undeclared';
 const UNDECLARED_HTML = 'x-kestrow-undeclared-html';
-const FEED_BYTES = 16 * 1024;
 const ASCII = new Set(['ascii', 'usascii', 'ansix341968', 'iso646us', 'us', 'csascii', 'ibm367', 'cp367']);
+// How much of the message the parser is given at a time.
+const FEED_BYTES = 16 * 1024;
 
 // The parser's own steps that are changed here: they are not part of its typed interface.
 interface SplitNode {

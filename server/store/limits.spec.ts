@@ -86,4 +86,19 @@ describe('live sessions', () => {
     expect([await live(first), await live(second), await live(third)]).toEqual([true, false, true]);
     expect(s.core.store.sessions.size).toBe(2);
   });
+
+  it('lets an inbox go with the last session that had it open, when it got no mail', async () => {
+    const s = (h = await harness({ maxSessions: 3 }));
+    const mail = s.core.store.mail;
+    await s.session('got-mail');
+    await s.deliver('got-mail', mailText());
+    await s.session('shared');
+    const moving = await s.session('shared');
+    await s.api({ f: 'set_email_user', email_user: 'elsewhere', sid_token: moving });
+    expect(mail.hasInbox('shared')).toBe(true);
+    for (const id of ['n1', 'n2', 'n3']) await s.session(id);
+    // The sessions of got-mail and shared ended: only the inbox that got mail stays.
+    expect([mail.hasInbox('got-mail'), mail.hasInbox('shared'), mail.hasInbox('elsewhere'), mail.hasInbox('n3')]).toEqual([true, false, false, true]);
+    expect(list(await s.api({ f: 'check_email', sid_token: await s.session('got-mail') }))).toHaveLength(2);
+  });
 });

@@ -238,6 +238,15 @@ export class MemoryMailboxes implements MailboxStore {
     inbox.mails = [];
   }
 
+  dropUnused(inboxId: string): void {
+    const inbox = this.inboxes.get(inboxId);
+    // Only the welcome message has time 0: an inbox that got no mail is made anew when it is opened again.
+    // An emptied one stays, so that it does not greet its user again.
+    if (!inbox || inbox.mails.length === 0 || inbox.mails.some((m) => m.shownTime !== 0)) return;
+    for (const mail of inbox.mails) this.release(mail);
+    this.inboxes.delete(inboxId);
+  }
+
   /** Drops expired mail, and inboxes left empty that nobody has looked at for idleMs. */
   sweep(inUse: Set<string>, idleMs: number): void {
     const t = this.now();

@@ -30,7 +30,8 @@ export class MemoryStore implements MailStore {
   constructor(opts: MemoryStoreOptions) {
     const now = opts.now ?? (() => Date.now());
     this.idleMs = (opts.sessionIdleMinutes ?? 60) * 60_000;
-    this.sessions = new MemorySessions(this.idleMs, now, opts.maxSessions);
+    // An inbox that no session has open any more and that got no mail holds nothing worth keeping.
+    this.sessions = new MemorySessions(this.idleMs, now, opts.maxSessions, (inboxId) => this.mail.dropUnused(inboxId));
     const hooks: MailboxHooks = {
       welcome: opts.welcome,
       inboxCreated: () => this.stats.addressCreated(),

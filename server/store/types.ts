@@ -95,6 +95,8 @@ export interface StatsSnapshot {
 
 export interface SessionStore {
   create(inboxId: string, domain: string, lang: string): SessionRecord;
+  /** Points a session at another inbox. */
+  move(rec: SessionRecord, inboxId: string): void;
   /** The live session for a token, refreshed; undefined when unknown or idle too long. */
   get(sid: string | undefined): SessionRecord | undefined;
   end(sid: string): void;
@@ -118,6 +120,8 @@ export interface MailboxStore {
   get(inboxId: string, id: number): StoredMail | undefined;
   remove(inboxId: string, ids: number[]): number[];
   clear(inboxId: string): void;
+  /** Drops an inbox that holds nothing but its welcome message. */
+  dropUnused(inboxId: string): void;
   /** Counts a content's bytes anew, after its body has been made. */
   recount(content: MailContent): void;
 }
