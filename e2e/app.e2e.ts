@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { openBrowser, shot, sendMail, startAppService, startImageServer, type ImageServer, type Session } from './harness';
+import { inboxId, openBrowser, sendMail, shot, startAppService, startImageServer, type ImageServer, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 const DOMAIN = 'kestrow.test';
@@ -9,13 +9,6 @@ const DOMAIN = 'kestrow.test';
 let svc: RunningService;
 let images: ImageServer;
 let s: Session;
-
-/** The inbox id the set-inbox button shows. */
-async function inboxId(page: Page): Promise<string> {
-  const button = page.locator('#set-inbox-btn');
-  await expect.poll(async () => (await button.innerText()).trim(), { timeout: 10_000 }).toMatch(/^[0-9a-z]{8}$/);
-  return (await button.innerText()).trim();
-}
 
 /** Moves the page's clock past one refresh tick and waits for the rows to settle. */
 async function tick(page: Page): Promise<void> {

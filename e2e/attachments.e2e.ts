@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Download, Locator, Page } from 'playwright-core';
+import type { Download } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { openBrowser, openSession, shot, solidPng, startAppService, type Session } from './harness';
+import { inboxId, openBrowser, openSession, rgbPng, shot, shownDialog as dialog, solidPng, startAppService, tickAndWait as tick, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
@@ -14,42 +13,11 @@ let b: Session;
 
 /** A PNG of random pixels: it does not compress, so its upload takes a while on a slow line. */
 function noisyPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), randomBytes(width * 3)]));
-  const pixels = deflateSync(Buffer.concat(rows), { level: 0 });
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return rgbPng(width, Array.from({ length: height }, () => randomBytes(width * 3)), 0);
 }
 
 const BIG = noisyPng(400, 300);
 const SMALL = solidPng(64, 48, [30, 120, 200]);
-
-async function inboxId(page: Page): Promise<string> {
-  const button = page.locator('#set-inbox-btn');
-  await expect.poll(async () => (await button.innerText()).trim(), { timeout: 10_000 }).toMatch(/^[0-9a-z]{8}$/);
-  return (await button.innerText()).trim();
-}
-
-async function tick(page: Page): Promise<void> {
-  const checked = page.waitForResponse(/f=check_email/, { timeout: 10_000 });
-  await page.clock.fastForward(10_000);
-  await checked;
-}
-
-function dialog(page: Page): Locator {
-  return page.locator('ion-modal.show-modal');
-}
 
 describe.skipIf(!chromiumPath)('photos as attachments, both ways', () => {
   beforeAll(async () => {

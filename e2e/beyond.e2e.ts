@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { openBrowser, sendMail, shot, startAppService, type Session } from './harness';
+import { inboxId, openBrowser, sendMail, shot, startAppService, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
 let svc: RunningService;
 let s: Session;
-
-async function inboxId(page: Page): Promise<string> {
-  const button = page.locator('#set-inbox-btn');
-  await expect.poll(async () => (await button.innerText()).trim(), { timeout: 10_000 }).toMatch(/^[0-9a-z]{8}$/);
-  return (await button.innerText()).trim();
-}
 
 describe.skipIf(!chromiumPath)('codes and time left', () => {
   beforeAll(async () => {

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import nodemailer from 'nodemailer';
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/service';
 
 export const STATIC_DIR = fileURLToPath(new URL('../dist/kestrow-mail/browser', import.meta.url));
@@ -22,8 +23,8 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
 }
 
-/** A solid-colour PNG, made here so the test needs no picture file. */
-export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+/** An RGB PNG of the given rows (each without its filter byte), made here so the tests need no picture file. */
+export function rgbPng(width: number, rows: Buffer[], level?: number): Buffer {
   const chunk = (type: string, data: Buffer): Buffer => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
@@ -34,12 +35,36 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
   };
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
+  header.writeUInt32BE(rows.length, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  const pixels = deflateSync(Buffer.concat(rows.map((r) => Buffer.concat([Buffer.from([0]), r]))), level === undefined ? {} : { level });
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A solid-colour PNG. */
+export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const row = Buffer.from(Array.from({ length: width }, () => rgb).flat());
+  return rgbPng(width, Array.from({ length: height }, () => row));
+}
+
+/** The inbox id that the set-inbox button shows, once the session has come. */
+export async function inboxId(page: Page): Promise<string> {
+  const button = page.locator('#set-inbox-btn');
+  await expect.poll(async () => (await button.innerText()).trim(), { timeout: 10_000 }).toMatch(/^[0-9a-z]{8}$/);
+  return (await button.innerText()).trim();
+}
+
+/** One refresh tick, waiting for its check to come back so that the next tick is counted. */
+export async function tickAndWait(page: Page): Promise<void> {
+  const checked = page.waitForResponse(/f=check_email/, { timeout: 10_000 });
+  await page.clock.fastForward(10_000);
+  await checked;
+}
+
+/** The compose (or any) dialog that is shown. */
+export function shownDialog(page: Page): Locator {
+  return page.locator('ion-modal.show-modal');
 }
 
 const PIXEL = solidPng(120, 80, [220, 60, 40]);

@@ -1,31 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { openBrowser, openSession, shot, startAppService, type Session } from './harness';
+import { inboxId, openBrowser, openSession, shot, shownDialog as dialog, startAppService, tickAndWait as tick, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
 let svc: RunningService;
 let a: Session;
 let b: Session;
-
-async function inboxId(page: Page): Promise<string> {
-  const button = page.locator('#set-inbox-btn');
-  await expect.poll(async () => (await button.innerText()).trim(), { timeout: 10_000 }).toMatch(/^[0-9a-z]{8}$/);
-  return (await button.innerText()).trim();
-}
-
-/** One refresh tick, waiting for its check to come back so that the next tick is counted. */
-async function tick(page: Page): Promise<void> {
-  const checked = page.waitForResponse(/f=check_email/, { timeout: 10_000 });
-  await page.clock.fastForward(10_000);
-  await checked;
-}
-
-/** The open compose dialog. */
-function dialog(page: Page): Locator {
-  return page.locator('ion-modal.show-modal');
-}
 
 async function notice(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('.status-alert', { hasText: text }).count(), { timeout: 5_000 }).toBeGreaterThan(0);
