@@ -56,6 +56,20 @@ describe.skipIf(!chromiumPath)('codes and time left', () => {
     const frame = page.frameLocator('.km-frame-host iframe');
     await expect.poll(() => frame.locator('#km-time-left').innerText(), { timeout: 10_000 }).toMatch(/^[34] min left$/);
 
+    // The message heading offers the code and the confirmation link, found without loading anything.
+    const copy = page.locator('ion-button.km-copy-code');
+    await expect.poll(() => copy.innerText(), { timeout: 10_000 }).toMatch(/^Copy code\s+604219$/);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await copy.click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('604219');
+    const popup = s.context.waitForEvent('page');
+    await page.locator('ion-button.km-open-link').click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://www.example.test/confirm?t=abc');
+    await opened.close();
+    await shot(page, 'code-heading');
+
     expect(s.errors).toEqual([]);
   });
 });

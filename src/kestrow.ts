@@ -191,6 +191,8 @@ const controllers: Provider[] = [
           opener: p.fileOpener,
           siteUrl: injector.get(APP_CONFIG).site_url,
           compose: makeCompose(injector),
+          clipboard: p.clipboard,
+          statusAlert: injector.get(STATUS_ALERT),
         }),
     deps: [LastClickedMessage, Kestrow, Mailbox, PLATFORM, Injector],
   },

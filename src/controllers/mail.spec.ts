@@ -46,7 +46,7 @@ interface Download {
   reject(e: unknown): void;
 }
 
-function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: SentItem[]; compose?: ComposeCtrl; dir?: string } = {}) {
+function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: SentItem[]; compose?: ComposeCtrl; dir?: string; clipboardFails?: boolean } = {}) {
   const fetches: Deferred<unknown>[] = [];
   const sources: Deferred<unknown>[] = [];
   const kestrow = {
@@ -73,6 +73,11 @@ function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: Se
   };
   const opener = { open: vi.fn((_path: string, _type: string) => Promise.resolve()) };
   const files = { getFileTransferDir: () => Promise.resolve(opts.dir ?? 'file:///data/app/files/') };
+  const copied: string[] = [];
+  const clipboard = {
+    writeText: vi.fn((text: string) => (opts.clipboardFails ? Promise.reject(new Error('denied')) : (copied.push(text), Promise.resolve()))),
+  };
+  const alerts: string[] = [];
   const ctrl = new MailCtrl({
     box: opts.box ?? 'inbox',
     mailId: '42',
@@ -87,8 +92,10 @@ function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: Se
     opener,
     siteUrl: 'https://svc.test',
     compose: opts.compose,
+    clipboard,
+    statusAlert: (text) => alerts.push(text),
   });
-  return { ctrl, view, browser, fetches, sources, kestrow, mailbox, downloads, opener };
+  return { ctrl, view, browser, fetches, sources, kestrow, mailbox, downloads, opener, copied, alerts };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -382,5 +389,47 @@ describe('time left', () => {
     };
     const { view } = setup({ box: 'sent', clicked: sent, sent: [sent] });
     expect(view.has(TIME_LEFT)).toBe(false);
+  });
+});
+
+describe('code and link of a sign-up message', () => {
+  const signUp = {
+    mail_id: 42,
+    mail_subject: 'Welcome to Parcelly',
+    mail_body:
+      '<p>Call us on 0800 555 0199.</p><p>Your verification code is <b>739204</b>.</p>' +
+      '<p><a href="https://parcelly.example/verify?t=abc&amp;u=1">Confirm your address</a> or <a href="https://parcelly.example/help">get help</a></p>',
+  };
+
+  it('offers the code and the confirmation link once the message is fetched; copying tells the user', async () => {
+    const { ctrl, fetches, copied, alerts, browser } = setup({ clicked: summary });
+    expect(ctrl.found).toEqual({});
+    fetches[0].resolve(signUp);
+    await flush();
+    expect(ctrl.found).toEqual({ code: '739204', link: 'https://parcelly.example/verify?t=abc&u=1' });
+    ctrl.copyCode();
+    await flush();
+    expect(copied).toEqual(['739204']);
+    expect(alerts).toEqual(['Code copied']);
+    ctrl.openLink();
+    expect(browser.open).toHaveBeenCalledWith('https://parcelly.example/verify?t=abc&u=1');
+  });
+
+  it('reports a failed copy, and offers nothing for a message without a code or link', async () => {
+    const failing = setup({ clicked: summary, clipboardFails: true });
+    failing.fetches[0].resolve(signUp);
+    await flush();
+    failing.ctrl.copyCode();
+    await flush();
+    expect(failing.alerts).toEqual(['The code could not be copied']);
+
+    const plain = setup({ clicked: summary });
+    plain.fetches[0].resolve({ mail_id: 42, mail_subject: 'Lunch', mail_body: '<p>See you at 12:30 in room 4012?</p>' });
+    await flush();
+    expect(plain.ctrl.found).toEqual({});
+    plain.ctrl.copyCode();
+    plain.ctrl.openLink();
+    expect(plain.browser.open).not.toHaveBeenCalled();
+    expect(plain.alerts).toEqual([]);
   });
 });

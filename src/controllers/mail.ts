@@ -4,11 +4,12 @@ import { isObject, sameId } from '../core/types';
 import { timeConverter } from '../filters/smart-date';
 import { isExpiring, MAIL_LIFE_SECONDS, timeLeft } from '../filters/time-left';
 import { nowSeconds } from '../core/clock';
-import type { FileOpener, FileTransfer, MarkupClick, MarkupView, SystemBrowser } from '../platform/ports';
+import type { Clipboard, FileOpener, FileTransfer, MarkupClick, MarkupView, SystemBrowser } from '../platform/ports';
 import type { AppState } from '../services/app-state';
 import type { Files } from '../services/files';
 import { ATT_DATA_KEY, ATTACHMENT_STYLE, attachmentsHtml, BAR_PREFIX, downloadAddress, localFileName } from './attachments';
 import type { ComposeCtrl } from './compose';
+import { detectInMessage, type Detected } from './verification';
 import type { Kestrow } from '../services/kestrow-api';
 import type { LastClickedMessage } from '../services/last-clicked-message';
 import type { Mailbox } from '../services/mailbox';
@@ -58,6 +59,8 @@ export interface MailDeps {
   siteUrl: string;
   /** The screen's own compose dialog, for Reply; it ends with the screen. */
   compose?: ComposeCtrl;
+  clipboard: Clipboard;
+  statusAlert: (content: string) => void;
 }
 
 /** Whether a link target may be handed to the system browser. Relative targets pass as written. */
@@ -111,6 +114,8 @@ export class MailCtrl {
   hasBlockedImages = false;
   source = '';
   sourceShown = false;
+  /** The one-time code and confirmation link the fetched message offers. */
+  found: Detected = {};
 
   private opened = false;
   private headWritten = false;
@@ -184,6 +189,7 @@ export class MailCtrl {
           const body = blockImages(reply['mail_body']);
           this.mail = { ...(reply as unknown as MailMessage), mail_body: body };
           this.hasBlockedImages = body.includes('<img ');
+          this.found = detectInMessage(String(reply['mail_subject'] ?? ''), body);
           // Opened without a tapped entry: the fetched message gives the heading (its holder stays empty).
           if (!this.headWritten) this.render_head();
         } else {
@@ -293,6 +299,22 @@ export class MailCtrl {
     if (!href || href.startsWith('#')) return;
     if (!isOpenableHref(href)) return;
     this.d.browser.open(href).catch(() => undefined);
+  }
+
+  copyCode(): void {
+    const code = this.found.code;
+    if (!code) return;
+    this.d.clipboard
+      .writeText(code)
+      .then(() => this.d.statusAlert('Code copied'))
+      .catch(() => this.d.statusAlert('The code could not be copied'));
+  }
+
+  /** Hands the confirmation link to the system browser; the app itself never loads it. */
+  openLink(): void {
+    const link = this.found.link;
+    if (!link || !isOpenableHref(link)) return;
+    this.d.browser.open(link).catch(() => this.d.statusAlert('The link could not be opened'));
   }
 
   /** Opens the screen's compose dialog as a reply to the shown message. */

@@ -12,13 +12,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { arrowUndoOutline, codeSlashOutline, imageOutline } from 'ionicons/icons';
+import { arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOutline } from 'ionicons/icons';
 import type { MailCtrl } from '../controllers/mail';
 import { MAIL_CTRL } from '../tokens';
 import { ComposeDialog } from './modal/compose';
 import { slideUpAnimations } from './modal/slide-up';
 
-addIcons({ arrowUndoOutline, codeSlashOutline, imageOutline });
+addIcons({ arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOutline });
 
 /** One message: heading at once, body in a sandboxed frame, source in a dialog. */
 @Component({
