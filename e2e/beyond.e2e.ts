@@ -33,7 +33,7 @@ describe.skipIf(!chromiumPath)('codes and time left', () => {
     await page.clock.fastForward(10_000);
     await checked;
     const row = page.locator('ion-item.km-mail-row', { hasText: 'Confirm your ACME account' });
-    const chip = row.locator('ion-chip.km-code-chip');
+    const chip = row.locator('button.km-code-chip');
     await expect.poll(() => chip.innerText(), { timeout: 10_000 }).toBe('Copy 604219');
     await page.waitForTimeout(300);
     await shot(page, 'code-chip');

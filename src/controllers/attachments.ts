@@ -11,11 +11,15 @@ const DEFAULT_FILE_NAME = 'attachment';
 /** Rules for the attachment block, joined to the message frame's style sheet. */
 export const ATTACHMENT_STYLE =
   '.km-att{cursor:pointer}' +
-  '.km-att-box{width:95%;height:1.6em;margin:3px auto 0;border:2px solid green;overflow:hidden}' +
+  '.km-att-box{width:95%;height:40px;margin:3px auto 0;border:2px solid green;overflow:hidden}' +
   '.km-att-bar{height:100%;width:0%;background:#ccf5cc}' +
   // Raised onto the bar, its line centred in the box.
-  '.km-att-label{position:relative;top:-1.4em;line-height:1.2em;padding:0 6px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}' +
+  '.km-att-label{position:relative;top:-40px;line-height:40px;padding:0 8px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}' +
   '.km-att-arrow{display:inline-block;transform:rotate(270deg);color:green}';
+
+/** The same block on a dark ground. */
+export const ATTACHMENT_DARK_STYLE =
+  '.km-att-box{border-color:#4caf50}.km-att-bar{background:#1f4d2a}.km-att-arrow{color:#81c784}';
 
 /** The number of attachments: an integer, or the leading decimal digits of its text. */
 export function attachmentCount(att: unknown): number {

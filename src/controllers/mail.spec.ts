@@ -121,6 +121,17 @@ describe('message screen', () => {
     expect(ctrl.title).toBe('<i>Hello</i>');
   });
 
+  it.each([
+    ['plain text follows the colour scheme as it is', '<pre>Hi &lt;there&gt;\nsecond line</pre>', '<br><br><pre>Hi &lt;there&gt;\nsecond line</pre><br><br>'],
+    ['HTML mail goes on its own card', '<table><tr><td>Hi</td></tr></table>', '<br><br><div class="km-mail-card"><table><tr><td>Hi</td></tr></table></div><br><br>'],
+    ['markup after a text block is HTML mail', '<pre>a</pre><p>b</p>', '<div class="km-mail-card"><pre>a</pre><p>b</p></div>'],
+  ])('%s', async (_name, body, shown) => {
+    const { view, fetches } = setup({ clicked: summary });
+    fetches[0].resolve({ ...summary, mail_body: body });
+    await flush();
+    expect(view.stream).toContain(shown);
+  });
+
   it('shows the reasons when the reply holds no message, and hides the source button', async () => {
     const { ctrl, view, fetches } = setup({ clicked: summary });
     fetches[0].resolve({ error: 'no session', stats: {}, auth: {} });
@@ -316,7 +327,7 @@ describe('attachments', () => {
 
   it('lists them between the To line and the end of the heading', async () => {
     const { view } = await opened();
-    expect(view.stream).toMatch(/To: me@x\.test<\/span><p>Warning: [^<]+<\/p><ul class="email-attachments">.*<\/ul><\/div><br><br>body/s);
+    expect(view.stream).toMatch(/To: me@x\.test<\/span><p>Warning: [^<]+<\/p><ul class="email-attachments">.*<\/ul><\/div><br><br><div class="km-mail-card">body<\/div>/s);
     expect(view.has('pl-prg-ind-0') && view.has('pl-prg-ind-1')).toBe(true);
   });
 
@@ -374,7 +385,7 @@ describe('time left', () => {
       const { ctrl, view } = setup({ clicked: summary });
       expect(view.query(TIME_LEFT)).toBe('5 min left');
       vi.advanceTimersByTime(TIME_LEFT_TICK_MS);
-      expect(view.query(TIME_LEFT)).toBe('<b style="color:#9a5600">4 min left</b>');
+      expect(view.query(TIME_LEFT)).toBe('<span class="km-expiring">4 min left</span>');
       ctrl.destroy();
       expect(vi.getTimerCount()).toBe(0);
     } finally {

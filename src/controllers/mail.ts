@@ -7,7 +7,7 @@ import { nowSeconds } from '../core/clock';
 import type { Clipboard, FileOpener, FileTransfer, MarkupClick, MarkupView, SystemBrowser } from '../platform/ports';
 import type { AppState } from '../services/app-state';
 import type { Files } from '../services/files';
-import { ATT_DATA_KEY, ATTACHMENT_STYLE, attachmentsHtml, BAR_PREFIX, downloadAddress, localFileName } from './attachments';
+import { ATT_DATA_KEY, ATTACHMENT_DARK_STYLE, ATTACHMENT_STYLE, attachmentsHtml, BAR_PREFIX, downloadAddress, localFileName } from './attachments';
 import type { ComposeCtrl } from './compose';
 import { detectInMessage, type Detected } from './verification';
 import type { Kestrow } from '../services/kestrow-api';
@@ -19,18 +19,36 @@ export const RETRY_FETCH = 'km-retry-fetch';
 export const TIME_LEFT = 'km-time-left';
 /** The heading's time left follows the clock as often as the inbox refreshes. */
 export const TIME_LEFT_TICK_MS = 10_000;
-export const VIEWPORT = 'width=device-width, initial-scale=0.7, minimum-scale=1, maximum-scale=3, user-scalable=yes';
+export const VIEWPORT = 'width=device-width, initial-scale=0.7, minimum-scale=1, maximum-scale=5, user-scalable=yes';
+
+/** The app's own sans-serif stack, which mail that sets no font of its own reads in. */
+const APP_FONT = "-apple-system, BlinkMacSystemFont, 'Helvetica Neue', Roboto, 'Segoe UI', sans-serif";
 
 const STYLE =
   '<style>' +
-  'pre{white-space:pre-wrap !important;word-wrap:break-word !important;overflow-wrap:anywhere !important;max-width:80em}' +
-  ".km-heading{font-family:'Helvetica Neue', Roboto, 'Segoe UI', sans-serif;font-size:12px}" +
-  '.km-subject{font-weight:bold;font-size:18px}' +
+  ':root{color-scheme:light dark}' +
+  `body{margin:12px 14px;font-family:${APP_FONT};font-size:16px;line-height:1.45;overflow-wrap:break-word}` +
+  'pre{font-family:inherit;white-space:pre-wrap !important;word-wrap:break-word !important;overflow-wrap:anywhere !important;max-width:80em;margin:0}' +
+  `.km-heading{font-family:${APP_FONT};font-size:13px;line-height:1.5}` +
+  '.km-subject{font-weight:bold;font-size:19px;line-height:1.3}' +
+  '.km-expiring{font-weight:bold;color:#9a5600}' +
   '.email-attachments{list-style:none;padding:0;margin:0}' +
   // A sent message is never fetched: its holder stays empty and must not leave a gap.
   '#km-loading-email-spinner:empty{display:none}' +
   ATTACHMENT_STYLE +
+  // Dark scheme: the heading and plain text follow it; HTML mail keeps the colours it was written for, on a light card.
+  '@media (prefers-color-scheme: dark){' +
+  'body{background:#121212;color:#e6e6e6}' +
+  'a{color:#8fd0e6}' +
+  '.km-expiring{color:#ffb74d}' +
+  '.km-mail-card{background:#fff;color:#000;color-scheme:light;border-radius:8px;padding:12px}' +
+  '.km-mail-card a{color:#0645ad}' +
+  ATTACHMENT_DARK_STYLE +
+  '}' +
   '</style>';
+
+/** The service hands plain-text mail over as one escaped block. */
+const PLAIN_BODY = /^<pre>[^<]*<\/pre>$/;
 
 const REASONS =
   '<h3>Cannot display this email due to the following reason(s):</h3><ul>' +
@@ -222,7 +240,7 @@ export class MailCtrl {
         `<span class="to">To: ${this.markup(m.mail_recipient)}</span>` +
         this.get_attachments_html() +
         '</div><br><br>' +
-        `${this.isOwnText ? `<pre>${escapeHtml(body)}</pre>` : body}<br><br>`;
+        `${this.isOwnText ? `<pre>${escapeHtml(body)}</pre>` : this.bodyBlock(body)}<br><br>`;
     } else {
       piece = `${REASONS}</div>`;
     }
@@ -232,6 +250,11 @@ export class MailCtrl {
     this.opened = true;
     this.rendered = true;
     this.d.view.addMeta('viewport', VIEWPORT);
+  }
+
+  /** HTML mail sits on a card of its own, so that a dark scheme around it leaves the colours it was written for. */
+  private bodyBlock(body: string): string {
+    return PLAIN_BODY.test(body) ? body : `<div class="km-mail-card">${body}</div>`;
   }
 
   /** The warning and the list of the shown message's attachments; empty when it has none. */
@@ -350,7 +373,7 @@ export class MailCtrl {
   private timeLeftText(timestamp: ShownMail['mail_timestamp']): string {
     const now = nowSeconds();
     const text = escapeHtml(timeLeft(timestamp, now));
-    return isExpiring(timestamp, now) ? `<b style="color:#9a5600">${text}</b>` : text;
+    return isExpiring(timestamp, now) ? `<span class="km-expiring">${text}</span>` : text;
   }
 
   destroy(): void {

@@ -14,7 +14,7 @@ addIcons({ createOutline });
   imports: [IonButtons, IonButton, IonIcon],
   host: { slot: 'end' },
   template: `<ion-buttons>
-    <ion-button aria-label="Compose" (click)="compose.composeOpen()">
+    <ion-button class="km-compose" aria-label="Compose" (click)="compose.composeOpen()">
       <ion-icon slot="icon-only" name="create-outline" aria-hidden="true"></ion-icon>
     </ion-button>
   </ion-buttons>`,

@@ -1,5 +1,4 @@
 import { Component, OnDestroy } from '@angular/core';
-import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,11 +6,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -40,11 +39,10 @@ addIcons({ attach, copyOutline, mailOpenOutline });
     IonItem,
     IonItemOptions,
     IonItemOption,
-    IonLabel,
     IonNote,
     IonIcon,
     IonToggle,
-    IonChip,
+    IonRippleEffect,
     FrameStart,
     FrameEnd,
     ...kmFilters,
