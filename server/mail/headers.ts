@@ -37,22 +37,108 @@ function encodedWords(value: string): string {
   return words.map((w) => `=?UTF-8?B?${Buffer.from(w).toString('base64')}?=`).join('\r\n ');
 }
 
-function fixField(field: Buffer): Buffer {
-  const text = decodeBytes(field);
-  const colon = text.indexOf(':');
-  const name = colon > 0 ? text.slice(0, colon) : '';
-  if (!UNSTRUCTURED.has(name.trim().toLowerCase())) return Buffer.from(text, 'utf8');
-  const value = text
-    .slice(colon + 1)
-    .replace(/\r?\n[ \t]/g, ' ')
-    .replace(/\r?\n$/, '')
-    .trim();
-  return Buffer.from(`${name}: ${encodedWords(value)}\r\n`, 'utf8');
+const QUESTION = 0x3f;
+const EQUALS = 0x3d;
+
+/** A byte of an encoded word's charset, as the parser reads one: letters, digits, "_", "-" and "*". */
+function isCharsetByte(b: number): boolean {
+  return (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === 0x5f || b === 0x2d || b === 0x2a;
 }
 
 /**
- * The message with every raw 8-bit header field turned into UTF-8 (text fields into encoded words),
- * so that the parser reads it right. The body is left as it is.
+ * The end of the encoded word (=?charset?Q?text?=) that starts at `at`, and whether it is base64; none when no
+ * word starts there. Neither scan passes a "=?" that could start the next word, so a search over a field is linear.
+ */
+function encodedWordAt(buf: Buffer, at: number): { end: number; base64: boolean } | undefined {
+  let i = at + 2;
+  while (i < buf.length && isCharsetByte(buf[i])) i++;
+  if (i === at + 2 || buf[i] !== QUESTION || buf[i + 2] !== QUESTION) return undefined;
+  const encoding = buf[i + 1] | 0x20;
+  if (encoding !== 0x71 && encoding !== 0x62) return undefined;
+  i += 3;
+  while (i < buf.length && buf[i] !== QUESTION) i++;
+  return buf[i + 1] === EQUALS ? { end: i + 2, base64: encoding === 0x62 } : undefined;
+}
+
+/**
+ * An encoded word with the raw 8-bit bytes in it written as its encoding writes bytes, so that they are read
+ * in the word's own charset. Base64 has no way to hold them: they are left out, as base64 decoders skip them.
+ */
+function asciiWord(word: Buffer, base64: boolean): Buffer {
+  if (!hasHighBytes(word)) return word;
+  const out: string[] = [];
+  for (const b of word) {
+    if (b < 0x80) out.push(String.fromCharCode(b));
+    else if (!base64) out.push(`=${b.toString(16).toUpperCase()}`);
+  }
+  return Buffer.from(out.join(''), 'latin1');
+}
+
+interface Piece {
+  word: boolean;
+  bytes: Buffer;
+}
+
+/** A field cut into its encoded words (made 7-bit) and the text between them. */
+function pieces(field: Buffer): Piece[] {
+  const out: Piece[] = [];
+  let text = 0;
+  for (let at = field.indexOf('=?'); at >= 0; ) {
+    const word = encodedWordAt(field, at);
+    if (!word) {
+      at = field.indexOf('=?', at + 2);
+      continue;
+    }
+    if (at > text) out.push({ word: false, bytes: field.subarray(text, at) });
+    out.push({ word: true, bytes: asciiWord(field.subarray(at, word.end), word.base64) });
+    text = word.end;
+    at = field.indexOf('=?', text);
+  }
+  if (text < field.length) out.push({ word: false, bytes: field.subarray(text) });
+  return out;
+}
+
+/**
+ * A text value whose encoded words are kept and whose raw 8-bit runs between them become UTF-8 encoded words.
+ * Blanks between two encoded words are no text, so a run keeps its own blanks inside its words.
+ */
+function textValue(value: Buffer): string {
+  const out: string[] = [];
+  let afterWord = false;
+  for (const p of pieces(value)) {
+    const word = p.word ? p.bytes.toString('latin1') : hasHighBytes(p.bytes) ? encodedWords(decodeBytes(p.bytes)) : undefined;
+    if (word === undefined) out.push(p.bytes.toString('latin1'));
+    else out.push(afterWord ? `\r\n ${word}` : word);
+    afterWord = word !== undefined;
+  }
+  return out.join('');
+}
+
+/** Without the ASCII blanks and line ends at either end; a byte of 0xa0 may be half of a UTF-8 character. */
+function trimAscii(buf: Buffer): Buffer {
+  const blank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0d || b === 0x0a;
+  let start = 0;
+  let end = buf.length;
+  while (start < end && blank(buf[start])) start++;
+  while (end > start && blank(buf[end - 1])) end--;
+  return buf.subarray(start, end);
+}
+
+function fixField(field: Buffer): Buffer {
+  const colon = field.indexOf(0x3a);
+  const name = colon > 0 ? field.subarray(0, colon).toString('latin1') : '';
+  if (!UNSTRUCTURED.has(name.trim().toLowerCase())) {
+    return Buffer.concat(pieces(field).map((p) => (p.word ? p.bytes : Buffer.from(decodeBytes(p.bytes), 'utf8'))));
+  }
+  // Unfolded byte for byte: latin1 maps every byte to one character and back.
+  const value = Buffer.from(field.subarray(colon + 1).toString('latin1').replace(/\r?\n[ \t]/g, ' '), 'latin1');
+  return Buffer.from(`${name}: ${textValue(trimAscii(value))}\r\n`, 'latin1');
+}
+
+/**
+ * The message with every raw 8-bit header field turned into 7-bit or UTF-8 text that the parser reads right:
+ * raw bytes inside encoded words in the word's own charset, the rest as UTF-8 (in text fields as encoded
+ * words). The body is left as it is.
  */
 export function normalizeHeaderBytes(raw: Buffer): Buffer {
   const end = headerEnd(raw);
