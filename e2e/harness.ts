@@ -98,7 +98,7 @@ export async function startAppService(): Promise<RunningService> {
 export async function sendMail(
   svc: RunningService,
   to: string,
-  mail: { subject: string; text?: string; html?: string },
+  mail: { subject: string; text?: string; html?: string; attachments?: { filename: string; content: string | Buffer }[] },
 ): Promise<void> {
   const transport = nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, ignoreTLS: true });
   await transport.sendMail({ from: 'Ann Example <ann@example.test>', to, ...mail });
@@ -117,18 +117,31 @@ export interface Session {
 /** Known, expected console lines: the message frame blocks the scripts that mail carries. */
 const EXPECTED = [/Blocked script execution/i, /Refused to (execute|load|run)/i, /Content Security Policy/i];
 
-export async function openBrowser(executablePath: string, baseURL: string): Promise<Session> {
+/**
+ * The offline worker stays out of the browser tests unless one asks for it: it installs in the background
+ * and would change when a test's files come, which only the offline test is about.
+ */
+export interface SessionOptions {
+  serviceWorkers?: 'allow' | 'block';
+}
+
+export async function openBrowser(executablePath: string, baseURL: string, options: SessionOptions = {}): Promise<Session> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  return openSession(browser, baseURL);
+  return openSession(browser, baseURL, options);
 }
 
 /** A further person in the same browser: a context of its own, with its own storage and page. */
-export async function openSession(browser: Browser, baseURL: string): Promise<Session> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 780 }, deviceScaleFactor: 2 });
+export async function openSession(browser: Browser, baseURL: string, options: SessionOptions = {}): Promise<Session> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 2,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   // The outside world of the tests: links to it open a page of the test's own.
   await context.route(/^https?:\/\/[^/]*example\.test\//, (route) =>

@@ -67,7 +67,8 @@ function webBuild(): void {
   // A folder of its own (capacitor.config.json's webDir): the local service keeps serving the web build, whose
   // service is its own origin, not this address.
   const outputPath = join('dist', 'kestrow-mail-native');
-  run(process.execPath, [ng, 'build', '--output-path', outputPath, ...(define ? ['--define', define] : [])]);
+  // The phone builds load from the app's own files: they need no offline worker.
+  run(process.execPath, [ng, 'build', '--output-path', outputPath, '--service-worker=false', ...(define ? ['--define', define] : [])]);
 }
 
 const args = process.argv.slice(2);

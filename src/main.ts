@@ -6,6 +6,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { EventBus } from './core/event-bus';
 import { coreProviders, kapp } from './kestrow';
 import { PLATFORM } from './platform/platform-token';
+import { provideOfflineShell } from './platform/offline-shell';
 import { createPlatform } from './platform/provider';
 import { startShell } from './shell';
 import { status_alert } from './status-alert';
@@ -19,6 +20,7 @@ createPlatform()
         provideIonicAngular({ backButtonText: '' }),
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
         provideRouter(kapp.routes),
+        provideOfflineShell(),
         ...coreProviders(platform, status_alert),
         // Lifecycle handlers are in place before the router builds the frame.
         provideAppInitializer(() => startShell(inject(PLATFORM), inject(EventBus))),

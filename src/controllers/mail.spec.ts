@@ -240,6 +240,27 @@ describe('message screen', () => {
     await flush();
     expect(ctrl.source).toBe('Subject: hi\r\n\r\nraw');
   });
+
+  it('lists the headers of the source beside it, and follows a newer source', async () => {
+    const { ctrl, sources } = setup({ clicked: summary });
+    expect(ctrl.sourceView).toBe('source');
+    ctrl.showView('headers');
+    ctrl.showView('bogus');
+    expect(ctrl.sourceView).toBe('headers');
+    ctrl.showSource();
+    expect(ctrl.headers).toEqual([]);
+    sources[0].resolve({ source: 'Subject: hi\r\nX-Tag: a\r\n b\r\n\r\nFrom: body' });
+    await flush();
+    expect(ctrl.headers).toEqual([
+      { name: 'Subject', value: 'hi' },
+      { name: 'X-Tag', value: 'a b' },
+    ]);
+    expect(ctrl.headers).toBe(ctrl.headers);
+    ctrl.showSource();
+    sources[1].resolve({ source: 'To: me@x.test\r\n\r\n' });
+    await flush();
+    expect(ctrl.headers).toEqual([{ name: 'To', value: 'me@x.test' }]);
+  });
 });
 
 describe('links in the body', () => {

@@ -1,3 +1,4 @@
+import { headerLines, type HeaderLine } from '../core/mail-headers';
 import { escapeHtml } from '../core/text';
 import type { AttachmentInfo, MailMessage, MailSummary, SentItem } from '../core/types';
 import { isObject, sameId } from '../core/types';
@@ -35,12 +36,14 @@ const STYLE =
   '.email-attachments{list-style:none;padding:0;margin:0}' +
   // A sent message is never fetched: its holder stays empty and must not leave a gap.
   '#km-loading-email-spinner:empty{display:none}' +
+  `#${RETRY_FETCH}{font:inherit;font-weight:600;min-height:44px;min-width:96px;padding:0 18px;border-radius:8px;border:1px solid #1f6f8b;background:transparent;color:#1f6f8b}` +
   ATTACHMENT_STYLE +
   // Dark scheme: the heading and plain text follow it; HTML mail keeps the colours it was written for, on a light card.
   '@media (prefers-color-scheme: dark){' +
   'body{background:#121212;color:#e6e6e6}' +
   'a{color:#8fd0e6}' +
   '.km-expiring{color:#ffb74d}' +
+  `#${RETRY_FETCH}{border-color:#6cc0dc;color:#6cc0dc}` +
   '.km-mail-card{background:#fff;color:#000;color-scheme:light;border-radius:8px;padding:12px}' +
   '.km-mail-card a{color:#0645ad}' +
   ATTACHMENT_DARK_STYLE +
@@ -132,6 +135,9 @@ export class MailCtrl {
   hasBlockedImages = false;
   source = '';
   sourceShown = false;
+  /** What the source dialog shows: the message's headers as a list, or its whole source. */
+  sourceView: 'headers' | 'source' = 'source';
+  private headerCache: { source: string; lines: HeaderLine[] } = { source: '', lines: [] };
   /** The one-time code and confirmation link the fetched message offers. */
   found: Detected = {};
 
@@ -309,6 +315,16 @@ export class MailCtrl {
         if (!this.destroyed && isObject(reply) && typeof reply['source'] === 'string') this.source = reply['source'];
       })
       .catch(() => undefined);
+  }
+
+  /** The headers of the fetched source, worked out once per source. */
+  get headers(): HeaderLine[] {
+    if (this.headerCache.source !== this.source) this.headerCache = { source: this.source, lines: headerLines(this.source) };
+    return this.headerCache.lines;
+  }
+
+  showView(view: string): void {
+    if (view === 'headers' || view === 'source') this.sourceView = view;
   }
 
   closeSource(): void {

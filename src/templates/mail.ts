@@ -6,7 +6,10 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
@@ -23,7 +26,7 @@ addIcons({ arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOu
 /** One message: heading at once, body in a sandboxed frame, source in a dialog. */
 @Component({
   selector: 'km-mail',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonModal, ComposeDialog],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonModal, IonSegment, IonSegmentButton, IonLabel, ComposeDialog],
   templateUrl: './mail.html',
   styleUrl: './mail.css',
 })
