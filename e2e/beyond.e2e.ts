@@ -70,6 +70,24 @@ describe.skipIf(!chromiumPath)('codes and time left', () => {
     await opened.close();
     await shot(page, 'code-heading');
 
+    // The body reads in the app's own sans-serif font where the mail sets none.
+    const font = await frame.locator('body').evaluate((b) => getComputedStyle(b).fontFamily);
+    expect(font).toMatch(/sans-serif$/);
+
+    // Beside the source, its headers as a list of text.
+    await page.locator('ion-button.km-source').click();
+    const dialog = page.locator('ion-modal.show-modal');
+    await dialog.locator('ion-segment-button[value="headers"]').click();
+    const subject = dialog.locator('.km-header', { has: page.locator('dt', { hasText: /^Subject$/ }) });
+    await expect.poll(() => subject.locator('dd').innerText(), { timeout: 10_000 }).toBe('Confirm your ACME account');
+    expect(await dialog.locator('.km-header dt', { hasText: /^From$/ }).count()).toBe(1);
+    await page.waitForTimeout(300);
+    await shot(page, 'headers');
+    await dialog.locator('ion-segment-button[value="source"]').click();
+    await expect.poll(() => dialog.locator('pre.email').innerText()).toContain('Subject: Confirm your ACME account');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
     expect(s.errors).toEqual([]);
   });
 });

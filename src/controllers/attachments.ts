@@ -15,7 +15,8 @@ export const ATTACHMENT_STYLE =
   '.km-att-bar{height:100%;width:0%;background:#ccf5cc}' +
   // Raised onto the bar, its line centred in the box.
   '.km-att-label{position:relative;top:-40px;line-height:40px;padding:0 8px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}' +
-  '.km-att-arrow{display:inline-block;transform:rotate(270deg);color:green}';
+  '.km-att-arrow{display:inline-block;transform:rotate(270deg);color:green}' +
+  '.km-att-box:focus-visible{outline:3px solid #1f6f8b;outline-offset:2px}';
 
 /** The same block on a dark ground. */
 export const ATTACHMENT_DARK_STYLE =
@@ -38,10 +39,11 @@ export function attachmentsHtml(att: unknown, info: unknown): string {
     const mark = `${ATT_DATA}="${n}"`;
     const name = typeof a?.f === 'string' ? a.f : '';
     return (
-      `<li class="km-att" ${mark}><div class="km-att-box" ${mark}>` +
+      // A control of its own for the keyboard: the frame turns Enter and Space on it into a tap.
+      `<li class="km-att" ${mark}><div class="km-att-box" role="button" tabindex="0" ${mark}>` +
       `<div id="${BAR_PREFIX}${n}" class="km-att-bar" ${mark}></div>` +
       // The name comes from the mail: it is text, never markup.
-      `<div class="km-att-label" ${mark}><span class="km-att-arrow" ${mark}>&#x21E4;</span> ${escapeHtml(name)}</div>` +
+      `<div class="km-att-label" ${mark}><span class="km-att-arrow" aria-hidden="true" ${mark}>&#x21E4;</span> ${escapeHtml(name)}</div>` +
       '</div></li>'
     );
   });

@@ -76,6 +76,24 @@ describe('iframe markup view', () => {
     expect(clicks[1]).toMatchObject({ tag: 'img', id: 'pic', href: null });
   });
 
+  it('turns Enter and Space on its own buttons into taps, and leaves other keys and elements alone', () => {
+    view.open('<div id="att" role="button" tabindex="0" data-km-att="0">a.png</div><p id="text">t</p>');
+    view.close();
+    const key = (id: string, k: string) => {
+      const event = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      doc().getElementById(id)?.dispatchEvent(event);
+      return event;
+    };
+    expect(key('att', 'Enter').defaultPrevented).toBe(true);
+    key('att', ' ');
+    key('att', 'a');
+    key('text', 'Enter');
+    expect(clicks.map((c) => [c.id, c.data['kmAtt']])).toEqual([
+      ['att', '0'],
+      ['att', '0'],
+    ]);
+  });
+
   it('keeps hearing clicks after a new stream and after the markup is replaced', () => {
     view.open('<p id="one">1</p>');
     view.close();

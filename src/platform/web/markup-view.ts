@@ -89,10 +89,23 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
     for (const fn of [...handlers]) fn(click);
   };
 
+  // The frame runs no script, so its own controls (role="button") get their keyboard taps from here.
+  const onKey = (event: Event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key !== 'Enter' && key !== ' ') return;
+    const target = event.target as Element | null;
+    if (!target || typeof target.getAttribute !== 'function' || target.getAttribute('role') !== 'button') return;
+    event.preventDefault();
+    onClick(event);
+  };
+
   const doc = (): Document | null => (destroyed ? null : frame.contentDocument);
 
   // document.open() drops every listener of the document, so each new stream listens again.
-  const listen = (d: Document) => d.addEventListener('click', onClick, true);
+  const listen = (d: Document) => {
+    d.addEventListener('click', onClick, true);
+    d.addEventListener('keydown', onKey, true);
+  };
 
   const headOf = (d: Document): HTMLHeadElement | null => {
     if (d.head) return d.head;
@@ -199,6 +212,7 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
     destroy() {
       if (destroyed) return;
       frame.contentDocument?.removeEventListener('click', onClick, true);
+      frame.contentDocument?.removeEventListener('keydown', onKey, true);
       destroyed = true;
       writing = false;
       handlers.length = 0;
