@@ -3,6 +3,7 @@ import type { Routes } from '@angular/router';
 import { makeConfig, type AppConfig } from './config';
 import { EventBus } from './core/event-bus';
 import { ComposeCtrl } from './controllers/compose';
+import { linkOrigin } from './controllers/deep-link-rule';
 import { InboxCtrl } from './controllers/inbox';
 import { MailCtrl } from './controllers/mail';
 import { SentCtrl } from './controllers/sent';
@@ -137,6 +138,7 @@ const controllers: Provider[] = [
       bus: EventBus,
       p: Platform,
       statusAlert: StatusAlert,
+      config: AppConfig,
     ) => {
       const ctrl = new InboxCtrl({
         bus,
@@ -148,9 +150,14 @@ const controllers: Provider[] = [
         push,
         statusAlert,
         clipboard: p.clipboard,
+        share: p.share,
         keyboard: p.keyboard,
         lifecycle: p.lifecycle,
         random: p.random,
+        // Node (the integration tests) has no page, hence no origin.
+        linkOrigin: linkOrigin(p.lifecycle.device !== 'web', globalThis.location?.origin ?? '', config.site_url),
+        // The encoder is as big as a screen: it loads with the first dialog that shows a code.
+        qrCode: (text) => import('./filters/qr-code').then((m) => m.qrImage(text)),
       });
       ctrl.addRefreshHook(events.refreshHook);
       return ctrl;
@@ -169,6 +176,7 @@ const controllers: Provider[] = [
       EventBus,
       PLATFORM,
       STATUS_ALERT,
+      APP_CONFIG,
     ],
   },
   { provide: FRAME_COMPOSE, useFactory: makeCompose, deps: [Injector] },

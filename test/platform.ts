@@ -12,6 +12,7 @@ import {
   FakeImagePicker,
   FakeKeyboard,
   FakeLifecycle,
+  FakeShare,
   FakeStatusBar,
   FakeStorage,
 } from '../src/testing';
@@ -63,6 +64,7 @@ export function testPlatform(storage = new FakeStorage()): TestPlatform {
     statusBar: new FakeStatusBar(),
     random: createCryptoRandom(),
     clipboard: new FakeClipboard(),
+    share: new FakeShare(),
     appInfo: new FakeAppInfo('1.0.0'),
     push: createWebPush(),
     markupToText: { text: (markup) => markup.replace(/<[^>]*>/g, '') },

@@ -9,7 +9,7 @@ import { History } from '../services/history';
 import { KDefaults } from '../services/k-defaults';
 import { Kestrow } from '../services/kestrow-api';
 import { LastClickedMessage } from '../services/last-clicked-message';
-import { FakeClipboard, FakeHttp, FakeKeyboard, FakeLifecycle, FakeRandom, FakeStorage } from '../testing';
+import { FakeClipboard, FakeHttp, FakeKeyboard, FakeLifecycle, FakeRandom, FakeShare, FakeStorage } from '../testing';
 import { InboxCtrl } from './inbox';
 
 const NOW = 1_800_000_000; // seconds
@@ -56,6 +56,7 @@ function setup(opts: { storage?: FakeStorage; push?: { subscribe: () => Promise<
   const push = opts.push ?? { subscribe: vi.fn(() => Promise.resolve({})), unsubscribe: vi.fn(() => Promise.resolve({})) };
   const alerts: string[] = [];
   const clipboard = new FakeClipboard();
+  const share = new FakeShare();
   const lifecycle = new FakeLifecycle('web', true);
   const lastClicked = new LastClickedMessage();
   const ctrl = new InboxCtrl({
@@ -68,11 +69,14 @@ function setup(opts: { storage?: FakeStorage; push?: { subscribe: () => Promise<
     push,
     statusAlert: (c) => alerts.push(c),
     clipboard,
+    share,
     keyboard: new FakeKeyboard(),
     lifecycle,
     random,
+    linkOrigin: 'https://app.kestrow.test',
+    qrCode: () => Promise.resolve(null),
   });
-  return { ctrl, bus, http, storage, appState, history, push, alerts, clipboard, lastClicked, kestrow };
+  return { ctrl, bus, http, storage, appState, history, push, alerts, clipboard, share, lastClicked, kestrow };
 }
 
 type Env = ReturnType<typeof setup>;

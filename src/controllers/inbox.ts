@@ -8,13 +8,14 @@ import type { BusyStatus, ConnectionStatus, HistoryEntry, MailSummary, Session, 
 import { isObject, sameId } from '../core/types';
 import { timeConverter } from '../filters/smart-date';
 import { isExpiring } from '../filters/time-left';
-import type { Clipboard, Keyboard, Lifecycle, RandomSource } from '../platform/ports';
+import type { Clipboard, Keyboard, Lifecycle, RandomSource, Share } from '../platform/ports';
 import type { AppState } from '../services/app-state';
 import type { History } from '../services/history';
 import type { KDefaults } from '../services/k-defaults';
 import type { Kestrow } from '../services/kestrow-api';
 import type { ClickedMessage, LastClickedMessage } from '../services/last-clicked-message';
 import type { PushNotifications } from '../services/push-notifications';
+import { InboxHandoff, type HandoffDeps } from './handoff';
 import { isValidInboxId } from './inbox-id-rule';
 import { detectInSummary } from './verification';
 
@@ -22,6 +23,9 @@ export const REFRESH_INTERVAL_MS = 10_000;
 export const ALIAS_DEFAULT_DELAY_MS = 1_000;
 export const PUSH_SWITCH_THROTTLE_MS = 3_000;
 const HOUR = 3_600;
+
+/** What the dialog shows under a field that fails the inbox-id rule, and the notice for such a link. */
+export const INVALID_INBOX_MESSAGE = 'Invalid inbox: Please use letters or numbers.';
 
 /** A step that another feature adds to the refresh (delivery events on the first and every tenth refresh). */
 export type RefreshHook = (refreshCount: number) => void;
@@ -36,9 +40,13 @@ export interface InboxDeps {
   push: Pick<PushNotifications, 'subscribe' | 'unsubscribe'>;
   statusAlert: (content: string) => void;
   clipboard: Clipboard;
+  share: Share;
   keyboard: Keyboard;
   lifecycle: Lifecycle;
   random: RandomSource;
+  /** Where the web app lives for other devices: the start of every link to an inbox. */
+  linkOrigin: string;
+  qrCode: HandoffDeps['qrCode'];
 }
 
 /** Turns one raw list entry into a summary for the list, or null when it has no usable id. */
@@ -106,8 +114,19 @@ export class InboxCtrl {
   isAndroid: boolean;
   /** Whether the set-inbox dialog is shown; the template binds its modal to it. */
   editInboxShown = false;
+  readonly invalidInboxMessage = INVALID_INBOX_MESSAGE;
+  /** Handing this inbox to another device, and taking one from a link. */
+  readonly handoff: InboxHandoff;
 
   private platformReady = false;
+  /** Counts inbox starts and switches: a reply for an older one is dropped. */
+  private startCount = 0;
+  /** Settles when the stored state has been read and the inbox it names has begun to start. */
+  private stateLoaded: Promise<void> = Promise.resolve();
+  /** Settles when the latest session request has its answer, whatever it is. */
+  private sessionStarting: Promise<void> = Promise.resolve();
+  /** Switches run one after another. */
+  private switching: Promise<void> = Promise.resolve();
   private readonly refreshDoneListeners = new Set<() => void>();
   private readonly refreshHooks: RefreshHook[] = [];
 
@@ -121,6 +140,17 @@ export class InboxCtrl {
     this.isAndroid = d.lifecycle.device === 'android';
     d.lifecycle.onReady(() => {
       this.platformReady = true;
+    });
+    this.handoff = new InboxHandoff({
+      share: d.share,
+      statusAlert: d.statusAlert,
+      linkOrigin: d.linkOrigin,
+      qrCode: d.qrCode,
+      invalidMessage: INVALID_INBOX_MESSAGE,
+      session: () => this.current_state,
+      // Read at each use: a restart or switch replaces it.
+      stateLoaded: () => this.stateLoaded,
+      switchTo: (inboxId) => this.switchInbox(inboxId),
     });
 
     d.bus.on<{ state: StateDocument }>(Events.StateChanged, (payload) => this.takeSession(payload));
@@ -149,7 +179,7 @@ export class InboxCtrl {
   }
 
   init_state(): void {
-    this.d.appState
+    this.stateLoaded = this.d.appState
       .get_state()
       .then((state) => {
         this.current_state = state.current;
@@ -164,14 +194,22 @@ export class InboxCtrl {
 
   init_inbox(inbox_id: string): void {
     this.cancelRefreshing();
-    this.d.kestrow
-      .set_email_user(inbox_id)
+    const start = ++this.startCount;
+    const current = () => start === this.startCount;
+    const request = this.d.kestrow.set_email_user(inbox_id);
+    this.sessionStarting = request.then(
+      () => undefined,
+      () => undefined,
+    );
+    request
       .then(() => {
+        if (!current()) return;
         if (this.d.appState.isPushEnabled()) {
           // The inbox does not wait for the subscription, nor care how it ends.
           this.d.push.subscribe(inbox_id).catch(() => undefined);
         }
         return this.d.kestrow.get_email_list(0).then((reply) => {
+          if (!current()) return;
           this.listLoaded = true;
           const entries = replyList(reply);
           if (entries && entries.length > 0) {
@@ -210,10 +248,12 @@ export class InboxCtrl {
     const seq = this.list.length > 0 ? this.list[0].mail_id : 0;
     this.remove_expired();
     this.refreshing = true;
+    const start = this.startCount;
     const request = this.d.kestrow.check_email(seq);
     this.check_email = request;
     request
       .then((reply) => {
+        if (start !== this.startCount) return;
         const entries = replyList(reply);
         if (entries === null) {
           this.init_state();
@@ -304,16 +344,7 @@ export class InboxCtrl {
     this.editInboxShown = false;
     const inboxId = this.set_data.inbox_id.trim().toLowerCase();
     if (!inboxId) return;
-    this.cancelRefreshing();
-    this.list = [];
-    this.listLoaded = false;
-    this.d.appState
-      .resetInbox(inboxId)
-      .then(() => {
-        this.d.statusAlert(`Inbox ID set to <b>${escapeHtml(inboxId)}</b>`);
-        this.init_state();
-      })
-      .catch(() => undefined);
+    this.switchInbox(inboxId);
     this.set_data.inbox_id = '';
   }
 
@@ -371,6 +402,32 @@ export class InboxCtrl {
       .writeText(text)
       .then(() => this.d.statusAlert(`${escapeHtml(text)}<br>copied to clipboard`))
       .catch(() => undefined);
+  }
+
+  /** Leaves the current inbox for another: what Set in the dialog and an accepted link both do. */
+  switchInbox(inboxId: string): void {
+    this.leaveInbox();
+    this.switching = this.switching
+      // A session request still on its way would store its session over the new one: let it land first.
+      .then(() => this.stateLoaded)
+      .then(() => this.sessionStarting)
+      .then(() => {
+        this.leaveInbox();
+        return this.d.appState.resetInbox(inboxId);
+      })
+      .then(() => {
+        this.d.statusAlert(`Inbox ID set to <b>${escapeHtml(inboxId)}</b>`);
+        this.init_state();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Stops the loop and empties the list; what is still on its way for the inbox left is dropped. */
+  private leaveInbox(): void {
+    this.cancelRefreshing();
+    this.startCount++;
+    this.list = [];
+    this.listLoaded = false;
   }
 
   private takeSession(payload: unknown): void {

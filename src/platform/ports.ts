@@ -70,6 +70,21 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** What the share sheet offers: a title, a line of text and the link itself. */
+export interface ShareData {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** How a share ended: handed to another app, copied instead (no share sheet), or dismissed by the user. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+export interface Share {
+  /** Offers the data through the platform's share sheet; rejects when neither sharing nor copying worked. */
+  share(data: ShareData): Promise<ShareOutcome>;
+}
+
 export interface AppInfo {
   /** The app's version number; rejects when it cannot be had. */
   getVersion(): Promise<string>;
@@ -186,6 +201,7 @@ export interface Platform {
   statusBar: StatusBar;
   random: RandomSource;
   clipboard: Clipboard;
+  share: Share;
   appInfo: AppInfo;
   push: PushService;
   markupToText: MarkupToText;

@@ -1,5 +1,7 @@
-import { Component, inject } from '@angular/core';
-import { RouterLink, RouterLinkActive } from '@angular/router';
+import { Component, inject, type OnDestroy } from '@angular/core';
+import { NavigationEnd, PRIMARY_OUTLET, Router, RouterLink, RouterLinkActive } from '@angular/router';
+import type { AlertButton } from '@ionic/angular';
+import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,6 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline } from 'ionicons/icons';
+import { INBOX_LINK_PARAM, INBOX_LINK_PATH } from '../controllers/deep-link-rule';
 import { InboxCtrl } from '../controllers/inbox';
 import { FRAME_COMPOSE } from '../tokens';
 import { ComposeDialog } from './modal/compose';
@@ -39,13 +42,14 @@ addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOu
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    IonAlert,
     EditInboxDialog,
     ComposeDialog,
   ],
   templateUrl: './menu.html',
   styleUrl: './menu.css',
 })
-export class MenuPage {
+export class MenuPage implements OnDestroy {
   readonly items = [
     { title: 'Inbox', url: '/app/inbox', icon: 'file-tray-outline' },
     { title: 'Sent', url: '/app/sent', icon: 'paper-plane-outline' },
@@ -57,6 +61,35 @@ export class MenuPage {
   /** The compose button's dialog, below the frame for the whole run. */
   readonly frameCompose = inject(FRAME_COMPOSE);
 
+  /** The buttons of the question a link to another inbox raises; the controller reads the role. */
+  readonly switchButtons: AlertButton[] = [
+    { text: 'Cancel', role: 'cancel' },
+    { text: 'Switch', role: 'confirm' },
+  ];
+
+  private readonly router = inject(Router);
+  // The frame is made during the first navigation, so its end, with the link it opened, still comes here.
+  private readonly navigations = this.router.events.subscribe((event) => {
+    if (event instanceof NavigationEnd) this.takeInboxLink(event.urlAfterRedirects);
+  });
+
   // Creating the frame creates its controller, and with it the services and the inbox start.
   constructor(readonly ctrl: InboxCtrl) {}
+
+  ngOnDestroy(): void {
+    this.navigations.unsubscribe();
+  }
+
+  /** Hands a link's inbox id to the controller, then drops it from the address so that a reload does not ask again. */
+  private takeInboxLink(url: string): void {
+    const tree = this.router.parseUrl(url);
+    const wanted = tree.queryParamMap.get(INBOX_LINK_PARAM);
+    if (wanted === null) return;
+    const path = tree.root.children[PRIMARY_OUTLET]?.segments.map((s) => s.path).join('/') ?? '';
+    if (`/${path}` !== INBOX_LINK_PATH) return;
+    this.ctrl.handoff.openLink(wanted);
+    const { [INBOX_LINK_PARAM]: _taken, ...rest } = tree.queryParams;
+    tree.queryParams = rest;
+    this.router.navigateByUrl(tree, { replaceUrl: true }).catch(() => undefined);
+  }
 }

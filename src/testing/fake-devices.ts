@@ -1,4 +1,4 @@
-import type { AppInfo, Clipboard, Keyboard, StatusBar, SystemBrowser } from '../platform/ports';
+import type { AppInfo, Clipboard, Keyboard, Share, ShareData, ShareOutcome, StatusBar, SystemBrowser } from '../platform/ports';
 
 /** App version source; a null version makes getVersion reject, as on a platform that cannot tell. */
 export class FakeAppInfo implements AppInfo {
@@ -26,6 +26,18 @@ export class FakeClipboard implements Clipboard {
   /** The text written last, or null. */
   get text(): string | null {
     return this.written.length > 0 ? this.written[this.written.length - 1] : null;
+  }
+}
+
+/** Share sheet that records what it was given and ends each share with `outcome`; `fail` makes it reject. */
+export class FakeShare implements Share {
+  readonly shared: ShareData[] = [];
+  outcome: ShareOutcome = 'shared';
+  fail = false;
+
+  share(data: ShareData): Promise<ShareOutcome> {
+    this.shared.push(data);
+    return this.fail ? Promise.reject(new Error('share refused')) : Promise.resolve(this.outcome);
   }
 }
 

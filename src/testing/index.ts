@@ -4,7 +4,7 @@ export { FakeHttp, FakeRequest, type FakeAnswer } from './fake-http';
 export { FakeRandom, seqRandom } from './fake-random';
 export { FakeLifecycle } from './fake-lifecycle';
 export { FakePush } from './fake-push';
-export { FakeAppInfo, FakeBrowser, FakeClipboard, FakeKeyboard, FakeStatusBar, type KeyboardCall } from './fake-devices';
+export { FakeAppInfo, FakeBrowser, FakeClipboard, FakeKeyboard, FakeShare, FakeStatusBar, type KeyboardCall } from './fake-devices';
 export {
   FakeFileLocations,
   FakeFileOpener,

@@ -13,6 +13,7 @@ import { createNativeImagePicker } from './image-picker';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativePush } from './push';
+import { createNativeShare } from './share';
 import { createNativeStatusBar } from './status-bar';
 
 export { loadNativeStorage } from './storage';
@@ -29,6 +30,7 @@ export function createNativePlatform(storage: KeyValueStorage): Platform {
     statusBar: createNativeStatusBar(),
     random: createCryptoRandom(),
     clipboard: createNativeClipboard(),
+    share: createNativeShare(),
     appInfo: createNativeAppInfo(),
     push: createNativePush(),
     markupToText: createMarkupToText(),

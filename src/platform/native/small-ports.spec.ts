@@ -6,6 +6,7 @@ const mocks = vi.hoisted(() => ({
   keyboard: { setAccessoryBarVisible: vi.fn(async () => undefined), show: vi.fn(async () => undefined), hide: vi.fn(async () => undefined) },
   statusBar: { setStyle: vi.fn(async () => undefined) },
   clipboard: { write: vi.fn(async () => undefined) },
+  share: { share: vi.fn(async (_o: object) => ({ activityType: 'com.example.mail' })) },
   browser: { open: vi.fn(async () => undefined) },
   camera: { pickImages: vi.fn() },
   filesystem: { getUri: vi.fn() },
@@ -19,6 +20,7 @@ vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => mocks.platfo
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: mocks.keyboard }));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: mocks.statusBar, Style: { Default: 'DEFAULT', Dark: 'DARK', Light: 'LIGHT' } }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: mocks.clipboard }));
+vi.mock('@capacitor/share', () => ({ Share: mocks.share }));
 vi.mock('@capacitor/browser', () => ({ Browser: mocks.browser }));
 vi.mock('@capacitor/app', () => ({ App: mocks.app }));
 vi.mock('@capacitor/camera', () => ({ Camera: mocks.camera }));
@@ -33,6 +35,7 @@ import { createNativeFileOpener } from './file-opener';
 import { createNativeImagePicker } from './image-picker';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
+import { createNativeShare } from './share';
 import { createNativeStatusBar } from './status-bar';
 
 describe('native ports', () => {
@@ -63,6 +66,16 @@ describe('native ports', () => {
     await createNativeClipboard().writeText('a@kmail.test');
     expect(mocks.clipboard.write).toHaveBeenCalledWith({ string: 'a@kmail.test' });
     await expect(createNativeAppInfo().getVersion()).resolves.toBe('1.4.0');
+  });
+
+  it('shares through the plugin, telling a closed sheet from a failure', async () => {
+    const data = { title: 'Kestrow Mail inbox', text: 'Open inbox abcd1234', url: 'https://k.test/app/inbox?inbox=abcd1234' };
+    await expect(createNativeShare().share(data)).resolves.toBe('shared');
+    expect(mocks.share.share).toHaveBeenCalledWith({ ...data, dialogTitle: data.title });
+    mocks.share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(createNativeShare().share(data)).resolves.toBe('cancelled');
+    mocks.share.share.mockRejectedValueOnce(new Error('Unable to share'));
+    await expect(createNativeShare().share(data)).rejects.toThrow('Unable to share');
   });
 
   it('opens web addresses in the system browser and refuses script addresses', async () => {

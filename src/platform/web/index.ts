@@ -14,6 +14,7 @@ import { createMarkupToText } from './markup-to-text';
 import { createIframeMarkupView } from './markup-view';
 import { createWebPush } from './push';
 import { createCryptoRandom } from './random';
+import { createWebShare } from './share';
 import { createWebStatusBar } from './status-bar';
 import { createWebStorage } from './storage';
 
@@ -21,6 +22,7 @@ import { createWebStorage } from './storage';
 export function createWebPlatform(): Platform {
   // Picked photos and downloads pass between the adapters as paths into this one store.
   const files = new WebFileStore();
+  const clipboard = createWebClipboard(navigator, document);
   return {
     storage: createWebStorage(),
     http: createFetchHttp(),
@@ -29,7 +31,8 @@ export function createWebPlatform(): Platform {
     keyboard: createWebKeyboard(),
     statusBar: createWebStatusBar(),
     random: createCryptoRandom(),
-    clipboard: createWebClipboard(navigator, document),
+    clipboard,
+    share: createWebShare(navigator, clipboard),
     appInfo: createWebAppInfo(),
     push: createWebPush(),
     markupToText: createMarkupToText(),

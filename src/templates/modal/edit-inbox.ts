@@ -2,8 +2,11 @@ import { Component, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -17,11 +20,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
+import { addIcons } from 'ionicons';
+import { shareSocialOutline } from 'ionicons/icons';
 import { InboxCtrl } from '../../controllers/inbox';
 import { isValidInboxId } from '../../controllers/inbox-id-rule';
 import type { HistoryEntry } from '../../core/types';
 import { kmDirectives } from '../../directives';
 import { slideUpAnimations } from './slide-up';
+
+addIcons({ shareSocialOutline });
 
 /** The set-inbox dialog; made once with the frame and shown as often as the user likes. */
 @Component({
@@ -44,6 +51,9 @@ import { slideUpAnimations } from './slide-up';
     IonSelectOption,
     IonItemDivider,
     IonLabel,
+    IonCard,
+    IonCardContent,
+    IonIcon,
     ...kmDirectives,
   ],
   templateUrl: './edit-inbox.html',
