@@ -30,6 +30,11 @@ export default tseslint.config(
     },
   },
   {
+    // The blank yardstick app of the benchmark keeps a starter's own prefix.
+    files: ['bench/blank/**/*.ts'],
+    rules: { '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }] },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

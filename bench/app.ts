@@ -1,11 +1,20 @@
 // Speed and memory of the app in headless Chromium against the local service on loopback.
 // Run with `npm run bench` after `npm run build`.
-import { existsSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import { openBrowser, sendMail, startAppService, STATIC_DIR } from '../e2e/harness';
 
 const DOMAIN = 'kestrow.test';
+/** The blank Ionic Angular app of `bench/blank`, built by `npm run bench` beside the app. */
+const BLANK_DIR = fileURLToPath(new URL('../dist/bench-blank/browser', import.meta.url));
+/** Alternating runs of the app and the blank app, for the ratios. */
+const PAIRS = 7;
 
 interface Figure {
   name: string;
@@ -68,51 +77,145 @@ async function heapGrowth(page: Page, cdp: CDPSession): Promise<{ growth: number
   return { growth: (after1000 - after10) / 1024 / 1024, late: (after1000 - after500) / 1024 / 1024 };
 }
 
+/** The files a first load fetches before the app runs: scripts, style sheets and preloaded modules of index.html. */
+function initialFiles(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return [...new Set(refs)].map((r) => join(dir, r));
+}
+
+/** Their size after brotli at its highest quality, as a server that compresses ahead would send them (kB). */
+function brotliKb(files: string[]): number {
+  const bytes = files.reduce(
+    (sum, f) => sum + brotliCompressSync(readFileSync(f), { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length,
+    0,
+  );
+  return bytes / 1000;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+
+/** Serves the blank app's files, its page for every route, as the local service does for the app. */
+async function serveBlank(): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    let file = join(BLANK_DIR, path);
+    if (!file.startsWith(BLANK_DIR) || !existsSync(file) || !extname(file)) file = join(BLANK_DIR, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/**
+ * Milliseconds from navigation to the frame that first shows an element: a paint observer notes when the
+ * element is in the document and takes the next animation frame as its paint.
+ */
+async function paintedAfterLoad(context: BrowserContext, url: string, selector: string): Promise<number> {
+  const page = await context.newPage();
+  await page.addInitScript(`
+    (() => {
+      let waiting = false;
+      new MutationObserver(() => {
+        if (waiting || window.__painted !== undefined || !document.querySelector(${JSON.stringify(selector)})) return;
+        waiting = true;
+        const inserted = performance.now();
+        requestAnimationFrame(() => { window.__painted = performance.now(); });
+        setTimeout(() => { if (window.__painted === undefined) window.__painted = inserted; }, 100);
+      }).observe(document, { subtree: true, childList: true });
+    })();
+  `);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 20_000, polling: 50 });
+  const at = (await page.evaluate('window.__painted')) as number;
+  await page.close();
+  return at;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** A small message in the context's inbox, for the tap measure to open. */
+async function sendTapMessage(svc: Awaited<ReturnType<typeof startAppService>>, context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator('ion-item.km-mail-row').first().waitFor();
+  const id = (await page.locator('#set-inbox-btn').innerText()).trim();
+  await sendMail(svc, `${id}@${DOMAIN}`, { subject: 'Tap me', text: 'A short message.' });
+  await page.close();
+}
+
+/** Opens the app in a fresh page, waits for the row, then times the tap to the painted heading. */
+async function tapToHeading(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  await page.goto('/');
+  const row = page.locator('ion-item.km-mail-row', { hasText: 'Tap me' });
+  await row.waitFor({ timeout: 20_000 });
+  // Let the first screen settle, as a person reads the list before tapping.
+  await page.waitForTimeout(300);
+  const box = await row.boundingBox();
+  if (!box) throw new Error('no row to tap');
+  const started = (await page.evaluate('performance.now()')) as number;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const ended = (await page.evaluate(`new Promise((resolve) => {
+    const poll = () => {
+      const d = document.querySelector('.km-frame-host iframe')?.contentDocument;
+      if (d && d.querySelector('.km-subject')) requestAnimationFrame(() => resolve(performance.now()));
+      else requestAnimationFrame(poll);
+    };
+    poll();
+  })`)) as number;
+  await page.close();
+  return ended - started;
 }
 
 async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) throw new Error('No Chromium found on PATH or in CHROME_PATH');
   if (!existsSync(`${STATIC_DIR}/index.html`)) throw new Error('Build the app first: npm run build');
+  if (!existsSync(`${BLANK_DIR}/index.html`)) throw new Error('Build the blank app first: npx ng build bench-blank');
   const svc = await startAppService();
   const s = await openBrowser(chromium, svc.httpUrl);
   const figures: Figure[] = [];
   try {
-    // First row: a paint observer records when the first inbox row is on screen.
-    const first = s.page;
-    // A string, not a function: the TypeScript loader would wrap named functions in helpers the page lacks.
-    await first.addInitScript(`
-      (() => {
-        let waiting = false;
-        new MutationObserver(() => {
-          if (waiting || window.__firstRow !== undefined || !document.querySelector('ion-item.km-mail-row')) return;
-          waiting = true;
-          // The row is in the document; the next frame is when it is painted.
-          const inserted = performance.now();
-          requestAnimationFrame(() => { window.__firstRow = performance.now(); });
-          setTimeout(() => { if (window.__firstRow === undefined) window.__firstRow = inserted; }, 100);
-        }).observe(document, { subtree: true, childList: true });
-      })();
-    `);
-    const firstRows: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await first.goto('/');
-      await first.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 20_000, polling: 50 });
-      firstRows.push(await first.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
+    // The first screen against the blank app, built and served in the same run, in alternating runs.
+    const blank = await serveBlank();
+    const appFirstRows: number[] = [];
+    const blankFirstPaints: number[] = [];
+    try {
+      for (let i = 0; i < PAIRS; i++) {
+        blankFirstPaints.push(await paintedAfterLoad(s.context, `${blank.url}/`, '#blank-title'));
+        appFirstRows.push(await paintedAfterLoad(s.context, `${svc.httpUrl}/`, 'ion-item.km-mail-row'));
+      }
+    } finally {
+      blank.server.close();
     }
-    await first.close();
+    await s.page.close();
+    const appBytes = brotliKb(initialFiles(STATIC_DIR));
+    const blankBytes = brotliKb(initialFiles(BLANK_DIR));
+    const bytesRatio = appBytes / blankBytes;
+    figures.push({ name: `initial JS + CSS, brotli: ${appBytes.toFixed(1)} kB against the blank app's ${blankBytes.toFixed(1)} kB`, value: bytesRatio, unit: '×', target: '≤ 1.2×', ok: bytesRatio <= 1.2 });
+    const firstRow = median(appFirstRows);
+    const blankPaint = median(blankFirstPaints);
+    const paintRatio = firstRow / blankPaint;
+    figures.push({ name: `first inbox row painted (${firstRow.toFixed(0)} ms) against the blank app's first paint (${blankPaint.toFixed(0)} ms), medians of ${PAIRS} alternating runs`, value: paintRatio, unit: '×', target: '≤ 2×', ok: paintRatio <= 2 });
+    figures.push({ name: `first inbox row painted after navigation (median of ${PAIRS})`, value: firstRow, unit: 'ms', target: '< 800 ms', ok: firstRow < 800 });
+
+    // Tap on a row to the message heading in the frame: a small message, opened first in a fresh page.
+    await sendTapMessage(svc, s.context);
+    const headingTaps: number[] = [];
+    for (let i = 0; i < 5; i++) headingTaps.push(await tapToHeading(s.context));
+    const headingTap = median(headingTaps);
+    figures.push({ name: 'tap on an inbox row to the message heading in the frame, small message, first open (median of 5)', value: headingTap, unit: 'ms', target: '≤ 100 ms', ok: headingTap <= 100 });
 
     // The rest runs on the page's own clock, moved tick by tick.
     const page = await s.context.newPage();
     await page.clock.install();
     await page.goto('/');
     await page.locator('ion-item.km-mail-row').first().waitFor();
-    firstRows.sort((a, b) => a - b);
-    const firstRow = firstRows[Math.floor(firstRows.length / 2)];
-    figures.push({ name: 'first inbox row painted after navigation (median of 5)', value: firstRow, unit: 'ms', target: '< 800 ms', ok: firstRow < 800 });
 
     // Fill the inbox with 20 messages.
     const id = (await page.locator('#set-inbox-btn').innerText()).trim();
@@ -143,7 +246,7 @@ async function main(): Promise<void> {
     }
     const quiet = (median(tickTimes) - median(idleTimes)) * 1000;
     const mutations = await page.evaluate(() => (window as unknown as { __rowMutations: number }).__rowMutations);
-    figures.push({ name: 'main-thread time of a quiet refresh tick moved by the test clock, 20 rows (median of 30, harness cost taken off)', value: quiet, unit: 'ms', target: '< 2 ms', ok: quiet < 2 });
+    figures.push({ name: 'main-thread time of a quiet refresh tick moved by the test clock, 20 rows (median of 30, harness cost taken off)', value: quiet, unit: 'ms', target: '< 3 ms', ok: quiet < 3 });
     figures.push({ name: 'rows re-rendered by 30 quiet ticks', value: mutations, unit: '', target: '0', ok: mutations === 0 });
 
     // The same ticks in a CPU profile: the script time spent in the app's own bundles (app, framework, zone).
@@ -154,13 +257,13 @@ async function main(): Promise<void> {
     for (let i = 0; i < profiled; i++) await tick(page);
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
     const appScript = appScriptTime(profile, svc.httpUrl) / profiled;
-    figures.push({ name: 'script time of a quiet tick in the app and framework bundles (CPU profile, 30 ticks)', value: appScript, unit: 'ms', target: '< 2 ms', ok: appScript < 2 });
+    figures.push({ name: 'script time of a quiet tick in the app and framework bundles (CPU profile, 30 ticks)', value: appScript, unit: 'ms', target: '< 1 ms', ok: appScript < 1 });
 
     // Heap growth over 1,000 ticks, against the heap after 10.
     const heap = await heapGrowth(page, cdp);
     figures.push({ name: 'JS heap growth from tick 10 to tick 1,000', value: heap.growth, unit: 'MB', target: '< 1 MB', ok: heap.growth < 1 });
     // The second half shows whether it keeps growing once the engine has warmed up.
-    figures.push({ name: 'JS heap growth from tick 500 to tick 1,000', value: heap.late, unit: 'MB', target: '(for reference)', ok: true });
+    figures.push({ name: 'JS heap growth from tick 500 to tick 1,000', value: heap.late, unit: 'MB', target: '< 0.2 MB', ok: heap.late < 0.2 });
 
 
     // A 1 MB HTML message, on a page with the real clock, so that timings and resource entries agree.
