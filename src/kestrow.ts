@@ -5,9 +5,8 @@ import { EventBus } from './core/event-bus';
 import { ComposeCtrl } from './controllers/compose';
 import { linkOrigin } from './controllers/deep-link-rule';
 import { InboxCtrl } from './controllers/inbox';
-import { MailCtrl } from './controllers/mail';
-import { SentCtrl } from './controllers/sent';
-import { StatsCtrl } from './controllers/stats';
+import type { SentDeps } from './controllers/sent';
+import type { StatsDeps } from './controllers/stats';
 import { smartDate, timeConverter } from './filters/smart-date';
 import { statusTypes } from './filters/status-types';
 import type { Platform } from './platform/ports';
@@ -25,13 +24,11 @@ import { SendingToken } from './services/sending-token';
 import {
   APP_CONFIG,
   FRAME_COMPOSE,
-  MAIL_CTRL,
-  SENT_CTRL,
-  STATS_CTRL,
+  MAIL_DEPS,
+  SENT_DEPS,
+  STATS_DEPS,
   STATUS_ALERT,
-  type MailCtrlFactory,
-  type SentCtrlFactory,
-  type StatsCtrlFactory,
+  type MailDepsFactory,
   type StatusAlert,
 } from './tokens';
 
@@ -181,11 +178,10 @@ const controllers: Provider[] = [
   },
   { provide: FRAME_COMPOSE, useFactory: makeCompose, deps: [Injector] },
   {
-    provide: MAIL_CTRL,
+    provide: MAIL_DEPS,
     useFactory:
-      (lastClicked: LastClickedMessage, kestrow: Kestrow, mailbox: Mailbox, p: Platform, injector: Injector): MailCtrlFactory =>
-      (box, mailId, host) =>
-        new MailCtrl({
+      (lastClicked: LastClickedMessage, kestrow: Kestrow, mailbox: Mailbox, p: Platform, injector: Injector): MailDepsFactory =>
+      (box, mailId, host) => ({
           box,
           mailId,
           lastClicked,
@@ -201,23 +197,21 @@ const controllers: Provider[] = [
           compose: makeCompose(injector),
           clipboard: p.clipboard,
           statusAlert: injector.get(STATUS_ALERT),
-        }),
+      }),
     deps: [LastClickedMessage, Kestrow, Mailbox, PLATFORM, Injector],
   },
   {
-    provide: SENT_CTRL,
+    provide: SENT_DEPS,
     useFactory:
-      (mailbox: Mailbox, frame: InboxCtrl): SentCtrlFactory =>
-      () =>
-        new SentCtrl({ mailbox, frame }),
+      (mailbox: Mailbox, frame: InboxCtrl): (() => SentDeps) =>
+      () => ({ mailbox, frame }),
     deps: [Mailbox, InboxCtrl],
   },
   {
-    provide: STATS_CTRL,
+    provide: STATS_DEPS,
     useFactory:
-      (bus: EventBus, appState: AppState, push: PushNotifications, p: Platform): StatsCtrlFactory =>
-      () =>
-        new StatsCtrl({ bus, appState, push, lifecycle: p.lifecycle, appInfo: p.appInfo }),
+      (bus: EventBus, appState: AppState, push: PushNotifications, p: Platform): (() => StatsDeps) =>
+      () => ({ bus, appState, push, lifecycle: p.lifecycle, appInfo: p.appInfo }),
     deps: [EventBus, AppState, PushNotifications, PLATFORM],
   },
 ];

@@ -1,12 +1,12 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { EventBus } from './core/event-bus';
 import { coreProviders, kapp } from './kestrow';
 import { PLATFORM } from './platform/platform-token';
-import { provideOfflineShell } from './platform/offline-shell';
+import { registerOfflineShell } from './platform/offline-shell';
 import { createPlatform } from './platform/provider';
 import { startShell } from './shell';
 import { status_alert } from './status-alert';
@@ -20,11 +20,11 @@ createPlatform()
         provideIonicAngular({ backButtonText: '' }),
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
         provideRouter(kapp.routes),
-        provideOfflineShell(),
         ...coreProviders(platform, status_alert),
         // Lifecycle handlers are in place before the router builds the frame.
         provideAppInitializer(() => startShell(inject(PLATFORM), inject(EventBus))),
       ],
     }),
   )
+  .then(() => registerOfflineShell(!isDevMode()))
   .catch((err: unknown) => console.error('Kestrow Mail could not start', err));

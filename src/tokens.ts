@@ -1,7 +1,7 @@
 import type { ComposeCtrl } from './controllers/compose';
-import type { MailCtrl } from './controllers/mail';
-import type { SentCtrl } from './controllers/sent';
-import type { StatsCtrl } from './controllers/stats';
+import type { MailDeps } from './controllers/mail';
+import type { SentDeps } from './controllers/sent';
+import type { StatsDeps } from './controllers/stats';
 import { InjectionToken } from '@angular/core';
 import type { AppConfig } from './config';
 
@@ -11,17 +11,18 @@ export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
 export type StatusAlert = (content: string) => void;
 export const STATUS_ALERT = new InjectionToken<StatusAlert>('STATUS_ALERT');
 
-/** Makes the controller of one message screen, writing into a frame inside the given host element. */
-export type MailCtrlFactory = (box: string, mailId: string, host: HTMLElement) => MailCtrl;
-export const MAIL_CTRL = new InjectionToken<MailCtrlFactory>('MailCtrl');
+// The screens after the first make their own controllers from what the root wires for them, so that the
+// controllers' code loads with their screens and not with the app's first bundle.
+
+/** What the controller of one message screen needs, its frame inside the given host element. */
+export type MailDepsFactory = (box: string, mailId: string, host: HTMLElement) => MailDeps;
+export const MAIL_DEPS = new InjectionToken<MailDepsFactory>('MailDeps');
 
 /** The compose dialog of the frame's compose button: one for the whole run. */
 export const FRAME_COMPOSE = new InjectionToken<ComposeCtrl>('FrameComposeCtrl');
 
-/** Makes the controller of the sent folder screen. */
-export type SentCtrlFactory = () => SentCtrl;
-export const SENT_CTRL = new InjectionToken<SentCtrlFactory>('SentCtrl');
+/** What the controller of the sent folder screen needs. */
+export const SENT_DEPS = new InjectionToken<() => SentDeps>('SentDeps');
 
-/** Makes the controller of the dashboard screen. */
-export type StatsCtrlFactory = () => StatsCtrl;
-export const STATS_CTRL = new InjectionToken<StatsCtrlFactory>('StatsCtrl');
+/** What the controller of the dashboard screen needs. */
+export const STATS_DEPS = new InjectionToken<() => StatsDeps>('StatsDeps');

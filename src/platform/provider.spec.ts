@@ -23,6 +23,8 @@ import { createPlatform } from './provider';
 describe('createPlatform', () => {
   beforeEach(() => {
     env.loaded.mockReset();
+    // The native bridge puts this on the page in a phone build.
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => env.native };
   });
 
   it('gives the browser adapters on the web', async () => {

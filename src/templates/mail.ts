@@ -16,8 +16,8 @@ import { AnimationController } from '@ionic/angular/animation-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOutline } from 'ionicons/icons';
-import type { MailCtrl } from '../controllers/mail';
-import { MAIL_CTRL } from '../tokens';
+import { MailCtrl } from '../controllers/mail';
+import { MAIL_DEPS } from '../tokens';
 import { ComposeDialog } from './modal/compose';
 import { slideUpAnimations } from './modal/slide-up';
 
@@ -35,12 +35,12 @@ export class MailPage implements OnInit, OnDestroy {
   ctrl: MailCtrl | undefined;
   readonly anim = slideUpAnimations(inject(AnimationController));
   private readonly route = inject(ActivatedRoute);
-  private readonly makeCtrl = inject(MAIL_CTRL);
+  private readonly mailDeps = inject(MAIL_DEPS);
   private readonly menu = inject(MenuController);
 
   ngOnInit(): void {
     const params = this.route.snapshot.paramMap;
-    this.ctrl = this.makeCtrl(params.get('box') ?? 'inbox', params.get('mailId') ?? '', this.frameHost.nativeElement);
+    this.ctrl = new MailCtrl(this.mailDeps(params.get('box') ?? 'inbox', params.get('mailId') ?? '', this.frameHost.nativeElement));
   }
 
   // While the back button shows, the side menu stays shut.

@@ -17,9 +17,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { attach, paperPlaneOutline } from 'ionicons/icons';
 import { InboxCtrl } from '../controllers/inbox';
+import { SentCtrl } from '../controllers/sent';
 import type { SentItem } from '../core/types';
 import { kmFilters } from '../filters/pipes';
-import { SENT_CTRL } from '../tokens';
+import { SENT_DEPS } from '../tokens';
 import { FrameEnd } from './frame-end';
 import { FramePull } from './frame-pull';
 import { FrameStart } from './frame-start';
@@ -52,7 +53,7 @@ addIcons({ attach, paperPlaneOutline });
   styleUrls: ['./inbox.css', './sent.css', './empty-state.css'],
 })
 export class SentPage implements OnDestroy {
-  readonly ctrl = inject(SENT_CTRL)();
+  readonly ctrl = new SentCtrl(inject(SENT_DEPS)());
   // The sent screen lies inside the frame: its pull refreshes the inbox, which also counts towards delivery passes.
   readonly refresher = new FramePull(inject(InboxCtrl));
   private readonly nav = inject(NavController);

@@ -3,7 +3,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { STATS_CTRL } from '../tokens';
+import { StatsCtrl } from '../controllers/stats';
+import { STATS_DEPS } from '../tokens';
 import { framePageImports } from './static-page';
 
 /** The dashboard: the service's counts, their growth, the push id and the app version. */
@@ -14,7 +15,7 @@ import { framePageImports } from './static-page';
   styleUrl: './stats.css',
 })
 export class StatsPage implements OnDestroy {
-  readonly ctrl = inject(STATS_CTRL)();
+  readonly ctrl = new StatsCtrl(inject(STATS_DEPS)());
 
   ngOnDestroy(): void {
     this.ctrl.destroy();
