@@ -123,8 +123,8 @@ describe('message screen', () => {
 
   it.each([
     ['plain text follows the colour scheme as it is', '<pre>Hi &lt;there&gt;\nsecond line</pre>', '<br><br><pre>Hi &lt;there&gt;\nsecond line</pre><br><br>'],
-    ['HTML mail goes on its own card', '<table><tr><td>Hi</td></tr></table>', '<br><br><div class="km-mail-card"><table><tr><td>Hi</td></tr></table></div><br><br>'],
-    ['markup after a text block is HTML mail', '<pre>a</pre><p>b</p>', '<div class="km-mail-card"><pre>a</pre><p>b</p></div>'],
+    ['HTML mail goes on its own card', '<table><tr><td>Hi</td></tr></table>', '<br><br><div class="km-mail-card" data-km-flow><table><tr><td>Hi</td></tr></table></div><br><br>'],
+    ['markup after a text block is HTML mail', '<pre>a</pre><p>b</p>', '<div class="km-mail-card" data-km-flow><pre>a</pre><p>b</p></div>'],
   ])('%s', async (_name, body, shown) => {
     const { view, fetches } = setup({ clicked: summary });
     fetches[0].resolve({ ...summary, mail_body: body });
@@ -348,7 +348,7 @@ describe('attachments', () => {
 
   it('lists them between the To line and the end of the heading', async () => {
     const { view } = await opened();
-    expect(view.stream).toMatch(/To: me@x\.test<\/span><p>Warning: [^<]+<\/p><ul class="email-attachments">.*<\/ul><\/div><br><br><div class="km-mail-card">body<\/div>/s);
+    expect(view.stream).toMatch(/To: me@x\.test<\/span><p>Warning: [^<]+<\/p><ul class="email-attachments">.*<\/ul><\/div><br><br><div class="km-mail-card" data-km-flow>body<\/div>/s);
     expect(view.has('pl-prg-ind-0') && view.has('pl-prg-ind-1')).toBe(true);
   });
 

@@ -5,7 +5,7 @@ import { isObject, sameId } from '../core/types';
 import { timeConverter } from '../filters/smart-date';
 import { isExpiring, MAIL_LIFE_SECONDS, timeLeft } from '../filters/time-left';
 import { nowSeconds } from '../core/clock';
-import type { Clipboard, FileOpener, FileTransfer, MarkupClick, MarkupView, SystemBrowser } from '../platform/ports';
+import { MARKUP_FLOW_ATTR, type Clipboard, type FileOpener, type FileTransfer, type MarkupClick, type MarkupView, type SystemBrowser } from '../platform/ports';
 import type { AppState } from '../services/app-state';
 import type { Files } from '../services/files';
 import { ATT_DATA_KEY, ATTACHMENT_DARK_STYLE, ATTACHMENT_STYLE, attachmentsHtml, BAR_PREFIX, downloadAddress, localFileName } from './attachments';
@@ -260,7 +260,7 @@ export class MailCtrl {
 
   /** HTML mail sits on a card of its own, so that a dark scheme around it leaves the colours it was written for. */
   private bodyBlock(body: string): string {
-    return PLAIN_BODY.test(body) ? body : `<div class="km-mail-card">${body}</div>`;
+    return PLAIN_BODY.test(body) ? body : `<div class="km-mail-card" ${MARKUP_FLOW_ATTR}>${body}</div>`;
   }
 
   /** The warning and the list of the shown message's attachments; empty when it has none. */

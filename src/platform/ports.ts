@@ -104,6 +104,12 @@ export interface PushService {
   onNotice(fn: (notice: PushNotice) => void): void;
 }
 
+/**
+ * The element of the frame's document that holds the mail's own content, marked with this attribute: a
+ * view may lay out a long run of its children lazily. Without one, the body's children are that run.
+ */
+export const MARKUP_FLOW_ATTR = 'data-km-flow';
+
 /** The message frame: a document written as one stream, whose scripts never run. */
 export interface MarkupView {
   /** Starts a new document and writes its first piece. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"enableIframePageLoading":true}}
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MarkupClick, MarkupView } from '../ports';
+import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView } from '../ports';
 import { CHUNK_SIZE, CHUNK_THRESHOLD, chunkLongBody, createIframeMarkupView, MARKUP_VIEW_POLICY } from './markup-view';
 
 describe('iframe markup view', () => {
@@ -166,6 +166,17 @@ describe('long bodies', () => {
     for (const c of chunks) expect(c.getAttribute('style')).toContain('content-visibility:auto');
     const texts = Array.from(d.body.querySelectorAll('p')).map((p) => p.textContent);
     expect(texts).toEqual(Array.from({ length: CHUNK_THRESHOLD + 101 }, (_, i) => `p${i}`));
+  });
+
+  it('chunks the marked content block, not the body around it', () => {
+    const d = document.implementation.createHTMLDocument('');
+    const paragraphs = Array.from({ length: CHUNK_THRESHOLD + 1 }, (_, i) => `<p>p${i}</p>`).join('');
+    d.body.innerHTML = `<div id="head">head</div><div id="flow" ${MARKUP_FLOW_ATTR}>${paragraphs}</div>`;
+    chunkLongBody(d);
+    expect(d.body.children).toHaveLength(2);
+    const flow = d.getElementById('flow') as HTMLElement;
+    expect(flow.children).toHaveLength(Math.ceil((CHUNK_THRESHOLD + 1) / CHUNK_SIZE));
+    expect(flow.querySelectorAll('p')).toHaveLength(CHUNK_THRESHOLD + 1);
   });
 
   it('leaves a body of ordinary length as it is', () => {

@@ -1,4 +1,4 @@
-import type { MarkupClick, MarkupView } from '../ports';
+import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView } from '../ports';
 
 /**
  * Policy written at the top of every frame document. The sandbox already stops scripts; this keeps
@@ -19,13 +19,13 @@ const CHUNK_STYLE = 'content-visibility:auto;contain-intrinsic-size:auto 1500px'
  * its first lines show. Short bodies, and mail wrapped in one table, are left as they are.
  */
 export function chunkLongBody(d: Document): void {
-  const body = d.body;
-  if (!body || body.childNodes.length <= CHUNK_THRESHOLD) return;
-  const nodes = Array.from(body.childNodes);
+  const flow = d.querySelector(`[${MARKUP_FLOW_ATTR}]`) ?? d.body;
+  if (!flow || flow.childNodes.length <= CHUNK_THRESHOLD) return;
+  const nodes = Array.from(flow.childNodes);
   for (let i = 0; i < nodes.length; i += CHUNK_SIZE) {
     const chunk = d.createElement('div');
     chunk.setAttribute('style', CHUNK_STYLE);
-    body.insertBefore(chunk, nodes[i]);
+    flow.insertBefore(chunk, nodes[i]);
     chunk.append(...nodes.slice(i, i + CHUNK_SIZE));
   }
 }
