@@ -51,7 +51,9 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
   // The first message should not wait for a worker to start.
   core.work.pool.warm();
 
-  const sweeper = setInterval(() => core.store.sweep(), SWEEP_MS);
+  const sweeper = setInterval(() => {
+    Promise.resolve(core.store.sweep()).catch((err: unknown) => core.log(`sweep failed: ${err instanceof Error ? err.message : String(err)}`));
+  }, SWEEP_MS);
   sweeper.unref();
 
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
