@@ -5,8 +5,8 @@ import { Outbound, smtpRelay, type RelayTransport } from './mail/outbound';
 import { welcomeMail } from './mail/welcome';
 import { resolveSettings, type ServiceOptions, type Settings } from './options';
 import { LogPushSender, PushNotifier, type PushSender } from './push';
-import { MemoryStore } from './store/memory-store';
-import type { MailContent, MailStore } from './store/types';
+import { memoryStore, type StoreFactory } from './store/engine';
+import type { MailStore } from './store/types';
 import { MailWork, mailWorkerPool } from './work/mail-work';
 import type { WorkerPool } from './work/pool';
 
@@ -25,30 +25,6 @@ export interface Core {
   settle(): Promise<void>;
   /** Ends the relay and the workers. */
   close(): Promise<void>;
-}
-
-/** What an engine needs of the core to build its store. */
-export interface StoreContext {
-  settings: Settings;
-  keyed: Keyed;
-  welcome: (inboxId: string) => { recipient: string; content: MailContent };
-  now?: () => number;
-}
-
-export type StoreFactory = (ctx: StoreContext) => MailStore;
-
-export function memoryStore(ctx: StoreContext): MailStore {
-  const { settings } = ctx;
-  return new MemoryStore({
-    keyed: ctx.keyed,
-    welcome: ctx.welcome,
-    sessionIdleMinutes: settings.sessionIdleMinutes,
-    creditsPerHour: settings.creditsPerHour,
-    maxSessions: settings.maxSessions,
-    maxMailPerInbox: settings.maxMailPerInbox,
-    maxStoredBytes: settings.maxStoredBytes,
-    now: ctx.now,
-  });
 }
 
 export interface CoreOptions extends ServiceOptions {

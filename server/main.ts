@@ -1,5 +1,5 @@
 import { parseCli, UsageError, USAGE } from './cli';
-import { relayForDisplay, resolveSettings } from './options';
+import { DEFAULT_DATA_DIR, relayForDisplay, resolveSettings } from './options';
 import { startService } from './service';
 
 async function main(): Promise<void> {
@@ -15,6 +15,8 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // Run from the command line, the service keeps its state unless told not to.
+  cli.options.storage ??= { kind: 'lmdb', dataDir: DEFAULT_DATA_DIR };
   const settings = resolveSettings(cli.options);
   let service;
   try {

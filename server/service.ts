@@ -2,6 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
 import { createSmtpServer } from './smtp/inbound';
+import { resolveSettings } from './options';
+import { openEngine } from './store/open';
 import type { MailStore } from './store/types';
 import type { WorkerPool } from './work/pool';
 
@@ -26,7 +28,14 @@ const SWEEP_MS = 30_000;
 
 /** Starts HTTP and SMTP; port 0 picks a free port. */
 export async function startService(opts: CoreOptions = {}): Promise<RunningService> {
-  const core = createCore(opts);
+  const engine = opts.store === undefined ? await openEngine(resolveSettings(opts).storage) : undefined;
+  let core;
+  try {
+    core = createCore(engine ? { ...opts, store: engine.make, secret: engine.secret } : opts);
+  } catch (err) {
+    await engine?.abandon();
+    throw err;
+  }
   const { settings } = core;
   const { app, site } = buildHttp(core);
   const smtp = createSmtpServer(core);

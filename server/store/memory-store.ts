@@ -28,11 +28,12 @@ export class MemoryStore implements MailStore {
   readonly tokens: MemoryTokens;
   readonly push: MemoryPush;
   readonly stats: MemoryStats;
+  readonly journal: Journal;
   private readonly idleMs: number;
 
   constructor(opts: MemoryStoreOptions) {
     const now = opts.now ?? (() => Date.now());
-    const journal = opts.journal ?? NO_JOURNAL;
+    const journal = (this.journal = opts.journal ?? NO_JOURNAL);
     this.idleMs = (opts.sessionIdleMinutes ?? 60) * 60_000;
     // An inbox that no session has open any more and that got no mail holds nothing worth keeping.
     this.sessions = new MemorySessions(this.idleMs, now, opts.maxSessions, (inboxId) => this.mail.dropUnused(inboxId), journal);
