@@ -1,5 +1,6 @@
 // The real service as a child process, and a bare SMTP client that can stop halfway: for tests of crashes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -49,9 +50,23 @@ export async function startServiceProcess(args: string[]): Promise<ServiceProces
     child,
     httpUrl: ports.http,
     smtpPort: ports.smtp,
-    async api(params) {
+    api(params) {
       const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-      return (await (await fetch(`${ports.http}/ajax.php?${q}`)).json()) as Record<string, unknown>;
+      // A connection of its own for each request, so that several processes take turns with them.
+      return new Promise((resolve, reject) => {
+        get(`${ports.http}/ajax.php?${q}`, { agent: false }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (body += d));
+          res.on('end', () => {
+            try {
+              resolve(JSON.parse(body) as Record<string, unknown>);
+            } catch (err) {
+              reject(err instanceof Error ? err : new Error(String(err)));
+            }
+          });
+        }).on('error', reject);
+      });
     },
     async kill() {
       child.kill('SIGKILL');

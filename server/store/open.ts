@@ -1,6 +1,7 @@
 import type { StorageOption } from '../options';
 import { memoryStore, type StoreFactory } from './engine';
 import { LmdbStore, openLmdb } from './lmdb-store';
+import { openRedis, RedisStore } from './redis-store';
 
 /** An engine made ready: the secret it keeps, if any, and how to build the store on it. */
 export interface Engine {
@@ -22,6 +23,13 @@ export async function openEngine(storage: StorageOption): Promise<Engine> {
       },
     };
   }
-  if (storage.kind === 'redis') throw new Error('the Redis engine is not built yet');
+  if (storage.kind === 'redis') {
+    const { redis, secret } = await openRedis(storage.url);
+    return {
+      secret,
+      make: (ctx) => new RedisStore(redis, ctx),
+      abandon: async () => void (await redis.quit()),
+    };
+  }
   return { make: memoryStore, abandon: async () => undefined };
 }
