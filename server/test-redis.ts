@@ -1,4 +1,4 @@
-// A real redis-server for the tests that need one, on a free port with its files in a temporary folder.
+// A real redis-server for the tests and the bench, on a free port with its files in a temporary folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -27,10 +27,10 @@ function freePort(): Promise<number> {
 }
 
 /** Every write is in its append-only file before Redis answers, so a crash of the service loses nothing Redis took. */
-export async function startRedis(): Promise<TestRedis> {
+export async function startRedis(appendfsync: 'always' | 'everysec' = 'always'): Promise<TestRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'km-redis-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'yes', '--appendfsync', 'always', '--dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'yes', '--appendfsync', appendfsync, '--dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);

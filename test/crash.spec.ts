@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mailText } from '../server/test-helpers';
 import { hasRedis, startRedis, type TestRedis } from '../server/test-redis';
-import { BareSmtp, startServiceProcess, type ServiceProcess } from './service-process';
+import { BareSmtp, startServiceProcess, type ServiceProcess } from '../server/service-process';
 
 let dir: string;
 let svc: ServiceProcess | undefined;

@@ -1,11 +1,11 @@
-// The real service as a child process, and a bare SMTP client that can stop halfway: for tests of crashes.
+// The real service as a child process, and a bare SMTP client that can stop halfway: for crash tests and the bench.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 export interface ServiceProcess {
   child: ChildProcess;
