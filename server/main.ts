@@ -53,8 +53,15 @@ function runPrimary(cli: Cli, settings: Settings): void {
   };
   for (let i = 0; i < cli.workers; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
+    if (!stopping && started.length < cli.workers) {
+      // A process that cannot start would fail again: the service does not start.
+      console.error('a service process could not start; stopping');
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      process.exitCode = 1;
+    }
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
     // One process ending does not end the service: the state is in Redis, another takes its place.

@@ -78,7 +78,16 @@ interface ContentMeta {
 
 export async function openRedis(url: string): Promise<{ redis: Redis; secret: Buffer }> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
-  await redis.connect();
+  let lastError = '';
+  // Failed commands reject on their own; the event only keeps the reason for the message below.
+  redis.on('error', (err: Error) => (lastError = err.message));
+  try {
+    await redis.connect();
+  } catch (err) {
+    redis.disconnect();
+    const { host, port } = new URL(url);
+    throw new Error(`Redis at ${host || '127.0.0.1'}${port ? '' : ':6379'} cannot be reached: ${lastError || (err instanceof Error ? err.message : String(err))}`);
+  }
   // Every process must derive the same aliases and image links: the first one to start sets the secret.
   await redis.set(`${P}secret`, randomBytes(32), 'NX');
   const secret = await redis.getBuffer(`${P}secret`);
