@@ -112,6 +112,9 @@ export class RedisStore implements MailStore {
     const { settings, keyed } = ctx;
     const idleMs = settings.sessionIdleMinutes * 60_000;
     const r = redis;
+    // The poll asks for the figures on every refresh: each process reads them at most once a second, and
+    // anew after a change of its own.
+    let cached: { at: number; snapshot: StatsSnapshot } | undefined;
 
     const sessionFrom = (sid: string, h: Record<string, string>): SessionRecord | undefined =>
       h['inboxId'] ? { sid, inboxId: h['inboxId'], domain: h['domain'] ?? '', lang: h['lang'] ?? 'en', createdAt: Number(h['createdAt']), lastSeen: Number(h['lastSeen']) } : undefined;
@@ -170,7 +173,40 @@ export class RedisStore implements MailStore {
     };
 
     const aliases = new Map<string, string>();
-    const mailFrom = async (ids: number[]): Promise<StoredMail[]> => {
+    /**
+     * Whole contents this process has in hand, so that readers of one message share one object and its body
+     * is sanitised once here.
+     */
+    const inHand = new Map<string, WeakRef<MailContent>>();
+    const keep = (ref: string, c: MailContent) => {
+      if (inHand.size > 10_000) for (const [k, w] of inHand) if (!w.deref()) inHand.delete(k);
+      inHand.set(ref, new WeakRef(c));
+    };
+    const loading = new Map<string, Promise<MailContent | undefined>>();
+    const wholeContent = async (ref: string): Promise<MailContent | undefined> => {
+      const c = inHand.get(ref)?.deref();
+      if (c && c.body !== null) return c;
+      if (c) {
+        // Another process may have made the body meanwhile: it is taken rather than made again.
+        const meta = await r.hget(`${P}c:${ref}`, 'meta');
+        if (!meta) return undefined;
+        const made = (JSON.parse(meta) as ContentMeta).body;
+        if (made !== null && c.body === null) {
+          c.body = made;
+          delete c.pendingHtml;
+          delete c.pendingText;
+        }
+        return c;
+      }
+      let p = loading.get(ref);
+      if (!p) {
+        p = loadContent(ref, true).finally(() => loading.delete(ref));
+        loading.set(ref, p);
+      }
+      return p;
+    };
+    /** Lists need only what a row shows: the source and attachment bytes are read for one message at a time. */
+    const mailFrom = async (ids: number[], whole = false): Promise<StoredMail[]> => {
       if (ids.length === 0) return [];
       const p = r.pipeline();
       for (const id of ids) p.hgetall(`${P}m:${id}`);
@@ -178,8 +214,10 @@ export class RedisStore implements MailStore {
       const refs = [...new Set(rows.filter((h) => h['ref']).map((h) => h['ref']))];
       const contents = new Map<string, MailContent>();
       await Promise.all(refs.map(async (ref) => {
-        const c = await loadContent(ref);
-        if (c) contents.set(ref, c);
+        const c = whole ? await wholeContent(ref) : await loadContent(ref, false);
+        if (!c) return;
+        contents.set(ref, c);
+        if (whole) keep(ref, c);
       }));
       const cutoff = now() - MAIL_TTL_MS;
       const out: StoredMail[] = [];
@@ -190,9 +228,9 @@ export class RedisStore implements MailStore {
       });
       return out;
     };
-    const loadContent = async (ref: string): Promise<MailContent | undefined> => {
-      const h = await r.hgetallBuffer(`${P}c:${ref}`);
-      if (!h['meta']) return undefined;
+    const loadContent = async (ref: string, whole: boolean): Promise<MailContent | undefined> => {
+      const h: Record<string, Buffer> = whole ? await r.hgetallBuffer(`${P}c:${ref}`) : { meta: (await r.hgetBuffer(`${P}c:${ref}`, 'meta')) ?? Buffer.alloc(0) };
+      if (!h['meta']?.length) return undefined;
       const meta = JSON.parse(h['meta'].toString()) as ContentMeta;
       return { ...meta, ref, source: h['src'] ?? Buffer.alloc(0), attachments: meta.attachments.map((a, i) => ({ ...a, content: h[`a${i}`] ?? Buffer.alloc(0) })) };
     };
@@ -232,6 +270,7 @@ export class RedisStore implements MailStore {
         }
         await mail.aliasOf(inboxId);
         await r.incr(`${P}stats:created`);
+        cached = undefined;
         const w = ctx.welcome(inboxId);
         await addMail(inboxId, w.recipient, w.content, true);
       },
@@ -269,7 +308,7 @@ export class RedisStore implements MailStore {
         return mailFrom(ids);
       },
       async get(inboxId, id) {
-        const [m] = await mailFrom([id]);
+        const [m] = await mailFrom([id], true);
         return m && m.inboxId === inboxId ? m : undefined;
       },
       async markRead(inboxId, id) {
@@ -314,6 +353,8 @@ export class RedisStore implements MailStore {
         .incrby(`${P}bytes`, bytes);
       if (!welcome) tx.incr(`${P}stats:received`).incr(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`).pexpire(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`, HOUR_MS + MINUTE_MS);
       await tx.exec();
+      keep(content.ref, content);
+      cached = undefined;
       const over = (await r.zcard(inbox)) - settings.maxMailPerInbox;
       if (over > 0) await dropMails((await r.zrange(inbox, 0, over - 1)).map(Number));
       // The new message stays even when it alone is past the limit: mail is not refused here.
@@ -433,8 +474,6 @@ export class RedisStore implements MailStore {
     };
     this.push = push;
 
-    // The poll asks for the figures on every refresh: each process reads them at most once a second.
-    let cached: { at: number; snapshot: StatsSnapshot } | undefined;
     this.stats = {
       addressCreated: async () => void (await r.incr(`${P}stats:created`)),
       mailReceived: async () => void (await r.incr(`${P}stats:received`)),
