@@ -29,7 +29,11 @@ export function buildHttp(core: Core): BuiltApp {
     // An address that cannot be decoded gets the same reply shape as every other refusal.
     frameworkErrors: (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       core.log(`request refused (400): ${err.code}`);
-      reply.code(400).send(request.url.startsWith('/ajax.php') ? errorReply(core, 'bad request') : { error: 'bad request' });
+      if (!request.url.startsWith('/ajax.php')) return void reply.code(400).send({ error: 'bad request' });
+      errorReply(core, 'bad request').then(
+        (body) => reply.code(400).send(body),
+        () => reply.code(400).send({ error: 'bad request' }),
+      );
     },
   });
 
@@ -40,13 +44,13 @@ export function buildHttp(core: Core): BuiltApp {
     done(null, payload);
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+  app.setErrorHandler(async (err: Error & { statusCode?: number }, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     // The message only, and for refusals only their code: the address would carry session tokens.
     if (status >= 500) core.log(`request failed: ${err.message}`);
     else core.log(`request refused (${status}): ${(err as { code?: string }).code ?? 'bad request'}`);
     const message = status >= 500 ? 'internal error' : err.message;
-    return reply.code(status).send(request.url.startsWith('/ajax.php') ? errorReply(core, message) : { error: message });
+    return reply.code(status).send(request.url.startsWith('/ajax.php') ? await errorReply(core, message).catch(() => ({ error: message })) : { error: message });
   });
 
   registerCors(app);
@@ -61,9 +65,9 @@ export function buildHttp(core: Core): BuiltApp {
     return site.sendIndex(reply);
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     if (site.wantsIndex(request)) return site.sendIndex(reply);
-    return reply.code(404).send(request.url.startsWith('/ajax.php') ? errorReply(core, 'not found') : { error: 'not found' });
+    return reply.code(404).send(request.url.startsWith('/ajax.php') ? await errorReply(core, 'not found') : { error: 'not found' });
   });
 
   return { app, core, site };

@@ -3,8 +3,12 @@
 // The service runs in a child process of its own, so that it has its core and the load tools theirs.
 // Every loop is bounded in count and time, and everything talks to 127.0.0.1 only.
 // npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone, --flood-only with it
-// only the floods, each time on a fresh service.
+// only the floods, each time on a fresh service. The store rows (in memory, the data folder, Redis with 1, 2
+// and 4 processes) run the real service from its command line, each on fresh state; --stores-only runs them alone.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -12,6 +16,8 @@ import nodemailer from 'nodemailer';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
 import { parseCli } from './cli';
 import { startService } from './service';
+import { startServiceProcess } from './service-process';
+import { hasRedis, startRedis } from './test-redis';
 
 const SESSIONS = 1000;
 const CANNON_SECONDS = 10;
@@ -158,10 +164,82 @@ function ask<T>(child: ChildProcess, what: 'cpu' | 'rss'): Promise<T> {
   });
 }
 
+interface StoreRow {
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
+  smtp: number;
+}
+
+/** check_email and SMTP intake on the service started from its command line with the given store flags. */
+async function benchStore(name: string, args: string[]): Promise<StoreRow> {
+  const svc = await startServiceProcess(args);
+  try {
+    const httpPort = Number(new URL(svc.httpUrl).port);
+    const paths = await sessionPaths(httpPort);
+    const c = await benchCheckEmail(httpPort, paths);
+    const s = await benchSmtp(svc.smtpPort);
+    return { name, rps: c.rps, p99: c.p99, errors: c.errors, smtp: s.sent === MESSAGES ? s.perSecond : 0 };
+  } finally {
+    await svc.stop();
+  }
+}
+
+async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
+  const results: StoreRow[] = [];
+  console.log('Stores: in memory ...');
+  results.push(await benchStore('in memory (--memory)', ['--memory']));
+  const dir = mkdtempSync(join(tmpdir(), 'km-bench-'));
+  try {
+    console.log('Stores: data folder ...');
+    results.push(await benchStore('data folder (LMDB, the default)', ['--data-dir', dir]));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (hasRedis) {
+    for (const workers of [1, 2, 4]) {
+      console.log(`Stores: Redis, ${workers} process(es) ...`);
+      // A fresh Redis for each row, writing its log to disk before it answers, as the crash test has it.
+      const redis = await startRedis('always');
+      try {
+        results.push(await benchStore(`Redis, ${workers} process${workers > 1 ? 'es' : ''}`, ['--store', redis.url, '--workers', String(workers)]));
+      } finally {
+        await redis.close();
+      }
+    }
+  } else console.log('No redis-server on PATH: the Redis rows are left out.');
+  const [mem, disk] = results;
+  const redisOne = results.find((r) => r.name.startsWith('Redis, 1'));
+  const four = results.find((r) => r.name.startsWith('Redis, 4'));
+  const rows = results.map((r) => {
+    let target = '';
+    if (r === disk) target = `within 20% of in memory: ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
+    if (redisOne && r === four) target = `at least 2.5× one process: ${(r.rps / redisOne.rps).toFixed(2)}×`;
+    return `| store: ${r.name} | check_email ${Math.round(r.rps).toLocaleString('en-US')} per second, p99 ${r.p99} ms, ${r.errors} errors; SMTP ${r.smtp.toFixed(0)} per second | ${target} |`;
+  });
+  const ok = disk.rps >= 0.8 * mem.rps && disk.smtp >= 0.8 * mem.smtp && results.every((r) => r.errors === 0 && r.smtp > 0) && (!four || !redisOne || four.rps >= 2.5 * redisOne.rps);
+  return { rows, ok };
+}
+
+function printRows(rows: string[], ok: boolean): void {
+  console.log('');
+  console.log(`| measure | result | target |`);
+  console.log(`|---|---|---|`);
+  for (const row of rows) console.log(row);
+  console.log(ok ? '\nAll targets met.' : '\nA target was missed.');
+  process.exitCode = ok ? 0 : 1;
+}
+
 const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
 const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--stores-only')) {
+    const { rows, ok } = await benchStores();
+    printRows(rows, ok);
+    return;
+  }
   const heavyOnly = process.argv.includes('--heavy-only');
   const { child, httpPort, smtpPort } = await startChild();
   try {
@@ -196,12 +274,12 @@ async function main(): Promise<void> {
     const a = await benchAddresses(httpPort, rss);
     rows.push(`| resident memory added by ${a.calls.toLocaleString('en-US')} get_email_address calls | ${mb(a.growth)} | |`);
 
-    console.log('');
-    console.log(`| measure | result | target |`);
-    console.log(`|---|---|---|`);
-    for (const row of rows) console.log(row);
-    console.log(ok ? '\nAll targets met.' : '\nA target was missed.');
-    process.exitCode = ok ? 0 : 1;
+    if (!heavyOnly && !process.argv.includes('--flood-only')) {
+      const stores = await benchStores();
+      rows.push(...stores.rows);
+      ok &&= stores.ok;
+    }
+    printRows(rows, ok);
   } finally {
     child.kill('SIGTERM');
   }

@@ -27,7 +27,7 @@ describe('command line and environment', () => {
   });
 
   it('reads the limits and budgets, from flags in MB where the help says MB, and lists each in the help', () => {
-    const env = { KESTROW_MAX_SESSIONS: '500', KESTROW_WORKERS: '2', KESTROW_MAX_STORED_MB: '64' };
+    const env = { KESTROW_MAX_SESSIONS: '500', KESTROW_MAIL_THREADS: '2', KESTROW_MAX_STORED_MB: '64' };
     const argv = ['--max-mail-per-inbox=50', '--max-stored-mb', '32', '--max-smtp-connections', '10', '--max-messages-per-connection', '5', '--mail-time-budget-ms', '800', '--markup-budget-mb', '2'];
     expect(parseCli(argv, env).options).toMatchObject({
       maxMailPerInbox: 50,
@@ -35,7 +35,7 @@ describe('command line and environment', () => {
       maxSessions: 500,
       maxSmtpConnections: 10,
       maxMessagesPerConnection: 5,
-      workers: 2,
+      mailThreads: 2,
       mailTimeBudgetMs: 800,
       markupBudgetBytes: 2 * 1024 * 1024,
     });
@@ -48,7 +48,7 @@ describe('command line and environment', () => {
       mailTimeBudgetMs: 5000,
       markupBudgetBytes: 5 * 1024 * 1024,
     });
-    for (const name of ['MAX_MAIL_PER_INBOX', 'MAX_STORED_MB', 'MAX_SESSIONS', 'MAX_SMTP_CONNECTIONS', 'MAX_MESSAGES_PER_CONNECTION', 'WORKERS', 'MAIL_TIME_BUDGET_MS', 'MARKUP_BUDGET_MB']) {
+    for (const name of ['MAX_MAIL_PER_INBOX', 'MAX_STORED_MB', 'MAX_SESSIONS', 'MAX_SMTP_CONNECTIONS', 'MAX_MESSAGES_PER_CONNECTION', 'WORKERS', 'MAIL_THREADS', 'MAIL_TIME_BUDGET_MS', 'MARKUP_BUDGET_MB']) {
       expect(USAGE).toContain(`--${name.toLowerCase().replace(/_/g, '-')} <n>`);
       expect(USAGE).toContain(`KESTROW_${name} (default`);
     }
@@ -56,15 +56,29 @@ describe('command line and environment', () => {
 
   it.each([
     [['--max-sessions', '0']],
-    [['--workers', 'many']],
+    [['--mail-threads', 'many']],
     [['--mail-time-budget-ms', '1']],
     [['--http-port', 'eighty']],
     [['--smtp-port', '70000']],
     [['--relay', 'http://relay.test']],
     [['--domains', 'not a domain']],
     [['--unknown-flag']],
+    [['--memory', '--data-dir', '/tmp/x']],
+    [['--store', 'http://127.0.0.1:6379']],
+    [['--store', 'redis://127.0.0.1:6379/0/../1']],
+    [['--workers', '2']],
+    [['--workers', '2', '--data-dir', '/tmp/x']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
+  });
+
+  it('reads where the state is kept and how many processes share it', () => {
+    expect(parseCli(['--data-dir', '/srv/km'], {})).toMatchObject({ workers: 1, options: { storage: { kind: 'lmdb', dataDir: '/srv/km' } } });
+    expect(parseCli(['--memory'], {}).options.storage).toEqual({ kind: 'memory' });
+    expect(parseCli(['--workers', '4'], { KESTROW_STORE: 'redis://127.0.0.1:6390/2' })).toMatchObject({ workers: 4, options: { storage: { kind: 'redis', url: 'redis://127.0.0.1:6390/2' } } });
+    // Left to the caller: the command line keeps state in the data folder, the embedding code in memory.
+    expect(parseCli([], {}).options.storage).toBeUndefined();
+    expect(resolveSettings({}).storage).toEqual({ kind: 'memory' });
   });
 
   it('never prints the relay credentials', () => {

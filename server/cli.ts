@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 import { DEFAULTS, type ServiceOptions } from './options';
 
+const DATA_DIR_SHOWN = '.data in the project';
+
 const MB = 1024 * 1024;
 
 export const USAGE = `Kestrow Mail local service: serves the web app and its API over HTTP and takes mail in over SMTP.
@@ -26,7 +28,16 @@ Options (each also read from the environment variable shown; a flag wins over th
   --max-smtp-connections <n>       SMTP connections at once                 KESTROW_MAX_SMTP_CONNECTIONS (default ${DEFAULTS.maxSmtpConnections})
   --max-messages-per-connection <n>
                                    messages one SMTP connection may send    KESTROW_MAX_MESSAGES_PER_CONNECTION (default ${DEFAULTS.maxMessagesPerConnection})
-  --workers <n>                    threads that read and sanitise mail      KESTROW_WORKERS (default ${DEFAULTS.workers} here: cores less one, at most 2)
+  --data-dir <folder>              where the service keeps its state, on disk
+                                                                            KESTROW_DATA_DIR (default ${DATA_DIR_SHOWN})
+  --memory                         keep the state in memory only: a restart loses it
+                                                                            KESTROW_MEMORY=1
+  --store <redis url>              keep the state in Redis instead, e.g. redis://127.0.0.1:6379/0
+                                                                            KESTROW_STORE (default: the data folder)
+  --workers <n>                    service processes sharing the ports; more than one needs --store
+                                                                            KESTROW_WORKERS (default 1)
+  --mail-threads <n>               threads that read and sanitise mail, per process
+                                                                            KESTROW_MAIL_THREADS (default ${DEFAULTS.mailThreads} here: cores less one, at most 2)
   --mail-time-budget-ms <n>        time to read or sanitise one message; past it the message is shown as text
                                                                             KESTROW_MAIL_TIME_BUDGET_MS (default ${DEFAULTS.mailTimeBudgetMs})
   --markup-budget-mb <n>           larger HTML bodies are shown as text     KESTROW_MARKUP_BUDGET_MB (default ${DEFAULTS.markupBudgetBytes / MB})
@@ -64,6 +75,8 @@ function list(text: string): string[] {
 export interface Cli {
   help: boolean;
   options: ServiceOptions;
+  /** Service processes to start on the same ports. */
+  workers: number;
 }
 
 /** Reads flags and environment variables; throws UsageError on anything it cannot use. */
@@ -89,6 +102,10 @@ export function parseCli(argv: string[], env: Env): Cli {
         'max-smtp-connections': { type: 'string' },
         'max-messages-per-connection': { type: 'string' },
         workers: { type: 'string' },
+        'mail-threads': { type: 'string' },
+        'data-dir': { type: 'string' },
+        memory: { type: 'boolean' },
+        store: { type: 'string' },
         'mail-time-budget-ms': { type: 'string' },
         'markup-budget-mb': { type: 'string' },
         'session-idle-minutes': { type: 'string' },
@@ -134,7 +151,7 @@ export function parseCli(argv: string[], env: Env): Cli {
   }
   const maxMb = pick(v['max-message-mb'], 'KESTROW_MAX_MESSAGE_MB');
   if (maxMb !== undefined) options.maxMessageBytes = int('--max-message-mb', maxMb, 1, 1024) * MB;
-  type Limit = 'max-mail-per-inbox' | 'max-stored-mb' | 'max-sessions' | 'max-smtp-connections' | 'max-messages-per-connection' | 'workers' | 'mail-time-budget-ms' | 'markup-budget-mb';
+  type Limit = 'max-mail-per-inbox' | 'max-stored-mb' | 'max-sessions' | 'max-smtp-connections' | 'max-messages-per-connection' | 'mail-threads' | 'mail-time-budget-ms' | 'markup-budget-mb';
   const number = (flag: Limit, envName: string, min: number, max: number): number | undefined => {
     const text = pick(v[flag], envName);
     return text === undefined ? undefined : int(`--${flag}`, text, min, max);
@@ -145,7 +162,7 @@ export function parseCli(argv: string[], env: Env): Cli {
     maxSessions: number('max-sessions', 'KESTROW_MAX_SESSIONS', 1, 10_000_000),
     maxSmtpConnections: number('max-smtp-connections', 'KESTROW_MAX_SMTP_CONNECTIONS', 1, 100_000),
     maxMessagesPerConnection: number('max-messages-per-connection', 'KESTROW_MAX_MESSAGES_PER_CONNECTION', 1, 1_000_000),
-    workers: number('workers', 'KESTROW_WORKERS', 1, 256),
+    mailThreads: number('mail-threads', 'KESTROW_MAIL_THREADS', 1, 256),
     mailTimeBudgetMs: number('mail-time-budget-ms', 'KESTROW_MAIL_TIME_BUDGET_MS', 10, 600_000),
     markupBudgetBytes: mb(number('markup-budget-mb', 'KESTROW_MARKUP_BUDGET_MB', 1, 1024)),
   };
@@ -157,5 +174,20 @@ export function parseCli(argv: string[], env: Env): Cli {
   const hosts = pick(v['allow-private-image-hosts'], 'KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS');
   if (hosts !== undefined) options.allowPrivateImageHosts = list(hosts);
 
-  return { help: !!v.help, options };
+  const memory = !!v.memory || /^(1|true|yes)$/i.test(env['KESTROW_MEMORY'] ?? '');
+  const dataDir = pick(v['data-dir'], 'KESTROW_DATA_DIR');
+  const store = pick(v.store, 'KESTROW_STORE');
+  if ([memory, dataDir !== undefined, store !== undefined].filter(Boolean).length > 1) throw new UsageError('choose one of --memory, --data-dir and --store');
+  if (memory) options.storage = { kind: 'memory' };
+  if (dataDir !== undefined) options.storage = { kind: 'lmdb', dataDir };
+  if (store !== undefined) {
+    if (!/^rediss?:\/\/[^/]+(\/\d{1,2})?\/?$/i.test(store)) throw new UsageError('--store must be a redis:// address, e.g. redis://127.0.0.1:6379/0');
+    options.storage = { kind: 'redis', url: store };
+  }
+  const workersText = pick(v.workers, 'KESTROW_WORKERS');
+  const workers = workersText === undefined ? 1 : int('--workers', workersText, 1, 256);
+  // Each process holds its own copy of the other engines' state: only a shared server lets them agree.
+  if (workers > 1 && options.storage?.kind !== 'redis') throw new UsageError('--workers above 1 needs --store redis://...');
+
+  return { help: !!v.help, options, workers };
 }

@@ -5,7 +5,7 @@ import { Outbound, smtpRelay, type RelayTransport } from './mail/outbound';
 import { welcomeMail } from './mail/welcome';
 import { resolveSettings, type ServiceOptions, type Settings } from './options';
 import { LogPushSender, PushNotifier, type PushSender } from './push';
-import { MemoryStore } from './store/memory-store';
+import { memoryStore, type StoreFactory } from './store/engine';
 import type { MailStore } from './store/types';
 import { MailWork, mailWorkerPool } from './work/mail-work';
 import type { WorkerPool } from './work/pool';
@@ -28,7 +28,10 @@ export interface Core {
 }
 
 export interface CoreOptions extends ServiceOptions {
-  store?: MailStore;
+  /** A store of the caller's, which it also closes; or how to build the core's own, which close() closes. */
+  store?: MailStore | StoreFactory;
+  /** The secret behind aliases and image links; an engine that keeps mail across runs keeps it too. */
+  secret?: Buffer;
   pushSender?: PushSender;
   relayTransport?: RelayTransport | null;
   /** Clock in milliseconds. */
@@ -40,28 +43,22 @@ export interface CoreOptions extends ServiceOptions {
 export function createCore(opts: CoreOptions = {}): Core {
   const settings = resolveSettings(opts);
   const log = settings.log ? (line: string) => console.log(line) : () => undefined;
-  // A fresh secret per process: aliases and image links from an earlier run stop working, as its mail is gone too.
-  const secret = randomBytes(32);
+  // Without an engine's own, a fresh secret per process: aliases and image links of an earlier run go with its mail.
+  const secret = opts.secret ?? randomBytes(32);
   const keyed = new Keyed(secret);
+  const ownStore = typeof opts.store !== 'object';
+  const make = typeof opts.store === 'function' ? opts.store : memoryStore;
   const store =
-    opts.store ??
-    new MemoryStore({
-      keyed,
-      welcome: (inboxId) => welcomeMail(settings.defaultDomain, inboxId),
-      sessionIdleMinutes: settings.sessionIdleMinutes,
-      creditsPerHour: settings.creditsPerHour,
-      maxSessions: settings.maxSessions,
-      maxMailPerInbox: settings.maxMailPerInbox,
-      maxStoredBytes: settings.maxStoredBytes,
-      now: opts.now,
-    });
-  const pool = opts.workerPool ?? mailWorkerPool(settings.workers, settings.maxMessageBytes);
+    typeof opts.store === 'object' ? opts.store : make({ settings, keyed, welcome: (inboxId) => welcomeMail(settings.defaultDomain, inboxId), now: opts.now });
+  const pool = opts.workerPool ?? mailWorkerPool(settings.mailThreads, settings.maxMessageBytes);
   const work = new MailWork(pool, {
     timeBudgetMs: settings.mailTimeBudgetMs,
     markupBudgetChars: settings.markupBudgetBytes,
     secret,
     log,
-    rendered: (content) => store.mail.recount(content),
+    rendered: (content) => {
+      Promise.resolve(store.mail.recount(content)).catch((err: unknown) => log(`a made body was not kept: ${err instanceof Error ? err.message : String(err)}`));
+    },
   });
   const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(log), log);
   const intake = new Intake(store, push, work);
@@ -87,6 +84,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     async close() {
       relay?.close();
       if (!opts.workerPool) await pool.close();
+      if (ownStore) await store.close();
     },
   };
 }

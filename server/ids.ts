@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -38,4 +38,9 @@ export class Keyed {
   imageTag(url: string): string {
     return toAlphabet(this.mac('image', url), 'abcdefghijklmnopqrstuvwxyz', 12);
   }
+}
+
+/** How a secret handed to a client is kept: only its hash, so that what is stored cannot be replayed. */
+export function secretHash(secret: string): string {
+  return createHash('sha256').update(secret).digest('base64url');
 }

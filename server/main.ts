@@ -1,6 +1,81 @@
-import { parseCli, UsageError, USAGE } from './cli';
-import { relayForDisplay, resolveSettings } from './options';
+import cluster from 'node:cluster';
+import { parseCli, UsageError, USAGE, type Cli } from './cli';
+import { DEFAULT_DATA_DIR, relayForDisplay, resolveSettings, type Settings } from './options';
 import { startService } from './service';
+
+interface Started {
+  httpUrl: string;
+  smtpPort: number;
+  servesApp: boolean;
+}
+
+function storageLine(settings: Settings): string {
+  const s = settings.storage;
+  if (s.kind === 'memory') return 'State is kept in memory only (--memory): a restart loses it.';
+  if (s.kind === 'lmdb') return `State is kept in ${s.dataDir}.`;
+  return `State is kept in Redis at ${relayForDisplay(s.url)}.`;
+}
+
+function announce(settings: Settings, started: Started, workers: number): void {
+  if (!started.servesApp) {
+    console.log(settings.staticDir ? `The web app is not built (no ${settings.staticDir}/index.html): run \`npm run build\`. Serving the API only.` : 'Serving the API only.');
+  }
+  console.log(`Kestrow Mail is running: open ${started.httpUrl}/ in a browser.`);
+  console.log(`SMTP on ${settings.host}:${started.smtpPort} takes mail for ${settings.domains.join(', ')}.`);
+  console.log(`Send a test mail: node --import tsx server/send-test-mail.ts <inbox id> --port ${started.smtpPort}`);
+  console.log(settings.relay ? `Mail to other domains goes out through ${relayForDisplay(settings.relay)}.` : 'No outbound relay: mail sent to other domains is reported as failed (see --relay).');
+  console.log(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
+}
+
+async function serve(cli: Cli, settings: Settings): Promise<Started & { close(): Promise<void> }> {
+  try {
+    return await startService(cli.options);
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'EADDRINUSE') {
+      console.error(`A port is already in use (HTTP ${settings.httpPort}, SMTP ${settings.smtpPort}): stop the other process or pick ports with --http-port and --smtp-port.`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+/** The primary of several processes: forks them, and tells the ports once all of them listen. */
+function runPrimary(cli: Cli, settings: Settings): void {
+  const started: Started[] = [];
+  let stopping = false;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (m: Started) => {
+      started.push(m);
+      if (started.length === cli.workers) announce(settings, m, cli.workers);
+    });
+  };
+  for (let i = 0; i < cli.workers; i++) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (!stopping && started.length < cli.workers) {
+      // A process that cannot start would fail again: the service does not start.
+      console.error('a service process could not start; stopping');
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      process.exitCode = 1;
+    }
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    // One process ending does not end the service: the state is in Redis, another takes its place.
+    console.error(`a service process ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 
 async function main(): Promise<void> {
   let cli;
@@ -15,26 +90,17 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // Run from the command line, the service keeps its state unless told not to.
+  cli.options.storage ??= { kind: 'lmdb', dataDir: DEFAULT_DATA_DIR };
   const settings = resolveSettings(cli.options);
-  let service;
-  try {
-    service = await startService(cli.options);
-  } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'EADDRINUSE') {
-      console.error(`A port is already in use (HTTP ${settings.httpPort}, SMTP ${settings.smtpPort}): stop the other process or pick ports with --http-port and --smtp-port.`);
-      process.exit(1);
-    }
-    throw err;
+  if (cli.workers > 1 && cluster.isPrimary) {
+    runPrimary(cli, settings);
+    return;
   }
-
-  if (!service.servesApp) {
-    console.log(settings.staticDir ? `The web app is not built (no ${settings.staticDir}/index.html): run \`npm run build\`. Serving the API only.` : 'Serving the API only.');
-  }
-  console.log(`Kestrow Mail is running: open ${service.httpUrl}/ in a browser.`);
-  console.log(`SMTP on ${settings.host}:${service.smtpPort} takes mail for ${settings.domains.join(', ')}.`);
-  console.log(`Send a test mail: node --import tsx server/send-test-mail.ts <inbox id> --port ${service.smtpPort}`);
-  console.log(settings.relay ? `Mail to other domains goes out through ${relayForDisplay(settings.relay)}.` : 'No outbound relay: mail sent to other domains is reported as failed (see --relay).');
+  const service = await serve(cli, settings);
+  const started: Started = { httpUrl: service.httpUrl, smtpPort: service.smtpPort, servesApp: service.servesApp };
+  if (cluster.isWorker) process.send?.(started);
+  else announce(settings, started, 1);
 
   let stopping = false;
   const stop = () => {
@@ -47,6 +113,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A process whose primary is gone has nobody to hand it connections: it ends too.
+  if (cluster.isWorker) process.on('disconnect', stop);
 }
 
 main().catch((err: unknown) => {

@@ -2,7 +2,12 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
 
+/** Where the service keeps its state. */
+export type StorageOption = { kind: 'memory' } | { kind: 'lmdb'; dataDir: string } | { kind: 'redis'; url: string };
+
 export interface ServiceOptions {
+  /** In memory unless told otherwise; the command line keeps it in a data folder. */
+  storage?: StorageOption;
   /** Bind address of both servers. */
   host?: string;
   /** 0 picks a free port. */
@@ -26,7 +31,7 @@ export interface ServiceOptions {
   maxSmtpConnections?: number;
   maxMessagesPerConnection?: number;
   /** Worker threads that read and sanitise mail. */
-  workers?: number;
+  mailThreads?: number;
   /** Time a worker may spend reading one message, or sanitising it; past it the message is shown as text. */
   mailTimeBudgetMs?: number;
   /** Markup longer than this many characters is shown as text without being sanitised. */
@@ -37,6 +42,7 @@ export interface ServiceOptions {
 }
 
 export interface Settings {
+  storage: StorageOption;
   host: string;
   httpPort: number;
   smtpPort: number;
@@ -51,13 +57,16 @@ export interface Settings {
   maxSessions: number;
   maxSmtpConnections: number;
   maxMessagesPerConnection: number;
-  workers: number;
+  mailThreads: number;
   mailTimeBudgetMs: number;
   markupBudgetBytes: number;
   log: boolean;
   domains: readonly string[];
   defaultDomain: string;
 }
+
+/** Where the command line keeps the service's state unless told otherwise; git ignores it. */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
 
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/kestrow-mail/browser', import.meta.url));
 
@@ -75,7 +84,7 @@ export const DEFAULTS = {
   maxMessagesPerConnection: 1000,
   // One core stays with the thread that serves requests. Each worker that has read big mail holds
   // some 60 MB of its own, and two read a local service's mail as fast as it comes.
-  workers: Math.max(1, Math.min(2, availableParallelism() - 1)),
+  mailThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
   mailTimeBudgetMs: 5000,
   markupBudgetBytes: 5 * 1024 * 1024,
 } as const;
@@ -85,6 +94,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
   if (domains.length === 0) throw new Error('at least one mail domain is needed');
   const appDefault = MAIL_DOMAINS[DEFAULT_DOMAIN_INDEX];
   return {
+    storage: opts.storage ?? { kind: 'memory' },
     host: opts.host ?? DEFAULTS.host,
     httpPort: opts.httpPort ?? DEFAULTS.httpPort,
     smtpPort: opts.smtpPort ?? DEFAULTS.smtpPort,
@@ -99,7 +109,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     maxSessions: opts.maxSessions ?? DEFAULTS.maxSessions,
     maxSmtpConnections: opts.maxSmtpConnections ?? DEFAULTS.maxSmtpConnections,
     maxMessagesPerConnection: opts.maxMessagesPerConnection ?? DEFAULTS.maxMessagesPerConnection,
-    workers: opts.workers ?? DEFAULTS.workers,
+    mailThreads: opts.mailThreads ?? DEFAULTS.mailThreads,
     mailTimeBudgetMs: opts.mailTimeBudgetMs ?? DEFAULTS.mailTimeBudgetMs,
     markupBudgetBytes: opts.markupBudgetBytes ?? DEFAULTS.markupBudgetBytes,
     log: opts.log ?? false,

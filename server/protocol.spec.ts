@@ -207,7 +207,7 @@ describe('lists', () => {
     expect(list(await h.api({ f: 'check_email', sid_token: sid })).map((m) => m['mail_subject'])).toEqual(['new']);
     vi.advanceTimersByTime(30 * 60_000);
     expect(list(await h.api({ f: 'check_email', sid_token: sid }))).toEqual([]);
-    expect(h.core.store.stats.snapshot().total).toBe('0');
+    expect((await h.core.store.stats.snapshot()).total).toBe('0');
   });
 });
 
@@ -267,7 +267,7 @@ describe('stats', () => {
   it('groups counts with commas and gives the last hour in plain digits', async () => {
     const sid = await h.session('stats');
     const content = (await h.deliver('stats', mailText())).content;
-    for (let i = 0; i < 1233; i++) h.core.store.mail.add('stats', 'stats@kestrow.test', content);
+    for (let i = 0; i < 1233; i++) await h.core.store.mail.add('stats', 'stats@kestrow.test', content);
     const stats = (await h.api({ f: 'check_email', sid_token: sid })).json['stats'];
     expect(stats).toEqual({ sequence_mail: '1,235', created_addresses: 1, received_emails: '1,234', total: '1,235', total_per_hour: '1234' });
   });

@@ -21,8 +21,8 @@ export class PushNotifier {
     private readonly log: (line: string) => void,
   ) {}
 
-  mailArrived(mail: StoredMail): void {
-    const pushIds = this.store.push.watchers(mail.inboxId);
+  async mailArrived(mail: StoredMail): Promise<void> {
+    const pushIds = await this.store.push.watchers(mail.inboxId);
     if (pushIds.length === 0) return;
     const notice: PushNotice = {
       pushIds,

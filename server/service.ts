@@ -2,6 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
 import { createSmtpServer } from './smtp/inbound';
+import { resolveSettings } from './options';
+import { openEngine } from './store/open';
 import type { MailStore } from './store/types';
 import type { WorkerPool } from './work/pool';
 
@@ -26,7 +28,14 @@ const SWEEP_MS = 30_000;
 
 /** Starts HTTP and SMTP; port 0 picks a free port. */
 export async function startService(opts: CoreOptions = {}): Promise<RunningService> {
-  const core = createCore(opts);
+  const engine = opts.store === undefined ? await openEngine(resolveSettings(opts).storage) : undefined;
+  let core;
+  try {
+    core = createCore(engine ? { ...opts, store: engine.make, secret: engine.secret } : opts);
+  } catch (err) {
+    await engine?.abandon();
+    throw err;
+  }
   const { settings } = core;
   const { app, site } = buildHttp(core);
   const smtp = createSmtpServer(core);
@@ -51,7 +60,9 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
   // The first message should not wait for a worker to start.
   core.work.pool.warm();
 
-  const sweeper = setInterval(() => core.store.sweep(), SWEEP_MS);
+  const sweeper = setInterval(() => {
+    Promise.resolve(core.store.sweep()).catch((err: unknown) => core.log(`sweep failed: ${err instanceof Error ? err.message : String(err)}`));
+  }, SWEEP_MS);
   sweeper.unref();
 
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

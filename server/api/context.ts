@@ -11,12 +11,12 @@ export interface OpContext {
 /** One operation of the API: gives the reply body, or throws OpError for an error reply. */
 export type Operation = (ctx: OpContext) => unknown;
 
-export function currentSession(ctx: OpContext): SessionRecord | undefined {
+export async function currentSession(ctx: OpContext): Promise<SessionRecord | undefined> {
   return ctx.core.store.sessions.get(text(ctx.q, 'sid_token'));
 }
 
-export function requireSession(ctx: OpContext): SessionRecord {
-  const s = currentSession(ctx);
+export async function requireSession(ctx: OpContext): Promise<SessionRecord> {
+  const s = await currentSession(ctx);
   if (!s) throw new OpError('session not initialized: request a session first', [SESSION_NOT_INITIALIZED]);
   return s;
 }
@@ -26,12 +26,12 @@ export function addressOf(s: SessionRecord): string {
 }
 
 /** Whether an address is the session's own (by inbox id or alias) at one of the service's domains. */
-export function isOwnAddress(ctx: OpContext, s: SessionRecord, address: string | undefined): boolean {
+export async function isOwnAddress(ctx: OpContext, s: SessionRecord, address: string | undefined): Promise<boolean> {
   if (!address) return false;
   const at = address.lastIndexOf('@');
   if (at <= 0) return false;
   const local = address.slice(0, at).trim().toLowerCase();
   const domain = address.slice(at + 1).trim().toLowerCase();
   if (!ctx.core.settings.domains.includes(domain)) return false;
-  return local === s.inboxId || local === ctx.core.store.mail.aliasOf(s.inboxId);
+  return local === s.inboxId || local === (await ctx.core.store.mail.aliasOf(s.inboxId));
 }

@@ -22,12 +22,12 @@ export function summary(m: StoredMail) {
   };
 }
 
-function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]) {
+async function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]) {
   return withEnvelope(ctx.core, {
     list: mails.map(summary),
     count: mails.length,
     email: addressOf(s),
-    alias: ctx.core.store.mail.aliasOf(s.inboxId),
+    alias: await ctx.core.store.mail.aliasOf(s.inboxId),
     ts: Math.floor(Date.now() / 1000),
     sid_token: s.sid,
   });
@@ -39,58 +39,58 @@ function mailId(ctx: OpContext): number {
   return id;
 }
 
-function ownMail(ctx: OpContext, s: SessionRecord): StoredMail {
+async function ownMail(ctx: OpContext, s: SessionRecord): Promise<StoredMail> {
   // Only the session's own inbox is searched, so another inbox's message reads as missing.
-  const m = ctx.core.store.mail.get(s.inboxId, mailId(ctx));
+  const m = await ctx.core.store.mail.get(s.inboxId, mailId(ctx));
   if (!m) throw new OpError('message not found: it has expired or was deleted');
   return m;
 }
 
-export const check_email: Operation = (ctx) => {
-  const s = requireSession(ctx);
-  return listReply(ctx, s, ctx.core.store.mail.newer(s.inboxId, int(ctx.q, 'seq', 0), PAGE_SIZE));
+export const check_email: Operation = async (ctx) => {
+  const s = await requireSession(ctx);
+  return listReply(ctx, s, await ctx.core.store.mail.newer(s.inboxId, int(ctx.q, 'seq', 0), PAGE_SIZE));
 };
 
-export const get_email_list: Operation = (ctx) => {
-  const s = requireSession(ctx);
+export const get_email_list: Operation = async (ctx) => {
+  const s = await requireSession(ctx);
   const offset = int(ctx.q, 'offset', 0);
-  return listReply(ctx, s, ctx.core.store.mail.page(s.inboxId, offset, PAGE_SIZE, int(ctx.q, 'seq', 0)));
+  return listReply(ctx, s, await ctx.core.store.mail.page(s.inboxId, offset, PAGE_SIZE, int(ctx.q, 'seq', 0)));
 };
 
-export const get_older_list: Operation = (ctx) => {
-  const s = requireSession(ctx);
+export const get_older_list: Operation = async (ctx) => {
+  const s = await requireSession(ctx);
   const seq = int(ctx.q, 'seq', 0);
   const limit = int(ctx.q, 'limit', PAGE_SIZE, 1, MAX_LIMIT);
-  return listReply(ctx, s, seq > 0 ? ctx.core.store.mail.older(s.inboxId, seq, limit) : []);
+  return listReply(ctx, s, seq > 0 ? await ctx.core.store.mail.older(s.inboxId, seq, limit) : []);
 };
 
 export const fetch_email: Operation = async (ctx) => {
-  const s = requireSession(ctx);
-  const m = ownMail(ctx, s);
+  const s = await requireSession(ctx);
+  const m = await ownMail(ctx, s);
   const body = await ctx.core.work.body(m.content, `message ${m.id}`);
-  const reply = withEnvelope(ctx.core, {
+  const reply = await withEnvelope(ctx.core, {
     ...summary(m),
     mail_recipient: escapeHtml(m.recipient),
     mail_body: body,
     content_type: m.content.contentType,
     att_info: m.content.attachments.map(({ t, f, p }) => ({ t, f, p })),
   });
-  m.read = true;
+  await ctx.core.store.mail.markRead(s.inboxId, m.id);
   return reply;
 };
 
-export const del_email: Operation = (ctx) => {
-  const s = requireSession(ctx);
+export const del_email: Operation = async (ctx) => {
+  const s = await requireSession(ctx);
   const ids = all(ctx.q, 'email_ids')
     .filter((v) => /^\d+$/.test(v.trim()))
     .map(Number);
   if (ids.length === 0) throw new OpError('email_ids is missing');
-  return withEnvelope(ctx.core, { deleted_ids: ctx.core.store.mail.remove(s.inboxId, ids) });
+  return withEnvelope(ctx.core, { deleted_ids: await ctx.core.store.mail.remove(s.inboxId, ids) });
 };
 
-export const get_email_source: Operation = (ctx) => {
-  const s = requireSession(ctx);
-  const m = ownMail(ctx, s);
+export const get_email_source: Operation = async (ctx) => {
+  const s = await requireSession(ctx);
+  const m = await ownMail(ctx, s);
   const max = int(ctx.q, 'max', DEFAULT_SOURCE_MAX, 1, ctx.core.settings.maxMessageBytes);
   return withEnvelope(ctx.core, { source: cutSource(m.content.source, max) });
 };

@@ -11,30 +11,30 @@ function pushId(value: string | undefined): string | undefined {
 }
 
 /** Reply false is the refusal the app understands here. */
-export const push_token_register: Operation = (ctx) => {
+export const push_token_register: Operation = async (ctx) => {
   const id = pushId(text(ctx.q, 'new_push_token'));
   if (!id) return false;
   const platform = text(ctx.q, 'platform') === 'I' ? 'I' : 'A';
   const version = (text(ctx.q, 'version') ?? '').slice(0, 40);
-  ctx.core.store.push.register(id, pushId(text(ctx.q, 'old_token')), platform, version);
+  await ctx.core.store.push.register(id, pushId(text(ctx.q, 'old_token')), platform, version);
   return { success: true };
 };
 
 /** A device may watch only the inbox its own session has open. */
-export const push_token_subscribe: Operation = (ctx) => {
-  const s = requireSession(ctx);
+export const push_token_subscribe: Operation = async (ctx) => {
+  const s = await requireSession(ctx);
   const id = pushId(text(ctx.q, 'push_reg_id'));
   if (!id) throw new OpError('push_reg_id is missing');
   const raw = text(ctx.q, 'inbox_name') ?? '';
-  const inboxId = normalizeInboxId(raw) ?? ctx.core.store.mail.resolveLocalPart(raw.trim());
+  const inboxId = normalizeInboxId(raw) ?? (await ctx.core.store.mail.resolveLocalPart(raw.trim()));
   if (inboxId !== s.inboxId) throw new OpError('inbox_name is not the inbox of this session');
-  ctx.core.store.push.subscribe(id, inboxId);
+  await ctx.core.store.push.subscribe(id, inboxId);
   return { success: true, inbox_name: inboxId };
 };
 
-export const push_token_unsubscribe: Operation = (ctx) => {
+export const push_token_unsubscribe: Operation = async (ctx) => {
   const id = pushId(text(ctx.q, 'push_reg_id'));
   if (!id) throw new OpError('push_reg_id is missing');
-  ctx.core.store.push.unsubscribe(id);
+  await ctx.core.store.push.unsubscribe(id);
   return { success: true };
 };

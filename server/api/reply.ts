@@ -24,15 +24,15 @@ export class OpError extends Error {
   }
 }
 
-export function withEnvelope<T extends object>(core: Core, body: T): T & { stats: StatsSnapshot; auth: Auth } {
-  return { ...body, stats: core.store.stats.snapshot(), auth: AUTH_OK };
+export async function withEnvelope<T extends object>(core: Core, body: T): Promise<T & { stats: StatsSnapshot; auth: Auth }> {
+  return { ...body, stats: await core.store.stats.snapshot(), auth: AUTH_OK };
 }
 
-export function errorReply(core: Core, message: string, codes: string[] = [], extra: Record<string, unknown> = {}) {
+export async function errorReply(core: Core, message: string, codes: string[] = [], extra: Record<string, unknown> = {}) {
   return {
     error: message,
     ...extra,
-    stats: core.store.stats.snapshot(),
+    stats: await core.store.stats.snapshot(),
     auth: { success: codes.length === 0, error_codes: codes },
   };
 }

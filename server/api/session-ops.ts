@@ -18,17 +18,17 @@ function requestedLang(ctx: OpContext): string {
   return l && LANG.test(l) ? l.toLowerCase() : 'en';
 }
 
-function sessionReply(ctx: OpContext, s: SessionRecord) {
+async function sessionReply(ctx: OpContext, s: SessionRecord) {
   return {
     sid_token: s.sid,
     email_addr: addressOf(s),
     email_timestamp: s.createdAt,
-    alias: ctx.core.store.mail.aliasOf(s.inboxId),
+    alias: await ctx.core.store.mail.aliasOf(s.inboxId),
   };
 }
 
 /** Opens the given inbox in the request's session, or in a new session when it has none. */
-export const set_email_user: Operation = (ctx) => {
+export const set_email_user: Operation = async (ctx) => {
   const raw = text(ctx.q, 'email_user');
   const inboxId = normalizeInboxId(raw);
   if (!inboxId) {
@@ -38,17 +38,12 @@ export const set_email_user: Operation = (ctx) => {
   const domain = requestedDomain(ctx);
   const lang = requestedLang(ctx);
   const { store } = ctx.core;
-  store.mail.ensureInbox(inboxId);
-  let s = currentSession(ctx);
-  if (s) {
-    store.sessions.move(s, inboxId);
-    s.domain = domain;
-    s.lang = lang;
-  } else {
-    s = store.sessions.create(inboxId, domain, lang);
-  }
+  await store.mail.ensureInbox(inboxId);
+  let s = await currentSession(ctx);
+  if (s) await store.sessions.move(s, inboxId, domain, lang);
+  else s = await store.sessions.create(inboxId, domain, lang);
   return withEnvelope(ctx.core, {
-    ...sessionReply(ctx, s),
+    ...(await sessionReply(ctx, s)),
     d: domain,
     site_id: 1,
     domain_id: ctx.core.settings.domains.indexOf(domain) + 1,
@@ -56,25 +51,25 @@ export const set_email_user: Operation = (ctx) => {
 };
 
 /** The session's address, or a new random inbox in a new session. */
-export const get_email_address: Operation = (ctx) => {
+export const get_email_address: Operation = async (ctx) => {
   const { store } = ctx.core;
-  let s = currentSession(ctx);
+  let s = await currentSession(ctx);
   if (!s) {
     let inboxId = randomInboxId();
-    while (store.mail.hasInbox(inboxId)) inboxId = randomInboxId();
-    store.mail.ensureInbox(inboxId);
-    s = store.sessions.create(inboxId, requestedDomain(ctx), requestedLang(ctx));
+    while (await store.mail.hasInbox(inboxId)) inboxId = randomInboxId();
+    await store.mail.ensureInbox(inboxId);
+    s = await store.sessions.create(inboxId, requestedDomain(ctx), requestedLang(ctx));
   }
-  return withEnvelope(ctx.core, { ...sessionReply(ctx, s), alias_error: '' });
+  return withEnvelope(ctx.core, { ...(await sessionReply(ctx, s)), alias_error: '' });
 };
 
 /** Deletes the session's mail and ends the session; only for the session's own address. */
-export const forget_me: Operation = (ctx) => {
-  const s = requireSession(ctx);
+export const forget_me: Operation = async (ctx) => {
+  const s = await requireSession(ctx);
   const address = text(ctx.q, 'email_addr');
-  if (!isOwnAddress(ctx, s, address)) throw new OpError('email_addr is not the address of this session');
+  if (!(await isOwnAddress(ctx, s, address))) throw new OpError('email_addr is not the address of this session');
   const { store } = ctx.core;
-  store.mail.clear(s.inboxId);
-  store.sessions.end(s.sid);
+  await store.mail.clear(s.inboxId);
+  await store.sessions.end(s.sid);
   return withEnvelope(ctx.core, { email_addr: addressOf(s), forgotten: 1 });
 };

@@ -18,11 +18,11 @@ function contentHeaders(type: string): Record<string, string> {
 }
 
 /** GET /?get_att&sid_token=...&email_id=...&part_id=...&disposition=inline */
-export function sendAttachment(core: Core, q: Query, reply: FastifyReply): FastifyReply {
-  const s = core.store.sessions.get(text(q, 'sid_token'));
+export async function sendAttachment(core: Core, q: Query, reply: FastifyReply): Promise<FastifyReply> {
+  const s = await core.store.sessions.get(text(q, 'sid_token'));
   const id = Number(text(q, 'email_id'));
   const part = text(q, 'part_id');
-  const mail = s && Number.isSafeInteger(id) ? core.store.mail.get(s.inboxId, id) : undefined;
+  const mail = s && Number.isSafeInteger(id) ? await core.store.mail.get(s.inboxId, id) : undefined;
   const att = mail?.content.attachments.find((a) => a.p === part);
   if (!s) return reply.code(403).send({ error: 'session not initialized' });
   if (!att) return reply.code(404).send({ error: 'attachment not found' });

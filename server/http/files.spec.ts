@@ -63,7 +63,7 @@ describe('uploads', () => {
       expect((await h.api({ f: 'upload_file_remove', ...params })).json['error']).toEqual(expect.any(String));
     }
     expect((await h.api({ f: 'upload_file_remove', media_id: id, access_key: key })).json['removed']).toBe(1);
-    expect(h.core.store.uploads.get(id, key)).toBeUndefined();
+    expect(await h.core.store.uploads.get(id, key)).toBeUndefined();
   });
 
   it('deletes an upload that was not sent within an hour', async () => {
@@ -72,10 +72,10 @@ describe('uploads', () => {
     const id = details?.media_id as number;
     const key = details?.access_key as string;
     vi.advanceTimersByTime(59 * 60_000);
-    expect(h.core.store.uploads.get(id, key)).toBeDefined();
+    expect(await h.core.store.uploads.get(id, key)).toBeDefined();
     vi.advanceTimersByTime(2 * 60_000);
-    h.core.store.sweep();
-    expect(h.core.store.uploads.get(id, key)).toBeUndefined();
+    await h.core.store.sweep();
+    expect(await h.core.store.uploads.get(id, key)).toBeUndefined();
   });
 
   it('sends uploads as attachments of a message, and then they are gone', async () => {
@@ -94,7 +94,7 @@ describe('uploads', () => {
       { t: 'image/png', f: 'one.png', p: '1' },
       { t: 'image/jpeg', f: 'two.jpg', p: '2' },
     ]);
-    expect(h.core.store.uploads.get(a?.media_id as number, a?.access_key as string)).toBeUndefined();
+    expect(await h.core.store.uploads.get(a?.media_id as number, a?.access_key as string)).toBeUndefined();
   });
 });
 

@@ -33,10 +33,10 @@ export function registerUpload(app: FastifyInstance, core: Core): void {
     // The type is taken from the bytes, not from what the client declared.
     const type = sniffImage(content);
     if (!type) return { error: 'bad_type' };
-    const rec = core.store.uploads.add(safeFileName(file.filename, 'photo'), type, content);
+    const { rec, accessKey } = await core.store.uploads.add(safeFileName(file.filename, 'photo'), type, content);
     return {
       error: false,
-      details: { filename: rec.filename, size: content.length, media_id: rec.mediaId, access_key: rec.accessKey, time: rec.time },
+      details: { filename: rec.filename, size: content.length, media_id: rec.mediaId, access_key: accessKey, time: rec.time },
     };
   });
 }

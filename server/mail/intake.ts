@@ -30,9 +30,9 @@ export class Intake {
       // The same inbox named twice (id and alias) gets the message once.
       if (seen.has(r.inboxId)) continue;
       seen.add(r.inboxId);
-      const mail = this.store.mail.add(r.inboxId, r.address, content);
+      const mail = await this.store.mail.add(r.inboxId, r.address, content);
       stored.push(mail);
-      this.push.mailArrived(mail);
+      await this.push.mailArrived(mail);
     }
     return stored;
   }

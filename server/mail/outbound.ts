@@ -64,7 +64,7 @@ export class Outbound {
     return composer.compile().build();
   }
 
-  /** Runs the delivery; resolves once its event is recorded and never rejects. */
+  /** Runs the delivery; resolves once its event is recorded, and rejects only when the store cannot record it. */
   async deliver(mail: OutgoingMail): Promise<void> {
     try {
       const raw = await this.compose(mail);
@@ -72,7 +72,7 @@ export class Outbound {
       const local = mail.to.slice(0, at);
       const domain = mail.to.slice(at + 1);
       if (this.isServiceDomain(domain)) {
-        const inboxId = this.store.mail.resolveLocalPart(local);
+        const inboxId = await this.store.mail.resolveLocalPart(local);
         if (!inboxId) throw new Error('no such mailbox');
         await this.intake.accept({ from: mail.from, recipients: [{ address: mail.to, inboxId }], raw });
       } else if (this.relay) {
@@ -80,9 +80,10 @@ export class Outbound {
       } else {
         throw new Error(NO_RELAY);
       }
-      this.store.tokens.addEvent(mail.token, TYPE_SEND_SUCCESS, { mail_id: mail.mailId });
     } catch (err) {
-      this.store.tokens.addEvent(mail.token, TYPE_SEND_FAILED, { mail_id: mail.mailId, error: reason(err) });
+      await this.store.tokens.addEvent(mail.token, TYPE_SEND_FAILED, { mail_id: mail.mailId, error: reason(err) });
+      return;
     }
+    await this.store.tokens.addEvent(mail.token, TYPE_SEND_SUCCESS, { mail_id: mail.mailId });
   }
 }

@@ -7,14 +7,14 @@ function smtpError(code: number, message: string): Error {
 }
 
 /** The inbox an RCPT address reaches, or an SMTP refusal. */
-export function resolveRecipient(core: Core, address: string): Recipient | Error {
+export async function resolveRecipient(core: Core, address: string): Promise<Recipient | Error> {
   const at = address.lastIndexOf('@');
   if (at <= 0) return smtpError(553, '5.1.3 Recipient address not understood');
   const local = address.slice(0, at).replace(/^"(.*)"$/, '$1');
   const domain = address.slice(at + 1).toLowerCase();
   // Mail is only taken for the service's own domains: it relays nothing.
   if (!core.settings.domains.includes(domain)) return smtpError(550, '5.7.1 Relaying denied: not a domain of this service');
-  const inboxId = core.store.mail.resolveLocalPart(local);
+  const inboxId = await core.store.mail.resolveLocalPart(local);
   if (!inboxId) return smtpError(550, '5.1.1 No such mailbox here');
   return { address, inboxId };
 }
@@ -37,10 +37,15 @@ export function createSmtpServer(core: Core): SMTPServer {
       callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : null);
     },
     onRcptTo(address: SMTPServerAddress, _session, callback) {
-      const r = resolveRecipient(core, address.address);
-      callback(r instanceof Error ? r : null);
+      resolveRecipient(core, address.address).then(
+        (r) => callback(r instanceof Error ? r : null),
+        () => callback(smtpError(451, '4.3.0 Temporary failure, try again')),
+      );
     },
     onData(stream, session, reply) {
+      // Recipients are resolved again at the end, as they were when named: the store answers later.
+      const resolving = Promise.all(session.envelope.rcptTo.map((rcpt) => resolveRecipient(core, rcpt.address)));
+      resolving.catch(() => undefined);
       let replied = false;
       const callback = (err: Error | null, message?: string) => {
         if (replied) return;
@@ -62,18 +67,15 @@ export function createSmtpServer(core: Core): SMTPServer {
           callback(smtpError(552, `5.3.4 Message too big: the limit is ${max} bytes`));
           return;
         }
-        const recipients: Recipient[] = [];
-        for (const rcpt of session.envelope.rcptTo) {
-          const r = resolveRecipient(core, rcpt.address);
-          if (!(r instanceof Error)) recipients.push(r);
-        }
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
         // Gathered straight into memory the mail workers read in place.
         const raw = Buffer.from(new SharedArrayBuffer(bytes));
         let at = 0;
         for (const c of chunks) at += c.copy(raw, at);
         chunks.length = 0;
-        const work = core.intake.accept({ from, recipients, raw }).then(
+        const work = resolving
+          .then((all) => core.intake.accept({ from, recipients: all.filter((r): r is Recipient => !(r instanceof Error)), raw }))
+          .then(
           (stored) => callback(null, `Message accepted as ${stored.map((m) => m.id).join(', ')}`),
           (err: unknown) => {
             core.log(`inbound message failed: ${err instanceof Error ? err.message : String(err)}`);

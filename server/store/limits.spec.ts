@@ -18,7 +18,7 @@ describe('mail per inbox', () => {
     const sid = await h.session('full');
     for (const s of ['a', 'b', 'c', 'd']) await h.deliver('full', mailText({ subject: s }));
     expect(await subjects(sid)).toEqual(['d', 'c', 'b']);
-    expect(h.core.store.stats.snapshot().total).toBe('3');
+    expect((await h.core.store.stats.snapshot()).total).toBe('3');
   });
 });
 
@@ -84,7 +84,7 @@ describe('live sessions', () => {
     const third = await s.session('third');
     const live = async (sid: string) => (await s.api({ f: 'check_email', sid_token: sid })).json['list'] !== undefined;
     expect([await live(first), await live(second), await live(third)]).toEqual([true, false, true]);
-    expect(s.core.store.sessions.size).toBe(2);
+    expect(await s.core.store.sessions.count()).toBe(2);
   });
 
   it('lets an inbox go with the last session that had it open, when it got no mail', async () => {
@@ -95,10 +95,10 @@ describe('live sessions', () => {
     await s.session('shared');
     const moving = await s.session('shared');
     await s.api({ f: 'set_email_user', email_user: 'elsewhere', sid_token: moving });
-    expect(mail.hasInbox('shared')).toBe(true);
+    expect(await mail.hasInbox('shared')).toBe(true);
     for (const id of ['n1', 'n2', 'n3']) await s.session(id);
     // The sessions of got-mail and shared ended: only the inbox that got mail stays.
-    expect([mail.hasInbox('got-mail'), mail.hasInbox('shared'), mail.hasInbox('elsewhere'), mail.hasInbox('n3')]).toEqual([true, false, false, true]);
+    expect(await Promise.all(['got-mail', 'shared', 'elsewhere', 'n3'].map((id) => mail.hasInbox(id)))).toEqual([true, false, false, true]);
     expect(list(await s.api({ f: 'check_email', sid_token: await s.session('got-mail') }))).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
 import type { Keyed } from '../ids';
 import { normalizeInboxId } from './inbox-id';
+import { NO_JOURNAL, type Journal } from './journal';
 import type { MailboxStore, MailContent, StoredMail } from './types';
 
 interface Inbox {
@@ -51,7 +52,31 @@ export class MemoryMailboxes implements MailboxStore {
     private readonly hooks: MailboxHooks,
     private readonly now: () => number,
     private readonly limits: MailboxLimits = { maxPerInbox: Number.MAX_SAFE_INTEGER, maxBytes: Number.MAX_SAFE_INTEGER },
+    private readonly journal: Journal = NO_JOURNAL,
   ) {}
+
+  /** Takes back an inbox written out by an earlier run. */
+  restoreInbox(inboxId: string): void {
+    if (!this.inboxes.has(inboxId)) this.inboxes.set(inboxId, { mails: [], lastUsed: this.now() });
+  }
+
+  restoreAlias(alias: string, inboxId: string): void {
+    this.aliasById.set(inboxId, alias);
+    if (!this.aliases.has(alias)) this.aliases.set(alias, inboxId);
+  }
+
+  /** Takes back a message of an earlier run; messages come in id order, sharing content objects as they did. */
+  restoreMail(mail: StoredMail): void {
+    this.restoreInbox(mail.inboxId);
+    this.inboxes.get(mail.inboxId)?.mails.push(mail);
+    this.all.set(mail.id, mail);
+    this.hold(mail.content);
+    this.seq = Math.max(this.seq, mail.id);
+  }
+
+  restoreSequence(seq: number): void {
+    this.seq = Math.max(this.seq, seq);
+  }
 
   get sequence(): number {
     return this.seq;
@@ -67,7 +92,8 @@ export class MemoryMailboxes implements MailboxStore {
   }
 
   nextId(): number {
-    return ++this.seq;
+    this.journal.counter('mail', ++this.seq);
+    return this.seq;
   }
 
   hasInbox(inboxId: string): boolean {
@@ -81,6 +107,7 @@ export class MemoryMailboxes implements MailboxStore {
       return;
     }
     this.inboxes.set(inboxId, { mails: [], lastUsed: this.now() });
+    this.journal.inbox(inboxId, true);
     this.aliasOf(inboxId);
     this.hooks.inboxCreated();
     const w = this.hooks.welcome(inboxId);
@@ -94,6 +121,7 @@ export class MemoryMailboxes implements MailboxStore {
     // Both maps outlive the inbox, so that mail to a handed-out alias still arrives.
     this.aliasById.set(inboxId, alias);
     if (!this.aliases.has(alias)) this.aliases.set(alias, inboxId);
+    this.journal.alias(alias, inboxId);
     return alias;
   }
 
@@ -121,7 +149,8 @@ export class MemoryMailboxes implements MailboxStore {
     };
     inbox.mails.push(mail);
     this.all.set(mail.id, mail);
-    this.hold(content);
+    if (this.hold(content)) this.journal.content(content);
+    this.journal.mail(mail);
     if (!opts.welcome) this.hooks.mailReceived();
     while (inbox.mails.length > this.limits.maxPerInbox) this.drop(inbox.mails[0], inbox);
     // The new message stays even when it alone is past the limit: mail is not refused here.
@@ -139,25 +168,31 @@ export class MemoryMailboxes implements MailboxStore {
     const bytes = contentBytes(content);
     this.bytes += bytes - held.bytes;
     held.bytes = bytes;
+    this.journal.content(content);
   }
 
-  private hold(content: MailContent): void {
+  /** Whether the content is new here. */
+  private hold(content: MailContent): boolean {
     const held = this.contents.get(content);
-    if (held) held.refs++;
-    else {
-      const bytes = contentBytes(content);
-      this.contents.set(content, { refs: 1, bytes });
-      this.bytes += bytes;
+    if (held) {
+      held.refs++;
+      return false;
     }
+    const bytes = contentBytes(content);
+    this.contents.set(content, { refs: 1, bytes });
+    this.bytes += bytes;
+    return true;
   }
 
   /** Forgets a message that has left its inbox's list. */
   private release(mail: StoredMail): void {
     this.all.delete(mail.id);
+    this.journal.mailGone(mail);
     const held = this.contents.get(mail.content);
     if (held && --held.refs === 0) {
       this.contents.delete(mail.content);
       this.bytes -= held.bytes;
+      this.journal.contentGone(mail.content);
     }
   }
 
@@ -217,6 +252,13 @@ export class MemoryMailboxes implements MailboxStore {
     return this.live(inboxId).find((m) => m.id === id);
   }
 
+  markRead(inboxId: string, id: number): void {
+    const m = this.get(inboxId, id);
+    if (!m || m.read) return;
+    m.read = true;
+    this.journal.mail(m);
+  }
+
   remove(inboxId: string, ids: number[]): number[] {
     const inbox = this.inboxes.get(inboxId);
     if (!inbox) return [];
@@ -245,6 +287,7 @@ export class MemoryMailboxes implements MailboxStore {
     if (!inbox || inbox.mails.length === 0 || inbox.mails.some((m) => m.shownTime !== 0)) return;
     for (const mail of inbox.mails) this.release(mail);
     this.inboxes.delete(inboxId);
+    this.journal.inbox(inboxId, false);
   }
 
   /** Drops expired mail, and inboxes left empty that nobody has looked at for idleMs. */
@@ -252,7 +295,10 @@ export class MemoryMailboxes implements MailboxStore {
     const t = this.now();
     for (const [id, inbox] of this.inboxes) {
       this.dropExpired(inbox);
-      if (inbox.mails.length === 0 && !inUse.has(id) && t - inbox.lastUsed > idleMs) this.inboxes.delete(id);
+      if (inbox.mails.length === 0 && !inUse.has(id) && t - inbox.lastUsed > idleMs) {
+        this.inboxes.delete(id);
+        this.journal.inbox(id, false);
+      }
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { Keyed } from '../ids';
+import { NO_JOURNAL, type Journal } from './journal';
 import { MemoryMailboxes, type MailboxHooks } from './mailboxes';
 import { MemoryPush } from './push';
 import { MemorySessions } from './sessions';
@@ -16,6 +17,8 @@ export interface MemoryStoreOptions {
   maxMailPerInbox?: number;
   maxStoredBytes?: number;
   now?: () => number;
+  /** Told of every change, by an engine that keeps this state on disk. */
+  journal?: Journal;
 }
 
 export class MemoryStore implements MailStore {
@@ -23,15 +26,17 @@ export class MemoryStore implements MailStore {
   readonly mail: MemoryMailboxes;
   readonly uploads: MemoryUploads;
   readonly tokens: MemoryTokens;
-  readonly push = new MemoryPush();
+  readonly push: MemoryPush;
   readonly stats: MemoryStats;
+  readonly journal: Journal;
   private readonly idleMs: number;
 
   constructor(opts: MemoryStoreOptions) {
     const now = opts.now ?? (() => Date.now());
+    const journal = (this.journal = opts.journal ?? NO_JOURNAL);
     this.idleMs = (opts.sessionIdleMinutes ?? 60) * 60_000;
     // An inbox that no session has open any more and that got no mail holds nothing worth keeping.
-    this.sessions = new MemorySessions(this.idleMs, now, opts.maxSessions, (inboxId) => this.mail.dropUnused(inboxId));
+    this.sessions = new MemorySessions(this.idleMs, now, opts.maxSessions, (inboxId) => this.mail.dropUnused(inboxId), journal);
     const hooks: MailboxHooks = {
       welcome: opts.welcome,
       inboxCreated: () => this.stats.addressCreated(),
@@ -40,13 +45,15 @@ export class MemoryStore implements MailStore {
     this.mail = new MemoryMailboxes(opts.keyed, hooks, now, {
       maxPerInbox: opts.maxMailPerInbox ?? Number.MAX_SAFE_INTEGER,
       maxBytes: opts.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
-    });
-    this.uploads = new MemoryUploads(now);
-    this.tokens = new MemoryTokens(opts.creditsPerHour ?? 20, now);
+    }, journal);
+    this.uploads = new MemoryUploads(now, journal);
+    this.tokens = new MemoryTokens(opts.creditsPerHour ?? 20, now, journal);
+    this.push = new MemoryPush(journal);
     this.stats = new MemoryStats(
       () => this.mail.sequence,
       () => this.mail.count,
       now,
+      journal,
     );
   }
 
@@ -55,4 +62,6 @@ export class MemoryStore implements MailStore {
     this.mail.sweep(inUse, this.idleMs);
     this.uploads.sweep();
   }
+
+  close(): void {}
 }

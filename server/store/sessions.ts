@@ -1,11 +1,17 @@
-import { randomToken } from '../ids';
+import { randomToken, secretHash } from '../ids';
+import { NO_JOURNAL, type Journal } from './journal';
 import type { SessionRecord, SessionStore } from './types';
 
+/** A refreshed session is written out again only after this long: polls must not each cost a write. */
+export const SEEN_WRITE_MS = 15_000;
+
 export class MemorySessions implements SessionStore {
-  /** Longest idle first: a session moves to the end whenever it is used. */
-  private readonly bySid = new Map<string, SessionRecord>();
+  /** By the hash of the token. Longest idle first: a session moves to the end whenever it is used. */
+  private readonly byKey = new Map<string, SessionRecord>();
   /** How many sessions have each inbox open. */
   private readonly openIn = new Map<string, number>();
+  /** The lastSeen last written to the journal, per session. */
+  private readonly written = new Map<string, number>();
 
   constructor(
     private readonly idleMs: number,
@@ -13,6 +19,7 @@ export class MemorySessions implements SessionStore {
     private readonly max = Number.MAX_SAFE_INTEGER,
     /** Told of an inbox that the last session to have it open has left. */
     private readonly left: (inboxId: string) => void = () => undefined,
+    private readonly journal: Journal = NO_JOURNAL,
   ) {}
 
   private open(inboxId: string): void {
@@ -28,12 +35,27 @@ export class MemorySessions implements SessionStore {
     }
   }
 
-  private drop(rec: SessionRecord): void {
-    if (this.bySid.delete(rec.sid)) this.close(rec.inboxId);
+  private drop(key: string, rec: SessionRecord): void {
+    if (!this.byKey.delete(key)) return;
+    this.written.delete(key);
+    this.journal.sessionGone(key);
+    this.close(rec.inboxId);
   }
 
-  get size(): number {
-    return this.bySid.size;
+  private save(key: string, rec: SessionRecord): void {
+    this.written.set(key, rec.lastSeen);
+    this.journal.session(key, rec);
+  }
+
+  count(): number {
+    return this.byKey.size;
+  }
+
+  /** Takes back a session written out by an earlier run; its token is learnt again from the next request. */
+  restore(key: string, rec: SessionRecord): void {
+    this.open(rec.inboxId);
+    this.byKey.set(key, rec);
+    this.written.set(key, rec.lastSeen);
   }
 
   create(inboxId: string, domain: string, lang: string): SessionRecord {
@@ -41,49 +63,59 @@ export class MemorySessions implements SessionStore {
     const rec: SessionRecord = { sid: randomToken(), inboxId, domain, lang, createdAt: Math.floor(t / 1000), lastSeen: t };
     // Counted open first, so that the session it pushes out cannot take the inbox with it.
     this.open(inboxId);
-    for (const oldest of this.bySid.values()) {
-      if (this.bySid.size < this.max) break;
-      this.drop(oldest);
+    for (const [key, oldest] of this.byKey) {
+      if (this.byKey.size < this.max) break;
+      this.drop(key, oldest);
     }
-    this.bySid.set(rec.sid, rec);
+    const key = secretHash(rec.sid);
+    this.byKey.set(key, rec);
+    this.save(key, rec);
     return rec;
   }
 
-  move(rec: SessionRecord, inboxId: string): void {
-    if (rec.inboxId === inboxId) return;
+  move(rec: SessionRecord, inboxId: string, domain: string, lang: string): void {
     const from = rec.inboxId;
     rec.inboxId = inboxId;
-    if (!this.bySid.has(rec.sid)) return;
+    rec.domain = domain;
+    rec.lang = lang;
+    const key = secretHash(rec.sid);
+    if (this.byKey.get(key) !== rec) return;
+    this.save(key, rec);
+    if (from === inboxId) return;
     this.open(inboxId);
     this.close(from);
   }
 
   get(sid: string | undefined): SessionRecord | undefined {
     if (!sid) return undefined;
-    const rec = this.bySid.get(sid);
+    const key = secretHash(sid);
+    const rec = this.byKey.get(key);
     if (!rec) return undefined;
     const t = this.now();
     if (t - rec.lastSeen > this.idleMs) {
-      this.drop(rec);
+      this.drop(key, rec);
       return undefined;
     }
+    rec.sid = sid;
     rec.lastSeen = t;
-    this.bySid.delete(sid);
-    this.bySid.set(sid, rec);
+    this.byKey.delete(key);
+    this.byKey.set(key, rec);
+    if (t - (this.written.get(key) ?? 0) >= SEEN_WRITE_MS) this.save(key, rec);
     return rec;
   }
 
   end(sid: string): void {
-    const rec = this.bySid.get(sid);
-    if (rec) this.drop(rec);
+    const key = secretHash(sid);
+    const rec = this.byKey.get(key);
+    if (rec) this.drop(key, rec);
   }
 
   /** Inbox ids that a live session still looks at. */
   sweep(): Set<string> {
     const t = this.now();
     const inUse = new Set<string>();
-    for (const rec of this.bySid.values()) {
-      if (t - rec.lastSeen > this.idleMs) this.drop(rec);
+    for (const [key, rec] of this.byKey) {
+      if (t - rec.lastSeen > this.idleMs) this.drop(key, rec);
       else inUse.add(rec.inboxId);
     }
     return inUse;

@@ -1,3 +1,4 @@
+import { NO_JOURNAL, type Journal, type StatsState } from './journal';
 import type { StatsSnapshot, StatsStore } from './types';
 
 const MINUTE_MS = 60_000;
@@ -20,11 +21,27 @@ export class MemoryStats implements StatsStore {
     private readonly sequence: () => number,
     private readonly held: () => number,
     private readonly now: () => number,
+    private readonly journal: Journal = NO_JOURNAL,
   ) {}
+
+  private get state(): StatsState {
+    return { created: this.created, received: this.received, perMinute: this.perMinute, minuteOf: this.minuteOf };
+  }
+
+  restore(state: StatsState): void {
+    this.created = state.created;
+    this.received = state.received;
+    for (let i = 0; i < BUCKETS; i++) {
+      this.perMinute[i] = state.perMinute[i] ?? 0;
+      this.minuteOf[i] = state.minuteOf[i] ?? -1;
+    }
+    this.cached = null;
+  }
 
   addressCreated(): void {
     this.created++;
     this.cached = null;
+    this.journal.stats(this.state);
   }
 
   mailReceived(): void {
@@ -37,6 +54,7 @@ export class MemoryStats implements StatsStore {
     }
     this.perMinute[slot]++;
     this.cached = null;
+    this.journal.stats(this.state);
   }
 
   private lastHour(minute: number): number {

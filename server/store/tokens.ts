@@ -1,22 +1,56 @@
-import { randomToken } from '../ids';
+import { randomToken, secretHash } from '../ids';
+import { NO_JOURNAL, type Journal } from './journal';
 import type { DeliveryEvent, TokenRecord, TokenStore } from './types';
 
-const HOUR_MS = 60 * 60 * 1000;
+export const HOUR_MS = 60 * 60 * 1000;
 
-function eventTime(ms: number): string {
+export function eventTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** The token object as the app receives it. */
+export function tokenView(rec: TokenRecord, creditsPerHour: number, now: number): Record<string, string | number> {
+  const spent = rec.spent.filter((t) => t > now - HOUR_MS);
+  const credits = Math.max(0, creditsPerHour - spent.length);
+  // A credit comes back one hour after it was spent.
+  const nextCredit = spent.length ? Math.ceil((spent[0] + HOUR_MS) / 1000) : 0;
+  return {
+    token: rec.token,
+    credits,
+    credits_per_hour: creditsPerHour,
+    next_credit_at: credits < creditsPerHour ? nextCredit : 0,
+    created_at: rec.createdAt,
+  };
+}
+
 export class MemoryTokens implements TokenStore {
-  private readonly byToken = new Map<string, TokenRecord>();
+  /** By the hash of the token. */
+  private readonly byKey = new Map<string, TokenRecord>();
   private readonly byPush = new Map<string, TokenRecord>();
+  /** Undelivered events, by the hash of their token. */
   private readonly queues = new Map<string, DeliveryEvent[]>();
   private eventSeq = 0;
 
   constructor(
     private readonly creditsPerHour: number,
     private readonly now: () => number,
+    private readonly journal: Journal = NO_JOURNAL,
   ) {}
+
+  /** Takes back a token of an earlier run; one bound to a push id comes with its token, the others learn it on use. */
+  restore(key: string, rec: TokenRecord): void {
+    this.byKey.set(key, rec);
+    if (rec.pushId !== undefined) this.byPush.set(rec.pushId, rec);
+  }
+
+  restoreEvents(key: string, queue: DeliveryEvent[]): void {
+    this.queues.set(key, queue);
+    for (const ev of queue) this.eventSeq = Math.max(this.eventSeq, ev.event_id);
+  }
+
+  restoreSequence(seq: number): void {
+    this.eventSeq = Math.max(this.eventSeq, seq);
+  }
 
   forPush(pushId: string): TokenRecord {
     const known = this.byPush.get(pushId);
@@ -33,12 +67,17 @@ export class MemoryTokens implements TokenStore {
   private issue(pushId?: string): TokenRecord {
     const rec: TokenRecord = { token: randomToken(), createdAt: Math.floor(this.now() / 1000), spent: [] };
     if (pushId !== undefined) rec.pushId = pushId;
-    this.byToken.set(rec.token, rec);
+    const key = secretHash(rec.token);
+    this.byKey.set(key, rec);
+    this.journal.token(key, rec);
     return rec;
   }
 
   get(token: string | undefined): TokenRecord | undefined {
-    return token ? this.byToken.get(token) : undefined;
+    if (!token) return undefined;
+    const rec = this.byKey.get(secretHash(token));
+    if (rec) rec.token = token;
+    return rec;
   }
 
   private prune(rec: TokenRecord): void {
@@ -54,42 +93,40 @@ export class MemoryTokens implements TokenStore {
   spend(rec: TokenRecord): boolean {
     if (this.creditsLeft(rec) <= 0) return false;
     rec.spent.push(this.now());
+    this.journal.token(secretHash(rec.token), rec);
     return true;
   }
 
   view(rec: TokenRecord): Record<string, string | number> {
-    const credits = this.creditsLeft(rec);
-    // A credit comes back one hour after it was spent.
-    const nextCredit = rec.spent.length ? Math.ceil((rec.spent[0] + HOUR_MS) / 1000) : 0;
-    return {
-      token: rec.token,
-      credits,
-      credits_per_hour: this.creditsPerHour,
-      next_credit_at: credits < this.creditsPerHour ? nextCredit : 0,
-      created_at: rec.createdAt,
-    };
+    this.prune(rec);
+    return tokenView(rec, this.creditsPerHour, this.now());
   }
 
   addEvent(token: string, type: number, payload: Record<string, unknown>): DeliveryEvent {
     const ev: DeliveryEvent = { event_id: ++this.eventSeq, type, payload: JSON.stringify(payload), event_at: eventTime(this.now()) };
-    let q = this.queues.get(token);
-    if (!q) this.queues.set(token, (q = []));
+    this.journal.counter('event', this.eventSeq);
+    const key = secretHash(token);
+    let q = this.queues.get(key);
+    if (!q) this.queues.set(key, (q = []));
     q.push(ev);
+    this.journal.events(key, q);
     return ev;
   }
 
   events(token: string): DeliveryEvent[] {
-    return this.queues.get(token) ?? [];
+    return this.queues.get(secretHash(token)) ?? [];
   }
 
   ack(token: string, ids: number[]): number {
-    const q = this.queues.get(token);
+    const key = secretHash(token);
+    const q = this.queues.get(key);
     if (!q) return 0;
     const wanted = new Set(ids);
     const kept = q.filter((e) => !wanted.has(e.event_id));
     const removed = q.length - kept.length;
-    if (kept.length) this.queues.set(token, kept);
-    else this.queues.delete(token);
+    if (kept.length) this.queues.set(key, kept);
+    else this.queues.delete(key);
+    if (removed) this.journal.events(key, kept);
     return removed;
   }
 }

@@ -1,6 +1,11 @@
-// What the service keeps: everything lives in memory, because mail here is disposable.
+// What the service keeps. The engines differ (in memory, on disk, in a shared server), so every call may
+// answer now or later: callers await them all.
+
+/** A value now, or once the engine has it. */
+export type Awaitable<T> = T | Promise<T>;
 
 export interface SessionRecord {
+  /** The token as the request carried it; engines keep only its hash. */
   sid: string;
   inboxId: string;
   domain: string;
@@ -35,6 +40,8 @@ export interface MailContent {
   contentType: 'text/plain' | 'text/html';
   attachments: AttachmentPart[];
   source: Buffer;
+  /** Where an engine that keeps contents apart from messages holds this one. */
+  ref?: string;
 }
 
 export interface StoredMail {
@@ -52,7 +59,8 @@ export interface StoredMail {
 
 export interface UploadRecord {
   mediaId: number;
-  accessKey: string;
+  /** Hash of the access key: the key itself is handed out once and not kept. */
+  keyHash: string;
   filename: string;
   mimeType: string;
   content: Buffer;
@@ -61,6 +69,7 @@ export interface UploadRecord {
 }
 
 export interface TokenRecord {
+  /** The token as the request carried it; engines keep it by its hash. */
   token: string;
   /** Absent for a token handed out in a send reply, which belongs to no device. */
   pushId?: string;
@@ -94,73 +103,76 @@ export interface StatsSnapshot {
 }
 
 export interface SessionStore {
-  create(inboxId: string, domain: string, lang: string): SessionRecord;
-  /** Points a session at another inbox. */
-  move(rec: SessionRecord, inboxId: string): void;
+  create(inboxId: string, domain: string, lang: string): Awaitable<SessionRecord>;
+  /** Points a session at another inbox, under the given domain and language. */
+  move(rec: SessionRecord, inboxId: string, domain: string, lang: string): Awaitable<void>;
   /** The live session for a token, refreshed; undefined when unknown or idle too long. */
-  get(sid: string | undefined): SessionRecord | undefined;
-  end(sid: string): void;
-  readonly size: number;
+  get(sid: string | undefined): Awaitable<SessionRecord | undefined>;
+  end(sid: string): Awaitable<void>;
+  count(): Awaitable<number>;
 }
 
 export interface MailboxStore {
   /** Creates the inbox with its welcome message when it does not exist yet. */
-  ensureInbox(inboxId: string): void;
-  hasInbox(inboxId: string): boolean;
-  aliasOf(inboxId: string): string;
+  ensureInbox(inboxId: string): Awaitable<void>;
+  hasInbox(inboxId: string): Awaitable<boolean>;
+  aliasOf(inboxId: string): Awaitable<string>;
   /** The inbox id that a local part names: the id itself when it is a valid id, or a known alias. */
-  resolveLocalPart(localPart: string): string | undefined;
-  nextId(): number;
-  add(inboxId: string, recipient: string, content: MailContent, opts?: { welcome?: boolean; id?: number }): StoredMail;
+  resolveLocalPart(localPart: string): Awaitable<string | undefined>;
+  nextId(): Awaitable<number>;
+  add(inboxId: string, recipient: string, content: MailContent, opts?: { welcome?: boolean }): Awaitable<StoredMail>;
   /** Messages newer than seq, newest first. */
-  newer(inboxId: string, seq: number, limit: number): StoredMail[];
+  newer(inboxId: string, seq: number, limit: number): Awaitable<StoredMail[]>;
   /** Messages older than seq, newest first. */
-  older(inboxId: string, seq: number, limit: number): StoredMail[];
-  page(inboxId: string, offset: number, limit: number, seq?: number): StoredMail[];
-  get(inboxId: string, id: number): StoredMail | undefined;
-  remove(inboxId: string, ids: number[]): number[];
-  clear(inboxId: string): void;
+  older(inboxId: string, seq: number, limit: number): Awaitable<StoredMail[]>;
+  page(inboxId: string, offset: number, limit: number, seq?: number): Awaitable<StoredMail[]>;
+  get(inboxId: string, id: number): Awaitable<StoredMail | undefined>;
+  markRead(inboxId: string, id: number): Awaitable<void>;
+  remove(inboxId: string, ids: number[]): Awaitable<number[]>;
+  clear(inboxId: string): Awaitable<void>;
   /** Drops an inbox that holds nothing but its welcome message. */
-  dropUnused(inboxId: string): void;
-  /** Counts a content's bytes anew, after its body has been made. */
-  recount(content: MailContent): void;
+  dropUnused(inboxId: string): Awaitable<void>;
+  /** Keeps a content's body once it has been made, and counts its bytes anew. */
+  recount(content: MailContent): Awaitable<void>;
 }
 
 export interface UploadStore {
-  add(filename: string, mimeType: string, content: Buffer): UploadRecord;
-  get(mediaId: number, accessKey: string): UploadRecord | undefined;
-  remove(mediaId: number, accessKey: string): boolean;
+  /** The record and its access key, which only this reply carries. */
+  add(filename: string, mimeType: string, content: Buffer): Awaitable<{ rec: UploadRecord; accessKey: string }>;
+  get(mediaId: number, accessKey: string): Awaitable<UploadRecord | undefined>;
+  remove(mediaId: number, accessKey: string): Awaitable<boolean>;
 }
 
 export interface TokenStore {
   /** The token issued for a push id, issued now when there is none. */
-  forPush(pushId: string): TokenRecord;
+  forPush(pushId: string): Awaitable<TokenRecord>;
   /** A new token bound to no push id, for an app whose token the service no longer knows. */
-  reissue(): TokenRecord;
-  get(token: string | undefined): TokenRecord | undefined;
+  reissue(): Awaitable<TokenRecord>;
+  get(token: string | undefined): Awaitable<TokenRecord | undefined>;
   creditsLeft(rec: TokenRecord): number;
   /** Takes one credit; false when none is left. */
-  spend(rec: TokenRecord): boolean;
+  spend(rec: TokenRecord): Awaitable<boolean>;
   /** The token object as the app receives it. */
   view(rec: TokenRecord): Record<string, string | number>;
-  addEvent(token: string, type: number, payload: Record<string, unknown>): DeliveryEvent;
-  events(token: string): DeliveryEvent[];
-  ack(token: string, ids: number[]): number;
+  addEvent(token: string, type: number, payload: Record<string, unknown>): Awaitable<DeliveryEvent>;
+  events(token: string): Awaitable<DeliveryEvent[]>;
+  ack(token: string, ids: number[]): Awaitable<number>;
 }
 
 export interface PushStore {
-  register(newId: string, oldId: string | undefined, platform: string, version: string): void;
-  subscribe(pushId: string, inboxId: string): void;
-  unsubscribe(pushId: string): void;
-  watchers(inboxId: string): string[];
+  register(newId: string, oldId: string | undefined, platform: string, version: string): Awaitable<void>;
+  subscribe(pushId: string, inboxId: string): Awaitable<void>;
+  unsubscribe(pushId: string): Awaitable<void>;
+  watchers(inboxId: string): Awaitable<string[]>;
+  /** Kept by each process for the notices it sent itself. */
   recordNotice(notice: PushNotice): void;
   readonly notices: readonly PushNotice[];
 }
 
 export interface StatsStore {
-  addressCreated(): void;
-  mailReceived(): void;
-  snapshot(): StatsSnapshot;
+  addressCreated(): Awaitable<void>;
+  mailReceived(): Awaitable<void>;
+  snapshot(): Awaitable<StatsSnapshot>;
 }
 
 export interface MailStore {
@@ -171,5 +183,7 @@ export interface MailStore {
   readonly push: PushStore;
   readonly stats: StatsStore;
   /** Drops expired mail, idle sessions and stale uploads. */
-  sweep(): void;
+  sweep(): Awaitable<void>;
+  /** Writes out what is pending and lets go of files and connections. */
+  close(): Awaitable<void>;
 }

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { randomToken } from '../ids';
+import { randomToken, secretHash } from '../ids';
+import { NO_JOURNAL, type Journal } from './journal';
 import type { UploadRecord, UploadStore } from './types';
 
 export const UPLOAD_TTL_MS = 60 * 60 * 1000;
@@ -14,30 +15,49 @@ export class MemoryUploads implements UploadStore {
   private readonly byId = new Map<number, UploadRecord>();
   private seq = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly journal: Journal = NO_JOURNAL,
+  ) {}
 
-  add(filename: string, mimeType: string, content: Buffer): UploadRecord {
+  restore(rec: UploadRecord): void {
+    this.byId.set(rec.mediaId, rec);
+    this.seq = Math.max(this.seq, rec.mediaId);
+  }
+
+  restoreSequence(seq: number): void {
+    this.seq = Math.max(this.seq, seq);
+  }
+
+  add(filename: string, mimeType: string, content: Buffer): { rec: UploadRecord; accessKey: string } {
+    const accessKey = randomToken(16);
     const rec: UploadRecord = {
       mediaId: ++this.seq,
-      accessKey: randomToken(16),
+      keyHash: secretHash(accessKey),
       filename,
       mimeType,
       content,
       time: Math.floor(this.now() / 1000),
     };
     this.byId.set(rec.mediaId, rec);
-    return rec;
+    this.journal.counter('upload', this.seq);
+    this.journal.upload(rec);
+    return { rec, accessKey };
   }
 
   private expired(rec: UploadRecord): boolean {
     return this.now() - rec.time * 1000 > UPLOAD_TTL_MS;
   }
 
+  private drop(mediaId: number): void {
+    if (this.byId.delete(mediaId)) this.journal.uploadGone(mediaId);
+  }
+
   get(mediaId: number, accessKey: string): UploadRecord | undefined {
     const rec = this.byId.get(mediaId);
-    if (!rec || !sameSecret(rec.accessKey, accessKey)) return undefined;
+    if (!rec || !sameSecret(rec.keyHash, secretHash(accessKey))) return undefined;
     if (this.expired(rec)) {
-      this.byId.delete(mediaId);
+      this.drop(mediaId);
       return undefined;
     }
     return rec;
@@ -45,11 +65,11 @@ export class MemoryUploads implements UploadStore {
 
   remove(mediaId: number, accessKey: string): boolean {
     if (!this.get(mediaId, accessKey)) return false;
-    this.byId.delete(mediaId);
+    this.drop(mediaId);
     return true;
   }
 
   sweep(): void {
-    for (const [id, rec] of this.byId) if (this.expired(rec)) this.byId.delete(id);
+    for (const [id, rec] of this.byId) if (this.expired(rec)) this.drop(id);
   }
 }

@@ -86,7 +86,7 @@ describe('time budgets', () => {
     const log = await stuckHarness();
     const sid = await h.session('slow');
     const other = await h.session('other');
-    const m = h.core.store.mail.add('slow', 'slow@kestrow.test', htmlContent('<p>never sanitised</p>'));
+    const m = await h.core.store.mail.add('slow', 'slow@kestrow.test', htmlContent('<p>never sanitised</p>'));
     const reads = [1, 2].map(() => h.api({ f: 'fetch_email', email_id: m.id, sid_token: sid }));
     let read = false;
     void Promise.all(reads).then(() => (read = true));

@@ -1,0 +1,29 @@
+import type { Keyed } from '../ids';
+import type { Settings } from '../options';
+import { MemoryStore } from './memory-store';
+import type { MailContent, MailStore } from './types';
+
+/** What an engine needs of the core to build its store. */
+export interface StoreContext {
+  settings: Settings;
+  keyed: Keyed;
+  welcome: (inboxId: string) => { recipient: string; content: MailContent };
+  now?: () => number;
+}
+
+export type StoreFactory = (ctx: StoreContext) => MailStore;
+
+export function memoryStore(ctx: StoreContext, journal?: MemoryStore['journal']): MemoryStore {
+  const { settings } = ctx;
+  return new MemoryStore({
+    keyed: ctx.keyed,
+    welcome: ctx.welcome,
+    sessionIdleMinutes: settings.sessionIdleMinutes,
+    creditsPerHour: settings.creditsPerHour,
+    maxSessions: settings.maxSessions,
+    maxMailPerInbox: settings.maxMailPerInbox,
+    maxStoredBytes: settings.maxStoredBytes,
+    now: ctx.now,
+    journal,
+  });
+}

@@ -1,0 +1,101 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CoreOptions } from '../core';
+import { resolveSettings } from '../options';
+import { harness, list, mailText, type Harness } from '../test-helpers';
+import { openEngine } from './open';
+
+let dir: string;
+let h: Harness | undefined;
+let t: number;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'km-lmdb-'));
+  t = Date.UTC(2026, 0, 5, 9, 0, 0);
+});
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A service core on the data folder, with a clock the test moves. */
+async function start(opts: CoreOptions = {}): Promise<Harness> {
+  await h?.close();
+  const engine = await openEngine(resolveSettings({ storage: { kind: 'lmdb', dataDir: dir } }).storage);
+  h = await harness({ ...opts, store: engine.make, secret: engine.secret, now: () => t });
+  return h;
+}
+
+const MINUTE = 60_000;
+
+describe('the embedded store', () => {
+  it('keeps sessions, mail with its made body, aliases, uploads, tokens, events and push subscriptions across a restart', async () => {
+    let s = await start();
+    const sid = await s.session('keeper');
+    const alias = (await s.api({ f: 'get_email_address', sid_token: sid })).json['alias'] as string;
+    const m = await s.deliver('keeper', mailText({ subject: 'kept', html: '<p>hello <b>there</b></p><script>x()</script>' }));
+    const first = (await s.api({ f: 'fetch_email', email_id: m.id, sid_token: sid })).json;
+    const token = (await s.api({ f: 'token_new', push_id: 'device-1' })).json['token'] as string;
+    await s.api({ f: 'push_token_subscribe', push_reg_id: 'device-1', inbox_name: 'keeper', sid_token: sid });
+    await s.api({ f: 'send_email', sid_token: sid, from: 'keeper@kmail.test', to: 'far@elsewhere.example', subject: 'x', body: 'y', credits_token: token });
+    await s.core.settle();
+    const stats = (await s.api({ f: 'check_email', sid_token: sid })).json['stats'];
+
+    s = await start();
+    const after = await s.api({ f: 'check_email', sid_token: sid });
+    expect(list(after).map((x) => [x['mail_subject'], x['mail_read']])).toEqual([['kept', 1], ['Welcome to Kestrow Mail', 0]]);
+    expect(after.json['alias']).toBe(alias);
+    expect(after.json['stats']).toEqual(stats);
+    // The body made before the restart is served as it was, without sanitising again.
+    const content = (await s.core.store.mail.get('keeper', m.id))?.content;
+    expect([content?.body, content?.pendingHtml]).toEqual([first['mail_body'], undefined]);
+    expect((await s.api({ f: 'fetch_email', email_id: m.id, sid_token: sid })).json['mail_body']).toBe(first['mail_body']);
+    expect((await s.api({ f: 'token_new', push_id: 'device-1' })).json).toMatchObject({ token, credits: 19 });
+    const events = (await s.api({ f: 'get_events', credit_token: token })).json['events'] as Array<{ event_id: number; type: number }>;
+    expect(events.map((e) => e.type)).toEqual([4]);
+    // Mail to the alias still arrives, and the device still hears of it.
+    expect(await s.core.store.mail.resolveLocalPart(alias)).toBe('keeper');
+    expect(await s.core.store.push.watchers('keeper')).toEqual(['device-1']);
+    // Ids go on from where they were.
+    expect((await s.deliver('keeper', mailText())).id).toBeGreaterThan(m.id);
+    expect((await s.api({ f: 'ack_events', credit_token: token, event_ids: String(events[0].event_id) })).json['acked']).toBe(1);
+  });
+
+  it('keeps neither session tokens nor access keys in the clear', async () => {
+    const s = await start();
+    const sid = await s.session('secretive');
+    const { accessKey } = await s.core.store.uploads.add('a.png', 'image/png', Buffer.from('png'));
+    const token = (await s.api({ f: 'token_new', push_id: 'p' })).json['token'] as string;
+    const reissued = (await s.core.store.tokens.reissue()).token;
+    await s.close();
+    h = undefined;
+    const all = Buffer.concat(readdirSync(dir).map((f) => readFileSync(join(dir, f))));
+    expect([sid, accessKey, reissued].map((x) => all.includes(x))).toEqual([false, false, false]);
+    // A token bound to a push id is handed out again for it, so that one is kept.
+    expect(all.includes(token)).toBe(true);
+  });
+
+  it('lets sessions idle out and mail expire across a restart, by the time that passed', async () => {
+    let s = await start({ sessionIdleMinutes: 10 });
+    const sid = await s.session('clock');
+    await s.deliver('clock', mailText({ subject: 'hour' }));
+    const upload = await s.core.store.uploads.add('a.png', 'image/png', Buffer.from('png'));
+    t += 11 * MINUTE;
+    s = await start({ sessionIdleMinutes: 10 });
+    expect(await s.core.store.sessions.get(sid)).toBeUndefined();
+    const again = await s.session('clock');
+    expect(list(await s.api({ f: 'check_email', sid_token: again })).map((x) => x['mail_subject'])).toContain('hour');
+    t += 50 * MINUTE;
+    s = await start({ sessionIdleMinutes: 10 });
+    expect(await s.core.store.mail.newer('clock', 0, 10)).toEqual([]);
+    expect(await s.core.store.uploads.get(upload.rec.mediaId, upload.accessKey)).toBeUndefined();
+  });
+
+  it('refuses a data folder that a live process holds', async () => {
+    await start();
+    writeFileSync(join(dir, 'owner.pid'), String(process.ppid));
+    await expect(openEngine({ kind: 'lmdb', dataDir: dir })).rejects.toThrow(/in use by process/);
+  });
+});

@@ -1,0 +1,240 @@
+// The default engine: the in-memory store, with every change it makes written through to an LMDB file in the
+// data folder. Reads stay in memory; what the protocol acknowledges waits until its write is flushed to disk.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { open, type Key, type RootDatabase } from 'lmdb';
+import { secretHash } from '../ids';
+import { memoryStore, type StoreContext } from './engine';
+import type { DeviceRecord, Journal, StatsState } from './journal';
+import { takeDataDir } from './data-dir';
+import type { MemoryStore } from './memory-store';
+import type {
+  Awaitable,
+  DeliveryEvent,
+  MailboxStore,
+  MailContent,
+  MailStore,
+  PushNotice,
+  PushStore,
+  SessionRecord,
+  SessionStore,
+  StatsStore,
+  StoredMail,
+  TokenRecord,
+  TokenStore,
+  UploadRecord,
+  UploadStore,
+} from './types';
+
+type Stored = Record<string, unknown> | Buffer | number | DeliveryEvent[];
+
+interface MailRow {
+  id: number;
+  inboxId: string;
+  recipient: string;
+  arrivedAt: number;
+  shownTime: number;
+  date: string;
+  read: boolean;
+  ref: string;
+}
+
+/** The open database and the secret kept in it. */
+export interface LmdbFiles {
+  db: RootDatabase<Stored, Key>;
+  secret: Buffer;
+  release(): void;
+}
+
+export function openLmdb(dataDir: string): LmdbFiles {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const release = takeDataDir(dataDir);
+  try {
+    const db = open<Stored, Key>({ path: join(dataDir, 'state.mdb') });
+    let secret = db.get(['secret']);
+    if (!Buffer.isBuffer(secret)) {
+      // Kept with the mail: aliases and image links in kept bodies must keep working after a restart.
+      secret = randomBytes(32);
+      db.putSync(['secret'], secret);
+    }
+    return { db, secret, release };
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+const asBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
+export class LmdbStore implements MailStore {
+  private readonly mem: MemoryStore;
+  private last: Promise<unknown> = Promise.resolve();
+  readonly sessions: SessionStore;
+  readonly mail: MailboxStore;
+  readonly uploads: UploadStore;
+  readonly tokens: TokenStore;
+  readonly push: PushStore;
+  readonly stats: StatsStore;
+
+  constructor(
+    private readonly files: LmdbFiles,
+    ctx: StoreContext,
+  ) {
+    const db = files.db;
+    const put = (key: Key, value: Stored) => (this.last = db.put(key, value));
+    const remove = (key: Key) => (this.last = db.remove(key));
+    const journal: Journal = {
+      session: (key, rec) => put(['s', key], { inboxId: rec.inboxId, domain: rec.domain, lang: rec.lang, createdAt: rec.createdAt, lastSeen: rec.lastSeen }),
+      sessionGone: (key) => remove(['s', key]),
+      inbox: (inboxId, present) => (present ? put(['i', inboxId], 1) : remove(['i', inboxId])),
+      alias: (alias, inboxId) => put(['a', alias], { inboxId }),
+      mail: (m) => put(['m', m.id], { id: m.id, inboxId: m.inboxId, recipient: m.recipient, arrivedAt: m.arrivedAt, shownTime: m.shownTime, date: m.date, read: m.read, ref: this.ref(m.content) } satisfies MailRow),
+      mailGone: (m) => remove(['m', m.id]),
+      content: (c) => {
+        const { ref: _ref, ...rest } = c;
+        put(['c', this.ref(c)], rest as unknown as Record<string, unknown>);
+      },
+      contentGone: (c) => remove(['c', this.ref(c)]),
+      upload: (rec) => put(['u', rec.mediaId], rec as unknown as Record<string, unknown>),
+      uploadGone: (id) => remove(['u', id]),
+      // A token bound to a push id is handed out again for that id, so it has to be kept; the others are not.
+      token: (key, rec) => put(['t', key], rec.pushId === undefined ? { createdAt: rec.createdAt, spent: rec.spent } : { ...rec }),
+      events: (key, queue) => (queue.length ? put(['e', key], queue) : remove(['e', key])),
+      // Push ids are long and the client's own: the key is their hash, the id is in the value.
+      device: (pushId, device) => (device ? put(['d', secretHash(pushId)], { pushId, ...device }) : remove(['d', secretHash(pushId)])),
+      counter: (name, value) => put(['n', name], value),
+      stats: (state) => put(['stats'], { ...state }),
+    };
+    this.mem = memoryStore(ctx, journal);
+    this.load();
+    const mem = this.mem;
+    const durably = async <T>(value: T): Promise<T> => {
+      await this.flushed();
+      return value;
+    };
+    this.sessions = {
+      create: (inboxId, domain, lang) => durably(mem.sessions.create(inboxId, domain, lang)),
+      move: (rec, inboxId, domain, lang) => durably(mem.sessions.move(rec, inboxId, domain, lang)),
+      get: (sid) => mem.sessions.get(sid),
+      end: (sid) => durably(mem.sessions.end(sid)),
+      count: () => mem.sessions.count(),
+    };
+    this.mail = {
+      ensureInbox: (id) => durably(mem.mail.ensureInbox(id)),
+      hasInbox: (id) => mem.mail.hasInbox(id),
+      aliasOf: (id) => mem.mail.aliasOf(id),
+      resolveLocalPart: (lp) => mem.mail.resolveLocalPart(lp),
+      nextId: () => durably(mem.mail.nextId()),
+      add: (inboxId, recipient, content, opts) => durably(mem.mail.add(inboxId, recipient, content, opts)),
+      newer: (id, seq, limit) => mem.mail.newer(id, seq, limit),
+      older: (id, seq, limit) => mem.mail.older(id, seq, limit),
+      page: (id, offset, limit, seq) => mem.mail.page(id, offset, limit, seq),
+      get: (id, mailId) => mem.mail.get(id, mailId),
+      markRead: (id, mailId) => mem.mail.markRead(id, mailId),
+      remove: (id, ids) => durably(mem.mail.remove(id, ids)),
+      clear: (id) => durably(mem.mail.clear(id)),
+      dropUnused: (id) => mem.mail.dropUnused(id),
+      recount: (c) => mem.mail.recount(c),
+    };
+    this.uploads = {
+      add: (filename, type, content) => durably(mem.uploads.add(filename, type, content)),
+      get: (id, key) => mem.uploads.get(id, key),
+      remove: (id, key) => durably(mem.uploads.remove(id, key)),
+    };
+    this.tokens = {
+      forPush: (pushId) => durably(mem.tokens.forPush(pushId)),
+      reissue: () => durably(mem.tokens.reissue()),
+      get: (token) => mem.tokens.get(token),
+      creditsLeft: (rec) => mem.tokens.creditsLeft(rec),
+      spend: (rec) => durably(mem.tokens.spend(rec)),
+      view: (rec) => mem.tokens.view(rec),
+      addEvent: (token, type, payload) => durably(mem.tokens.addEvent(token, type, payload)),
+      events: (token) => mem.tokens.events(token),
+      ack: (token, ids) => durably(mem.tokens.ack(token, ids)),
+    };
+    this.push = {
+      register: (newId, oldId, platform, version) => durably(mem.push.register(newId, oldId, platform, version)),
+      subscribe: (pushId, inboxId) => durably(mem.push.subscribe(pushId, inboxId)),
+      unsubscribe: (pushId) => durably(mem.push.unsubscribe(pushId)),
+      watchers: (inboxId) => mem.push.watchers(inboxId),
+      recordNotice: (n: PushNotice) => mem.push.recordNotice(n),
+      get notices() {
+        return mem.push.notices;
+      },
+    };
+    this.stats = mem.stats;
+  }
+
+  /** The key a content is kept under, made when it is first written. */
+  private ref(c: MailContent): string {
+    c.ref ??= randomBytes(9).toString('base64url');
+    return c.ref;
+  }
+
+  /** Resolves once every write so far is on disk. */
+  private async flushed(): Promise<void> {
+    await this.last;
+    await this.files.db.flushed;
+  }
+
+  /** Builds the memory state again from what an earlier run wrote. */
+  private load(): void {
+    const { db } = this.files;
+    const mem = this.mem;
+    const range = (kind: string) => db.getRange({ start: [kind], end: [kind, '\uffff'] });
+    const counters = new Map<string, number>();
+    for (const { key, value } of db.getRange({ start: ['n'], end: ['n', '\uffff'] })) counters.set(String((key as Key[])[1]), value as number);
+    mem.mail.restoreSequence(counters.get('mail') ?? 0);
+    mem.uploads.restoreSequence(counters.get('upload') ?? 0);
+    mem.tokens.restoreSequence(counters.get('event') ?? 0);
+    const stats = db.get(['stats']);
+    if (stats && !Buffer.isBuffer(stats) && typeof stats === 'object') mem.stats.restore(stats as unknown as StatsState);
+    for (const { key } of range('i')) mem.mail.restoreInbox(String((key as Key[])[1]));
+    for (const { key, value } of range('a')) mem.mail.restoreAlias(String((key as Key[])[1]), (value as { inboxId: string }).inboxId);
+    const contents = new Map<string, MailContent>();
+    for (const { key, value } of range('c')) {
+      const c = value as unknown as MailContent;
+      const ref = String((key as Key[])[1]);
+      contents.set(ref, { ...c, ref, source: asBuffer(c.source), attachments: c.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })) });
+    }
+    // Numbers sort before strings, in order: the messages come back oldest first.
+    for (const { value } of db.getRange({ start: ['m', 0], end: ['m', Number.MAX_SAFE_INTEGER] })) {
+      const row = value as unknown as MailRow;
+      const content = contents.get(row.ref);
+      if (!content) continue;
+      const { ref: _ref, ...mail } = row;
+      mem.mail.restoreMail({ ...mail, content } satisfies StoredMail);
+    }
+    const sessions: Array<[string, SessionRecord]> = [];
+    for (const { key, value } of range('s')) sessions.push([String((key as Key[])[1]), { sid: '', ...(value as Omit<SessionRecord, 'sid'>) }]);
+    // Longest idle first, as the memory store keeps them.
+    sessions.sort((a, b) => a[1].lastSeen - b[1].lastSeen);
+    for (const [key, rec] of sessions) mem.sessions.restore(key, rec);
+    for (const { value } of db.getRange({ start: ['u', 0], end: ['u', Number.MAX_SAFE_INTEGER] })) {
+      const rec = value as unknown as UploadRecord;
+      mem.uploads.restore({ ...rec, content: asBuffer(rec.content) });
+    }
+    for (const { key, value } of range('t')) {
+      const rec = value as unknown as Partial<TokenRecord> & { createdAt: number; spent: number[] };
+      mem.tokens.restore(String((key as Key[])[1]), { token: rec.token ?? '', createdAt: rec.createdAt, spent: rec.spent, ...(rec.pushId !== undefined ? { pushId: rec.pushId } : {}) });
+    }
+    for (const { key, value } of range('e')) mem.tokens.restoreEvents(String((key as Key[])[1]), value as DeliveryEvent[]);
+    for (const { value } of range('d')) {
+      const { pushId, ...device } = value as unknown as DeviceRecord & { pushId: string };
+      mem.push.restore(pushId, device);
+    }
+    // What expired while the service was down goes now.
+    mem.sweep();
+  }
+
+  sweep(): Awaitable<void> {
+    this.mem.sweep();
+  }
+
+  async close(): Promise<void> {
+    await this.flushed();
+    await this.files.db.close();
+    this.files.release();
+  }
+}

@@ -1,0 +1,101 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CoreOptions } from '../core';
+import { harness, list, mailText, type Harness } from '../test-helpers';
+import { hasRedis, startRedis, type TestRedis } from '../test-redis';
+import { openEngine } from './open';
+
+let redis: TestRedis;
+const open: Harness[] = [];
+beforeAll(async () => {
+  if (hasRedis) redis = await startRedis();
+});
+afterAll(async () => {
+  await redis?.close();
+});
+afterEach(async () => {
+  for (const h of open.splice(0)) await h.close();
+});
+
+/** One service process's core on the shared Redis. */
+async function proc(opts: CoreOptions = {}): Promise<Harness> {
+  const engine = await openEngine({ kind: 'redis', url: redis.url });
+  const h = await harness({ ...opts, store: engine.make, secret: engine.secret });
+  open.push(h);
+  return h;
+}
+
+const subjects = async (h: Harness, sid: string) => list(await h.api({ f: 'check_email', sid_token: sid })).map((m) => m['mail_subject']);
+
+describe.skipIf(!hasRedis)('the Redis store', () => {
+  it('lets processes share sessions, mail, aliases, bodies and delivery events', async () => {
+    const [a, b] = [await proc(), await proc()];
+    const sid = await a.session('shared1');
+    const alias = (await b.api({ f: 'check_email', sid_token: sid })).json['alias'];
+    expect(alias).toBe((await a.api({ f: 'check_email', sid_token: sid })).json['alias']);
+    // Mail taken in by one process reaches the session served by the other, by id and by alias.
+    const m = await a.deliver('shared1', mailText({ subject: 'over there', html: '<p>hi</p><script>x()</script>' }));
+    expect(await b.core.store.mail.resolveLocalPart(alias as string)).toBe('shared1');
+    expect(await subjects(b, sid)).toEqual(['over there', 'Welcome to Kestrow Mail']);
+    const body = (await b.api({ f: 'fetch_email', email_id: m.id, sid_token: sid })).json['mail_body'];
+    expect(body).toMatch(/^<p>hi<\/p>\s*$/);
+    // The body made by one is kept for all.
+    expect((await a.core.store.mail.get('shared1', m.id))?.content.body).toBe(body);
+    expect(list(await a.api({ f: 'check_email', sid_token: sid }))[0]['mail_read']).toBe(1);
+
+    const token = (await a.api({ f: 'token_new', push_id: 'dev-shared' })).json['token'];
+    expect((await b.api({ f: 'token_new', push_id: 'dev-shared' })).json['token']).toBe(token);
+    const sent = await a.api({ f: 'send_email', sid_token: sid, from: 'shared1@kmail.test', to: 'far@elsewhere.example', subject: 's', body: 'b', credits_token: token as string });
+    expect(sent.json['token_data']).toMatchObject({ credits: 19 });
+    await a.core.settle();
+    const events = (await b.api({ f: 'get_events', credit_token: token as string })).json['events'] as Array<{ event_id: number; type: number }>;
+    expect(events.map((e) => e.type)).toEqual([4]);
+    expect((await b.api({ f: 'ack_events', credit_token: token as string, event_ids: String(events[0].event_id) })).json['acked']).toBe(1);
+    expect((await a.api({ f: 'get_events', credit_token: token as string })).json['events']).toEqual([]);
+  });
+
+  it('hands out ids that no two processes share', async () => {
+    const [a, b] = [await proc(), await proc()];
+    const ids = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).deliver('ids1', mailText())));
+    expect(new Set(ids.map((m) => m.id)).size).toBe(40);
+  });
+
+  it('keeps the limits: mail per inbox, sending credits, and deletion only in the own inbox', async () => {
+    const a = await proc({ maxMailPerInbox: 3, creditsPerHour: 1 });
+    const sid = await a.session('limits1');
+    for (const s of ['a', 'b', 'c', 'd']) await a.deliver('limits1', mailText({ subject: s }));
+    expect(await subjects(a, sid)).toEqual(['d', 'c', 'b']);
+    const other = await a.session('limits2');
+    const [b] = list(await a.api({ f: 'check_email', sid_token: sid })).map((m) => m['mail_id'] as number);
+    expect((await a.api({ f: 'del_email', email_ids: String(b), sid_token: other })).json['deleted_ids']).toEqual([]);
+    expect((await a.api({ f: 'del_email', email_ids: String(b), sid_token: sid })).json['deleted_ids']).toEqual([b]);
+    const token = (await a.api({ f: 'token_new', push_id: 'dev-limits' })).json['token'] as string;
+    const send = () => a.api({ f: 'send_email', sid_token: sid, from: 'limits1@kmail.test', to: 'x@elsewhere.example', subject: 's', body: 'b', credits_token: token });
+    const replies = await Promise.all([send(), send(), send()]);
+    expect(replies.filter((r) => r.json['mail_id'] !== undefined)).toHaveLength(1);
+  });
+
+  it('ends idle sessions and expired mail by the clock, and leaves the hour to Redis', async () => {
+    let t = Date.UTC(2026, 0, 5, 9, 0, 0);
+    const a = await proc({ sessionIdleMinutes: 10, now: () => t });
+    const sid = await a.session('clock1');
+    const m = await a.deliver('clock1', mailText({ subject: 'hour' }));
+    const { Redis } = await import('ioredis');
+    const direct = new Redis(redis.url);
+    const ttl = await direct.pttl(`km:m:${m.id}`);
+    await direct.quit();
+    expect(ttl).toBeGreaterThan(60 * 60_000 - 5_000);
+    expect(ttl).toBeLessThanOrEqual(70 * 60_000);
+    t += 11 * 60_000;
+    expect(await a.core.store.sessions.get(sid)).toBeUndefined();
+    const again = await a.session('clock1');
+    expect(await subjects(a, again)).toContain('hour');
+    t += 50 * 60_000;
+    expect(await a.core.store.mail.newer('clock1', 0, 10)).toEqual([]);
+  });
+
+  it('refuses what cannot be an inbox id before it reaches a key', async () => {
+    const a = await proc();
+    await expect(Promise.resolve().then(() => a.core.store.mail.newer('x:*', 0, 1))).rejects.toThrow('not an inbox id');
+    expect(await a.core.store.mail.resolveLocalPart('../km:secret')).toBeUndefined();
+  });
+});

@@ -1,0 +1,298 @@
+// The shared engine: the state of every service process in one Redis database. Redis's own expiry ends
+// mail, uploads and idle sessions; ids come from INCR, so they are unique across processes.
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { secretHash } from '../ids';
+import type { StoreContext } from './engine';
+import { MAIL_TTL_MS } from './mailboxes';
+import { MAX_NOTICES } from './push';
+import { inboxKey, MINUTE_MS, P, redisMailboxes } from './redis-mailboxes';
+import { eventTime, HOUR_MS, tokenView } from './tokens';
+import type {
+  DeliveryEvent,
+  MailboxStore,
+  MailStore,
+  PushNotice,
+  PushStore,
+  SessionRecord,
+  SessionStore,
+  StatsSnapshot,
+  StatsStore,
+  TokenRecord,
+  TokenStore,
+  UploadRecord,
+  UploadStore,
+} from './types';
+import { sameSecret, UPLOAD_TTL_MS } from './uploads';
+
+const grouped = new Intl.NumberFormat('en-US', { useGrouping: true, maximumFractionDigits: 0 });
+
+const SPEND = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[2])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[1] .. ':' .. ARGV[4])
+return 1`;
+
+const ACK = `
+local q = redis.call('LRANGE', KEYS[1], 0, -1)
+local wanted = {}
+for i = 1, #ARGV do wanted[ARGV[i]] = true end
+local removed = 0
+for i = 1, #q do
+  local id = string.match(q[i], '"event_id":(%d+)')
+  if id and wanted[id] then
+    redis.call('LREM', KEYS[1], 1, q[i])
+    removed = removed + 1
+  end
+end
+return removed`;
+
+export async function openRedis(url: string): Promise<{ redis: Redis; secret: Buffer }> {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
+  let lastError = '';
+  // Failed commands reject on their own; the event only keeps the reason for the message below.
+  redis.on('error', (err: Error) => (lastError = err.message));
+  try {
+    await redis.connect();
+  } catch (err) {
+    redis.disconnect();
+    const { host, port } = new URL(url);
+    throw new Error(`Redis at ${host || '127.0.0.1'}${port ? '' : ':6379'} cannot be reached: ${lastError || (err instanceof Error ? err.message : String(err))}`);
+  }
+  // Every process must derive the same aliases and image links: the first one to start sets the secret.
+  await redis.set(`${P}secret`, randomBytes(32), 'NX');
+  const secret = await redis.getBuffer(`${P}secret`);
+  if (!secret) throw new Error('the shared secret could not be read from Redis');
+  return { redis, secret };
+}
+
+export class RedisStore implements MailStore {
+  readonly sessions: SessionStore;
+  readonly mail: MailboxStore;
+  readonly uploads: UploadStore;
+  readonly tokens: TokenStore;
+  readonly push: PushStore;
+  readonly stats: StatsStore;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly redis: Redis,
+    ctx: StoreContext,
+  ) {
+    const now = (this.now = ctx.now ?? (() => Date.now()));
+    const { settings } = ctx;
+    const idleMs = settings.sessionIdleMinutes * 60_000;
+    const r = redis;
+    // The poll asks for the figures on every refresh: each process reads them at most once a second, and
+    // anew after a change of its own.
+    let cached: { at: number; snapshot: StatsSnapshot } | undefined;
+
+    const sessionFrom = (sid: string, h: Record<string, string>): SessionRecord | undefined =>
+      h['inboxId'] ? { sid, inboxId: h['inboxId'], domain: h['domain'] ?? '', lang: h['lang'] ?? 'en', createdAt: Number(h['createdAt']), lastSeen: Number(h['lastSeen']) } : undefined;
+    const saveSession = (rec: SessionRecord) => {
+      const key = secretHash(rec.sid);
+      return r
+        .multi()
+        .hset(`${P}s:${key}`, { inboxId: rec.inboxId, domain: rec.domain, lang: rec.lang, createdAt: rec.createdAt, lastSeen: rec.lastSeen })
+        .pexpire(`${P}s:${key}`, idleMs)
+        .zadd(`${P}sessions`, rec.lastSeen, key)
+        .exec();
+    };
+    this.sessions = {
+      async create(inboxId, domain, lang) {
+        const t = now();
+        const sid = randomBytes(24).toString('base64url');
+        const rec: SessionRecord = { sid, inboxId, domain, lang, createdAt: Math.floor(t / 1000), lastSeen: t };
+        await r.zremrangebyscore(`${P}sessions`, '-inf', t - idleMs);
+        const extra = (await r.zcard(`${P}sessions`)) + 1 - settings.maxSessions;
+        if (extra > 0) {
+          // The sessions idle longest end first.
+          const oldest = await r.zpopmin(`${P}sessions`, extra);
+          const keys = oldest.filter((_, i) => i % 2 === 0).map((k) => `${P}s:${k}`);
+          if (keys.length) await r.del(...keys);
+        }
+        await saveSession(rec);
+        return rec;
+      },
+      async move(rec, inboxId, domain, lang) {
+        Object.assign(rec, { inboxId, domain, lang });
+        await saveSession(rec);
+      },
+      async get(sid) {
+        if (!sid) return undefined;
+        const key = secretHash(sid);
+        const rec = sessionFrom(sid, await r.hgetall(`${P}s:${key}`));
+        if (!rec) return undefined;
+        const t = now();
+        if (t - rec.lastSeen > idleMs) {
+          await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).exec();
+          return undefined;
+        }
+        rec.lastSeen = t;
+        // The refresh is not waited for: a poll is answered from what was read.
+        r.multi().hset(`${P}s:${key}`, 'lastSeen', t).pexpire(`${P}s:${key}`, idleMs).zadd(`${P}sessions`, t, key).exec().catch(() => undefined);
+        return rec;
+      },
+      async end(sid) {
+        const key = secretHash(sid);
+        await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).exec();
+      },
+      async count() {
+        await r.zremrangebyscore(`${P}sessions`, '-inf', now() - idleMs);
+        return r.zcard(`${P}sessions`);
+      },
+    };
+
+    this.mail = redisMailboxes(r, ctx, now, () => (cached = undefined));
+
+    const uploadFrom = (mediaId: number, h: Record<string, Buffer>): UploadRecord | undefined =>
+      h['keyHash'] ? { mediaId, keyHash: h['keyHash'].toString(), filename: h['filename'].toString(), mimeType: h['mimeType'].toString(), content: h['content'], time: Number(h['time'].toString()) } : undefined;
+    this.uploads = {
+      async add(filename, mimeType, content) {
+        const accessKey = randomBytes(16).toString('base64url');
+        const mediaId = await r.incr(`${P}seq:upload`);
+        const rec: UploadRecord = { mediaId, keyHash: secretHash(accessKey), filename, mimeType, content, time: Math.floor(now() / 1000) };
+        await r.multi().hset(`${P}u:${mediaId}`, { keyHash: rec.keyHash, filename, mimeType, content, time: rec.time }).pexpire(`${P}u:${mediaId}`, UPLOAD_TTL_MS).exec();
+        return { rec, accessKey };
+      },
+      async get(mediaId, accessKey) {
+        const rec = uploadFrom(mediaId, await r.hgetallBuffer(`${P}u:${mediaId}`));
+        if (!rec || !sameSecret(rec.keyHash, secretHash(accessKey))) return undefined;
+        return now() - rec.time * 1000 > UPLOAD_TTL_MS ? undefined : rec;
+      },
+      async remove(mediaId, accessKey) {
+        if (!(await this.get(mediaId, accessKey))) return false;
+        return (await r.del(`${P}u:${mediaId}`)) === 1;
+      },
+    };
+
+    const credits = settings.creditsPerHour;
+    const loadToken = async (token: string): Promise<TokenRecord | undefined> => {
+      const key = secretHash(token);
+      const [h, spent] = await Promise.all([r.hgetall(`${P}t:${key}`), r.zrangebyscore(`${P}t:${key}:spent`, now() - HOUR_MS, '+inf')]);
+      if (!h['createdAt']) return undefined;
+      return { token, createdAt: Number(h['createdAt']), spent: spent.map((s) => Number(s.split(':')[0])), ...(h['pushId'] !== undefined ? { pushId: h['pushId'] } : {}) };
+    };
+    const issue = async (pushId?: string): Promise<TokenRecord> => {
+      const rec: TokenRecord = { token: randomBytes(24).toString('base64url'), createdAt: Math.floor(now() / 1000), spent: [] };
+      if (pushId !== undefined) rec.pushId = pushId;
+      // Only the hash of the token is the key; the push id is kept with it, as the memory engine knows it too.
+      await r.hset(`${P}t:${secretHash(rec.token)}`, pushId === undefined ? { createdAt: rec.createdAt } : { createdAt: rec.createdAt, pushId });
+      return rec;
+    };
+    this.tokens = {
+      async forPush(pushId) {
+        const pkey = `${P}p:${secretHash(pushId)}`;
+        const known = await r.get(pkey);
+        if (known) {
+          const rec = await loadToken(known);
+          if (rec) return rec;
+        }
+        const rec = await issue(pushId);
+        // Two processes asked at once: the first token stands.
+        if ((await r.set(pkey, rec.token, 'NX')) === null) {
+          const other = await loadToken((await r.get(pkey)) ?? '');
+          if (other) return other;
+        }
+        return rec;
+      },
+      reissue: () => issue(),
+      get: (token) => (token ? loadToken(token) : undefined),
+      creditsLeft: (rec) => Math.max(0, credits - rec.spent.filter((t) => t > now() - HOUR_MS).length),
+      async spend(rec) {
+        const t = now();
+        const ok = await r.eval(SPEND, 1, `${P}t:${secretHash(rec.token)}:spent`, t, t - HOUR_MS, credits, randomBytes(4).toString('hex'));
+        if (ok !== 1) return false;
+        await r.pexpire(`${P}t:${secretHash(rec.token)}:spent`, HOUR_MS);
+        rec.spent.push(t);
+        return true;
+      },
+      view: (rec) => tokenView(rec, credits, now()),
+      async addEvent(token, type, payload) {
+        const ev: DeliveryEvent = { event_id: await r.incr(`${P}seq:event`), type, payload: JSON.stringify(payload), event_at: eventTime(now()) };
+        await r.rpush(`${P}e:${secretHash(token)}`, JSON.stringify(ev));
+        return ev;
+      },
+      async events(token) {
+        return (await r.lrange(`${P}e:${secretHash(token)}`, 0, -1)).map((e) => JSON.parse(e) as DeliveryEvent);
+      },
+      async ack(token, ids) {
+        return Number(await r.eval(ACK, 1, `${P}e:${secretHash(token)}`, ...ids.map(String)));
+      },
+    };
+
+    const recent: PushNotice[] = [];
+    const device = (pushId: string) => `${P}d:${secretHash(pushId)}`;
+    const push: PushStore = {
+      async register(newId, oldId, platform, version) {
+        await r.hset(device(newId), { platform, version });
+        if (oldId && oldId !== newId) {
+          // The device got a new id: its subscription moves with it.
+          const inbox = await r.hget(device(oldId), 'inbox');
+          await push.unsubscribe(oldId);
+          await r.del(device(oldId));
+          if (inbox) await push.subscribe(newId, inbox);
+        }
+      },
+      async subscribe(pushId, inboxId) {
+        await push.unsubscribe(pushId);
+        await r.multi().hset(device(pushId), 'inbox', inboxKey(inboxId)).sadd(`${P}w:${inboxId}`, pushId).exec();
+      },
+      async unsubscribe(pushId) {
+        const inbox = await r.hget(device(pushId), 'inbox');
+        if (!inbox) return;
+        await r.multi().hdel(device(pushId), 'inbox').srem(`${P}w:${inbox}`, pushId).exec();
+      },
+      watchers: (inboxId) => r.smembers(`${P}w:${inboxKey(inboxId)}`),
+      recordNotice(notice) {
+        recent.push(notice);
+        if (recent.length > MAX_NOTICES) recent.shift();
+      },
+      notices: recent,
+    };
+    this.push = push;
+
+    this.stats = {
+      addressCreated: async () => void (await r.incr(`${P}stats:created`)),
+      mailReceived: async () => void (await r.incr(`${P}stats:received`)),
+      async snapshot() {
+        const t = now();
+        if (cached && t - cached.at < 1000) return cached.snapshot;
+        const minute = Math.floor(t / MINUTE_MS);
+        const minutes = Array.from({ length: 60 }, (_, i) => `${P}stats:min:${minute - i}`);
+        const [values, held] = await Promise.all([r.mget(`${P}seq:mail`, `${P}stats:created`, `${P}stats:received`, ...minutes), r.zcount(`${P}all`, t - MAIL_TTL_MS, '+inf')]);
+        const [seq, created, received, ...perMinute] = values.map((v) => Number(v ?? 0));
+        const snapshot = {
+          sequence_mail: grouped.format(seq),
+          created_addresses: created,
+          received_emails: grouped.format(received),
+          total: grouped.format(held),
+          total_per_hour: String(perMinute.reduce((a, b) => a + b, 0)),
+        };
+        cached = { at: t, snapshot };
+        return snapshot;
+      },
+    };
+  }
+
+  /** Forgets what expired from the lists that hold ids; the records themselves expire in Redis. */
+  async sweep(): Promise<void> {
+    const cutoff = this.now() - MAIL_TTL_MS;
+    const expired = await this.redis.zrangebyscore(`${P}all`, '-inf', cutoff, 'LIMIT', 0, 10_000);
+    if (expired.length === 0) return;
+    const p = this.redis.pipeline();
+    for (const id of expired) p.hmget(`${P}m:${id}`, 'inboxId', 'bytes');
+    const rows = ((await p.exec()) ?? []).map(([, v]) => v as Array<string | null>);
+    const m = this.redis.multi();
+    rows.forEach(([inboxId, bytes], i) => {
+      m.zrem(`${P}all`, expired[i]).del(`${P}m:${expired[i]}`);
+      if (inboxId) m.zrem(`${P}i:${inboxId}`, expired[i]);
+      if (bytes) m.decrby(`${P}bytes`, Number(bytes));
+    });
+    await m.exec();
+  }
+
+  async close(): Promise<void> {
+    await this.redis.quit();
+  }
+}
