@@ -63,6 +63,22 @@ describe('the embedded store', () => {
     expect((await s.api({ f: 'ack_events', credit_token: token, event_ids: String(events[0].event_id) })).json['acked']).toBe(1);
   });
 
+  it('makes the body of a message first read after a restart from its kept source', async () => {
+    let s = await start();
+    const sid = await s.session('later');
+    const html = '<p>read <i>after</i> the restart</p><script>x()</script>';
+    const m = await s.deliver('later', mailText({ subject: 'unread', html }));
+    const control = await s.deliver('later', mailText({ subject: 'control', html }));
+    const expected = (await s.api({ f: 'fetch_email', email_id: control.id, sid_token: sid })).json['mail_body'];
+    await s.core.settle();
+    s = await start();
+    const content = (await s.core.store.mail.get('later', m.id))?.content;
+    expect([content?.body, content?.pendingHtml]).toEqual([null, undefined]);
+    expect((await s.api({ f: 'fetch_email', email_id: m.id, sid_token: sid })).json['mail_body']).toBe(expected);
+    expect(String(expected)).toContain('<i>after</i>');
+    expect(String(expected)).not.toContain('<script');
+  });
+
   it('keeps neither session tokens nor access keys in the clear', async () => {
     const s = await start();
     const sid = await s.session('secretive');

@@ -92,7 +92,9 @@ export class LmdbStore implements MailStore {
       mail: (m) => put(['m', m.id], { id: m.id, inboxId: m.inboxId, recipient: m.recipient, arrivedAt: m.arrivedAt, shownTime: m.shownTime, date: m.date, read: m.read, ref: this.ref(m.content) } satisfies MailRow),
       mailGone: (m) => remove(['m', m.id]),
       content: (c) => {
-        const { ref: _ref, ...rest } = c;
+        // The unsanitised markup and text are made from the source again when they are needed after a restart:
+        // written here they would double what each acknowledged message waits for.
+        const { ref: _ref, pendingHtml: _html, pendingText: _text, ...rest } = c;
         put(['c', this.ref(c)], rest as unknown as Record<string, unknown>);
       },
       contentGone: (c) => remove(['c', this.ref(c)]),

@@ -87,8 +87,20 @@ export class MailWork {
   }
 
   private async render(content: MailContent, label: string): Promise<string> {
-    const html = content.pendingHtml ?? '';
-    const text = content.pendingText;
+    let html = content.pendingHtml ?? '';
+    let text = content.pendingText;
+    if (content.pendingHtml === undefined && content.contentType === 'text/html') {
+      // Kept without its markup (a store that writes only the source): read the source again for it.
+      const again = await this.parse(content.source, '');
+      html = again.pendingHtml ?? '';
+      text = again.pendingText;
+      if (again.pendingHtml === undefined && again.body !== null) {
+        content.body = again.body;
+        this.rendering.delete(content);
+        this.opts.rendered?.(content);
+        return again.body;
+      }
+    }
     let body: string;
     try {
       const done = await this.run<{ body: string; fallback?: string }>({ kind: 'render', html, text, secret: this.opts.secret, maxMarkupChars: this.opts.markupBudgetChars });
