@@ -29,16 +29,8 @@ import type {
 
 type Stored = Record<string, unknown> | Buffer | number | DeliveryEvent[];
 
-interface MailRow {
-  id: number;
-  inboxId: string;
-  recipient: string;
-  arrivedAt: number;
-  shownTime: number;
-  date: string;
-  read: boolean;
-  ref: string;
-}
+/** A message as kept: its content lies under its own key, which ref names. */
+type MailRow = Omit<StoredMail, 'content'> & { ref: string };
 
 /** The open database and the secret kept in it. */
 export interface LmdbFiles {

@@ -5,7 +5,7 @@ import type { StoreContext } from './engine';
 import { normalizeInboxId } from './inbox-id';
 import { contentBytes, MAIL_TTL_MS } from './mailboxes';
 import { HOUR_MS, eventTime } from './tokens';
-import type { MailboxStore, MailContent, StoredMail } from './types';
+import type { AttachmentPart, MailboxStore, MailContent, StoredMail } from './types';
 
 export const P = 'km:';
 /** An inbox's record lasts as long as mail would: one that nobody opens for that long holds nothing. */
@@ -24,16 +24,10 @@ export function inboxKey(inboxId: string): string {
   return inboxId;
 }
 
-interface ContentMeta {
-  from: string;
-  subject: string;
-  excerpt: string;
-  body: string | null;
-  pendingHtml?: string;
-  pendingText?: string;
-  contentType: MailContent['contentType'];
-  attachments: Array<{ t: string; f: string; p: string }>;
-}
+/** A content without its bytes: the source and the attachments' contents are kept under keys of their own. */
+type ContentMeta = Omit<MailContent, 'source' | 'attachments' | 'ref'> & {
+  attachments: Array<Omit<AttachmentPart, 'content'>>;
+};
 
 /** The mail side of the Redis store; told changed() when this process changed what the figures count. */
 export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void): MailboxStore {

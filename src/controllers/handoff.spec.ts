@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAIL_DOMAINS } from '../config';
-import { EventBus } from '../core/event-bus';
 import type { ShareOutcome } from '../platform/ports';
-import { AppState } from '../services/app-state';
-import { History } from '../services/history';
-import { KDefaults } from '../services/k-defaults';
-import { Kestrow } from '../services/kestrow-api';
 import { LastClickedMessage } from '../services/last-clicked-message';
 import { qrImage } from '../filters/qr-code';
-import { FakeClipboard, FakeHttp, FakeKeyboard, FakeLifecycle, FakeRandom, FakeShare, FakeStorage } from '../testing';
+import { FakeClipboard, FakeKeyboard, FakeLifecycle, FakeShare, FakeStorage, inboxServices } from '../testing';
 import { INVALID_INBOX_MESSAGE, InboxCtrl } from './inbox';
 
 const ORIGIN = 'https://app.kestrow.test';
@@ -16,15 +10,7 @@ const ORIGIN = 'https://app.kestrow.test';
 const session = (sid: string, inbox: string) => ({ sid_token: sid, email_addr: `${inbox}@kmail.test`, email_timestamp: 1, alias: '' });
 
 function setup(storage = new FakeStorage()) {
-  const bus = new EventBus();
-  const http = new FakeHttp();
-  const defaults = new KDefaults({ mail_domains: MAIL_DOMAINS });
-  const random = new FakeRandom([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8]);
-  const link: { history?: History } = {};
-  const appState = new AppState(bus, storage, defaults, random, () => link.history as History);
-  const history = new History(appState);
-  link.history = history;
-  const kestrow = new Kestrow(bus, http, appState, defaults, { api_url: 'https://svc.test/ajax.php', default_lang: 'en' });
+  const { bus, http, defaults, random, appState, history, kestrow } = inboxServices(storage);
   const alerts: string[] = [];
   const share = new FakeShare();
   const ctrl = new InboxCtrl({

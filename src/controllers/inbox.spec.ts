@@ -1,15 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAIL_DOMAINS } from '../config';
-import { EventBus } from '../core/event-bus';
 import { Events } from '../core/events';
 import type { MailSummary } from '../core/types';
-import { AppState } from '../services/app-state';
-import { History } from '../services/history';
-import { KDefaults } from '../services/k-defaults';
-import { Kestrow } from '../services/kestrow-api';
 import { LastClickedMessage } from '../services/last-clicked-message';
-import { FakeClipboard, FakeHttp, FakeKeyboard, FakeLifecycle, FakeRandom, FakeShare, FakeStorage } from '../testing';
+import { FakeClipboard, FakeKeyboard, FakeLifecycle, FakeShare, FakeStorage, inboxServices } from '../testing';
 import { InboxCtrl } from './inbox';
 
 const NOW = 1_800_000_000; // seconds
@@ -43,16 +38,7 @@ const session = (sid = 'tok-1', alias = 'abc+xyz', addr = 'inbox1@kmail.test') =
 });
 
 function setup(opts: { storage?: FakeStorage; push?: { subscribe: () => Promise<unknown>; unsubscribe: () => Promise<unknown> } } = {}) {
-  const bus = new EventBus();
-  const storage = opts.storage ?? new FakeStorage();
-  const http = new FakeHttp();
-  const defaults = new KDefaults({ mail_domains: MAIL_DOMAINS });
-  const random = new FakeRandom([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8]);
-  const link: { history?: History } = {};
-  const appState = new AppState(bus, storage, defaults, random, () => link.history as History);
-  const history = new History(appState);
-  link.history = history;
-  const kestrow = new Kestrow(bus, http, appState, defaults, { api_url: 'https://svc.test/ajax.php', default_lang: 'en' });
+  const { bus, http, storage, defaults, random, appState, history, kestrow } = inboxServices(opts.storage);
   const push = opts.push ?? { subscribe: vi.fn(() => Promise.resolve({})), unsubscribe: vi.fn(() => Promise.resolve({})) };
   const alerts: string[] = [];
   const clipboard = new FakeClipboard();

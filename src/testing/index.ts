@@ -15,3 +15,4 @@ export {
   type FakeLocation,
   type FakeUpload,
 } from './fake-files';
+export { inboxServices } from './inbox-services';
