@@ -128,8 +128,9 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
     expect(await set.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
 
     await page.locator('ion-modal ion-button', { hasText: 'Random' }).click();
+    // The field takes the new value on the next change-detection pass, not within the click.
+    await expect.poll(() => field.inputValue()).toMatch(/^[0-9a-z]{8}$/);
     const chosen = await field.inputValue();
-    expect(chosen).toMatch(/^[0-9a-z]{8}$/);
     expect(chosen).not.toBe(old);
     await expect.poll(() => page.getByText('Invalid inbox: Please use letters or numbers.').count()).toBe(0);
     await page.waitForTimeout(400);
