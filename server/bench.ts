@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -135,7 +136,26 @@ async function benchCheckEmail(httpPort: number, paths: string[]): Promise<{ rps
 }
 
 async function benchSmtp(smtpPort: number): Promise<{ perSecond: number; seconds: number; sent: number; kb: number }> {
-  const transport = nodemailer.createTransport({ host: '127.0.0.1', port: smtpPort, secure: false, ignoreTLS: true, pool: true, maxConnections: SMTP_CONNECTIONS, maxMessages: Infinity });
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: smtpPort,
+    secure: false,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: SMTP_CONNECTIONS,
+    maxMessages: Infinity,
+    // Without it the client holds back the last piece of each message until the service acknowledges the one
+    // before, which Linux delays by up to 40 ms: the figure would be the client's, not the service's.
+    getSocket: (_options, callback) => {
+      const failed = (err: Error) => callback(err, undefined);
+      const socket = connect(smtpPort, '127.0.0.1', () => {
+        socket.off('error', failed);
+        callback(null, { connection: socket });
+      });
+      socket.setNoDelay(true);
+      socket.once('error', failed);
+    },
+  });
   const messages = Array.from({ length: MESSAGES }, (_, n) => {
     const to = `bench${n % SESSIONS}@kestrow.test`;
     return { to, raw: message(to, n) };

@@ -37,6 +37,13 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     throw err;
   }
   const { settings } = core;
+  try {
+    const recovered = await core.intake.recover();
+    if (recovered) core.log(`${recovered} message(s) taken in before the last stop were filed now`);
+  } catch (err) {
+    await core.close();
+    throw err;
+  }
   const { app, site } = buildHttp(core);
   const smtp = createSmtpServer(core);
 

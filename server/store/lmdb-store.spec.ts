@@ -79,6 +79,35 @@ describe('the embedded store', () => {
     expect(String(expected)).not.toContain('<script');
   });
 
+  it('files at the next start what was kept but not filed when the run ended, once, at the time it came', async () => {
+    let s = await start();
+    const sid = await s.session('crashy');
+    const keep = (subject: string) => {
+      const kept = s.core.store.mail.keepSource?.({ source: Buffer.from(mailText({ subject })), from: 'a@example.com', recipients: [{ address: 'crashy@kestrow.test', inboxId: 'crashy' }] });
+      if (!kept) throw new Error('the data folder keeps sources');
+      return kept;
+    };
+    // Ended right after the source was safe, and after it was filed but before the filing was settled.
+    await keep('only kept').durable;
+    const half = keep('filed, not settled');
+    const content = await s.core.work.parse(Buffer.from(mailText({ subject: 'filed, not settled' })), 'a@example.com');
+    content.ref = half.ref;
+    await s.core.store.mail.add('crashy', 'crashy@kestrow.test', content);
+    await half.durable;
+    const came = Math.floor(t / 1000);
+    t += 5 * MINUTE;
+
+    s = await start();
+    expect(await s.core.intake.recover()).toBe(2);
+    const rows = list(await s.api({ f: 'check_email', sid_token: sid }));
+    expect(rows.map((x) => x['mail_subject']).sort()).toEqual(['Welcome to Kestrow Mail', 'filed, not settled', 'only kept']);
+    expect(rows.filter((x) => x['mail_subject'] !== 'Welcome to Kestrow Mail').map((x) => x['mail_timestamp'])).toEqual([came, came]);
+
+    s = await start();
+    expect(await s.core.intake.recover()).toBe(0);
+    expect(list(await s.api({ f: 'check_email', sid_token: sid }))).toHaveLength(3);
+  });
+
   it('keeps neither session tokens nor access keys in the clear', async () => {
     const s = await start();
     const sid = await s.session('secretive');

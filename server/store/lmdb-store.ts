@@ -12,6 +12,7 @@ import type { MemoryStore } from './memory-store';
 import type {
   Awaitable,
   DeliveryEvent,
+  KeptSource,
   MailboxStore,
   MailContent,
   MailStore,
@@ -62,6 +63,12 @@ const asBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.fro
 export class LmdbStore implements MailStore {
   private readonly mem: MemoryStore;
   private last: Promise<unknown> = Promise.resolve();
+  /** Refs whose source is written or on its way. */
+  private readonly sourceWritten = new Set<string>();
+  /** Refs of messages kept with their envelope and not filed yet. */
+  private readonly unsettled = new Set<string>();
+  /** What an earlier run kept but did not file. */
+  private left: KeptSource[] = [];
   readonly sessions: SessionStore;
   readonly mail: MailboxStore;
   readonly uploads: UploadStore;
@@ -85,11 +92,22 @@ export class LmdbStore implements MailStore {
       mailGone: (m) => remove(['m', m.id]),
       content: (c) => {
         // The unsanitised markup and text are made from the source again when they are needed after a restart:
-        // written here they would double what each acknowledged message waits for.
-        const { ref: _ref, pendingHtml: _html, pendingText: _text, ...rest } = c;
-        put(['c', this.ref(c)], rest as unknown as Record<string, unknown>);
+        // written here they would double what each acknowledged message waits for. The source lies under a key
+        // of its own, so that a body kept later does not write it again.
+        const { ref: _ref, pendingHtml: _html, pendingText: _text, source, ...rest } = c;
+        const ref = this.ref(c);
+        if (!this.sourceWritten.has(ref)) {
+          put(['r', ref], source);
+          this.sourceWritten.add(ref);
+        }
+        put(['c', ref], rest as unknown as Record<string, unknown>);
       },
-      contentGone: (c) => remove(['c', this.ref(c)]),
+      contentGone: (c) => {
+        const ref = this.ref(c);
+        remove(['c', ref]);
+        remove(['r', ref]);
+        this.sourceWritten.delete(ref);
+      },
       upload: (rec) => put(['u', rec.mediaId], rec as unknown as Record<string, unknown>),
       uploadGone: (id) => remove(['u', id]),
       // A token bound to a push id is handed out again for that id, so it has to be kept; the others are not.
@@ -120,7 +138,11 @@ export class LmdbStore implements MailStore {
       aliasOf: (id) => mem.mail.aliasOf(id),
       resolveLocalPart: (lp) => mem.mail.resolveLocalPart(lp),
       nextId: () => durably(mem.mail.nextId()),
-      add: (inboxId, recipient, content, opts) => durably(mem.mail.add(inboxId, recipient, content, opts)),
+      // A message whose source and envelope are kept is safe already: the caller waits for that write.
+      add: (inboxId, recipient, content, opts) => {
+        const mail = mem.mail.add(inboxId, recipient, content, opts);
+        return content.ref !== undefined && this.unsettled.has(content.ref) ? mail : durably(mail);
+      },
       newer: (id, seq, limit) => mem.mail.newer(id, seq, limit),
       older: (id, seq, limit) => mem.mail.older(id, seq, limit),
       page: (id, offset, limit, seq) => mem.mail.page(id, offset, limit, seq),
@@ -130,6 +152,22 @@ export class LmdbStore implements MailStore {
       clear: (id) => durably(mem.mail.clear(id)),
       dropUnused: (id) => mem.mail.dropUnused(id),
       recount: (c) => mem.mail.recount(c),
+      keepSource: (kept) => {
+        const ref = randomBytes(9).toString('base64url');
+        this.sourceWritten.add(ref);
+        this.unsettled.add(ref);
+        put(['r', ref], kept.source);
+        put(['q', ref], { from: kept.from, recipients: kept.recipients, arrivedAt: kept.arrivedAt ?? ctx.now?.() ?? Date.now() });
+        return { ref, durable: this.flushed() };
+      },
+      releaseSource: (ref, filed) => {
+        this.unsettled.delete(ref);
+        remove(['q', ref]);
+        if (filed) return;
+        this.sourceWritten.delete(ref);
+        remove(['r', ref]);
+      },
+      unfiled: () => this.left.splice(0),
     };
     this.uploads = {
       add: (filename, type, content) => durably(mem.uploads.add(filename, type, content)),
@@ -166,10 +204,12 @@ export class LmdbStore implements MailStore {
     return c.ref;
   }
 
-  /** Resolves once every write so far is on disk. */
-  private async flushed(): Promise<void> {
-    await this.last;
-    await this.files.db.flushed;
+  /**
+   * Resolves once every write so far is on disk. Called in the same turn as the writes: called later, it would
+   * wait for the sync of a later batch as well.
+   */
+  private flushed(): Promise<unknown> {
+    return Promise.all([this.last, this.files.db.flushed]);
   }
 
   /** Builds the memory state again from what an earlier run wrote. */
@@ -186,17 +226,47 @@ export class LmdbStore implements MailStore {
     if (stats && !Buffer.isBuffer(stats) && typeof stats === 'object') mem.stats.restore(stats as unknown as StatsState);
     for (const { key } of range('i')) mem.mail.restoreInbox(String((key as Key[])[1]));
     for (const { key, value } of range('a')) mem.mail.restoreAlias(String((key as Key[])[1]), (value as { inboxId: string }).inboxId);
+    // Messages kept but not filed when the run ended are filed again from their source, whatever part of the
+    // filing was written.
+    const unfiled = new Set<string>();
+    for (const { key, value } of range('q')) {
+      const ref = String((key as Key[])[1]);
+      const source = db.get(['r', ref]);
+      unfiled.add(ref);
+      this.last = db.remove(['q', ref]);
+      if (!(source instanceof Uint8Array)) continue;
+      const env = value as unknown as Omit<KeptSource, 'ref' | 'source'>;
+      // Kept until its filing again writes it under a new ref.
+      this.sourceWritten.add(ref);
+      this.left.push({ ref, source: asBuffer(source), from: env.from, recipients: env.recipients, arrivedAt: env.arrivedAt });
+    }
     const contents = new Map<string, MailContent>();
     for (const { key, value } of range('c')) {
-      const c = value as unknown as MailContent;
+      const c = value as unknown as Omit<MailContent, 'source'> & { source?: Uint8Array };
       const ref = String((key as Key[])[1]);
-      contents.set(ref, { ...c, ref, source: asBuffer(c.source), attachments: c.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })) });
+      if (unfiled.has(ref)) {
+        this.last = db.remove(['c', ref]);
+        continue;
+      }
+      // Written before sources had a key of their own, the source lies in the content.
+      const source = c.source ?? db.get(['r', ref]);
+      if (!(source instanceof Uint8Array)) continue;
+      if (!c.source) this.sourceWritten.add(ref);
+      contents.set(ref, { ...c, ref, source: asBuffer(source), attachments: c.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })) });
+    }
+    // Sources of messages that were never filed: a crash while they were read, or mail that was refused.
+    for (const { key } of range('r')) {
+      const ref = String((key as Key[])[1]);
+      if (!contents.has(ref) && !this.sourceWritten.has(ref)) this.last = db.remove(['r', ref]);
     }
     // Numbers sort before strings, in order: the messages come back oldest first.
     for (const { value } of db.getRange({ start: ['m', 0], end: ['m', Number.MAX_SAFE_INTEGER] })) {
       const row = value as unknown as MailRow;
       const content = contents.get(row.ref);
-      if (!content) continue;
+      if (!content) {
+        this.last = db.remove(['m', row.id]);
+        continue;
+      }
       const { ref: _ref, ...mail } = row;
       mem.mail.restoreMail({ ...mail, content } satisfies StoredMail);
     }

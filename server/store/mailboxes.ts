@@ -1,7 +1,7 @@
 import type { Keyed } from '../ids';
 import { normalizeInboxId } from './inbox-id';
 import { NO_JOURNAL, type Journal } from './journal';
-import type { MailboxStore, MailContent, StoredMail } from './types';
+import type { AddOptions, MailboxStore, MailContent, StoredMail } from './types';
 
 interface Inbox {
   /** Oldest first; ids only grow, so this is also id order. */
@@ -132,11 +132,11 @@ export class MemoryMailboxes implements MailboxStore {
     return normalizeInboxId(lp);
   }
 
-  add(inboxId: string, recipient: string, content: MailContent, opts: { welcome?: boolean } = {}): StoredMail {
+  add(inboxId: string, recipient: string, content: MailContent, opts: AddOptions = {}): StoredMail {
     if (!opts.welcome) this.ensureInbox(inboxId);
     const inbox = this.inboxes.get(inboxId);
     if (!inbox) throw new Error('inbox missing');
-    const t = this.now();
+    const t = opts.arrivedAt ?? this.now();
     const mail: StoredMail = {
       id: this.nextId(),
       inboxId,

@@ -154,7 +154,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     async nextId() {
       return r.incr(`${P}seq:mail`);
     },
-    add: (inboxId, recipient, content, opts) => addMail(inboxId, recipient, content, !!opts?.welcome),
+    add: (inboxId, recipient, content, opts) => addMail(inboxId, recipient, content, !!opts?.welcome, opts?.arrivedAt),
     async newer(inboxId, seq, limit) {
       const ids = (await r.zrevrangebyscore(`${P}i:${inboxKey(inboxId)}`, '+inf', `(${seq}`, 'LIMIT', 0, limit)).map(Number);
       return mailFrom(ids);
@@ -190,9 +190,9 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       await r.hset(`${P}c:${content.ref}`, 'meta', metaOf(content));
     },
   };
-  const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean): Promise<StoredMail> => {
+  const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean, arrivedAt?: number): Promise<StoredMail> => {
     if (!welcome) await mail.ensureInbox(inboxId);
-    const t = now();
+    const t = arrivedAt ?? now();
     const id = await r.incr(`${P}seq:mail`);
     const m: StoredMail = { id, inboxId, recipient, arrivedAt: t, shownTime: welcome ? 0 : Math.floor(t / 1000), date: eventTime(t), read: false, content };
     const bytes = contentBytes(content);

@@ -112,6 +112,12 @@ export interface SessionStore {
   count(): Awaitable<number>;
 }
 
+export interface AddOptions {
+  welcome?: boolean;
+  /** When the message came, if not now: milliseconds. */
+  arrivedAt?: number;
+}
+
 export interface MailboxStore {
   /** Creates the inbox with its welcome message when it does not exist yet. */
   ensureInbox(inboxId: string): Awaitable<void>;
@@ -120,7 +126,7 @@ export interface MailboxStore {
   /** The inbox id that a local part names: the id itself when it is a valid id, or a known alias. */
   resolveLocalPart(localPart: string): Awaitable<string | undefined>;
   nextId(): Awaitable<number>;
-  add(inboxId: string, recipient: string, content: MailContent, opts?: { welcome?: boolean }): Awaitable<StoredMail>;
+  add(inboxId: string, recipient: string, content: MailContent, opts?: AddOptions): Awaitable<StoredMail>;
   /** Messages newer than seq, newest first. */
   newer(inboxId: string, seq: number, limit: number): Awaitable<StoredMail[]>;
   /** Messages older than seq, newest first. */
@@ -134,6 +140,26 @@ export interface MailboxStore {
   dropUnused(inboxId: string): Awaitable<void>;
   /** Keeps a content's body once it has been made, and counts its bytes anew. */
   recount(content: MailContent): Awaitable<void>;
+  /**
+   * Writes a message's source and envelope while the message is still being read. Once `durable` resolves the
+   * message is safe: filing it need not wait for the disk, since what a run kept but did not file is filed at the
+   * next start. Its content is to be filed under `ref`.
+   */
+  keepSource?(kept: Omit<KeptSource, 'ref' | 'arrivedAt'> & { arrivedAt?: number }): { ref: string; durable: Promise<unknown> };
+  /** Ends what keepSource began: the source stays with the filed content, or goes when nothing was filed. */
+  releaseSource?(ref: string, filed: boolean): void;
+  /** What an earlier run kept but did not file, handed out once. */
+  unfiled?(): KeptSource[];
+}
+
+/** A message kept before it was filed, with what filing it needs. */
+export interface KeptSource {
+  ref: string;
+  source: Buffer;
+  from: string;
+  recipients: Array<{ address: string; inboxId: string }>;
+  /** Milliseconds. */
+  arrivedAt: number;
 }
 
 export interface UploadStore {
