@@ -206,17 +206,32 @@ async function benchStore(name: string, args: string[]): Promise<StoreRow> {
   }
 }
 
+/** Each figure's median over the rows, which ran on the same store. */
+function medianRow(rows: StoreRow[]): StoreRow {
+  const mid = <K extends 'rps' | 'p99' | 'smtp'>(k: K) => rows.map((r) => r[k]).sort((a, b) => a - b)[rows.length >> 1];
+  // A round that did not take in every message fails the row.
+  return { name: rows[0].name, rps: mid('rps'), p99: mid('p99'), smtp: rows.some((r) => r.smtp === 0) ? 0 : mid('smtp'), errors: Math.max(...rows.map((r) => r.errors)) };
+}
+
+/** Rounds of the in-memory and data-folder rows, taken in turn: the machine's noise would outweigh a single pair. */
+const STORE_ROUNDS = 3;
+
 async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   const results: StoreRow[] = [];
-  console.log('Stores: in memory ...');
-  results.push(await benchStore('in memory (--memory)', ['--memory']));
-  const dir = mkdtempSync(join(tmpdir(), 'km-bench-'));
-  try {
-    console.log('Stores: data folder ...');
-    results.push(await benchStore('data folder (LMDB, the default)', ['--data-dir', dir]));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  const memRuns: StoreRow[] = [];
+  const diskRuns: StoreRow[] = [];
+  for (let round = 1; round <= STORE_ROUNDS; round++) {
+    console.log(`Stores: in memory, round ${round} of ${STORE_ROUNDS} ...`);
+    memRuns.push(await benchStore('in memory (--memory)', ['--memory']));
+    const dir = mkdtempSync(join(tmpdir(), 'km-bench-'));
+    try {
+      console.log(`Stores: data folder, round ${round} of ${STORE_ROUNDS} ...`);
+      diskRuns.push(await benchStore('data folder (LMDB, the default)', ['--data-dir', dir]));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
+  results.push(medianRow(memRuns), medianRow(diskRuns));
   if (hasRedis) {
     for (const workers of [1, 2, 4]) {
       console.log(`Stores: Redis, ${workers} process(es) ...`);
@@ -234,7 +249,7 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   const four = results.find((r) => r.name.startsWith('Redis, 4'));
   const rows = results.map((r) => {
     let target = '';
-    if (r === disk) target = `within 20% of in memory: ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
+    if (r === disk) target = `within 20% of in memory (medians of ${STORE_ROUNDS} rounds): ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
     if (redisOne && r === four) target = `at least 2.5× one process: ${(r.rps / redisOne.rps).toFixed(2)}×`;
     return `| store: ${r.name} | check_email ${Math.round(r.rps).toLocaleString('en-US')} per second, p99 ${r.p99} ms, ${r.errors} errors; SMTP ${r.smtp.toFixed(0)} per second | ${target} |`;
   });
