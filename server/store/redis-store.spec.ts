@@ -85,6 +85,11 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     await direct.quit();
     expect(ttl).toBeGreaterThan(60 * 60_000 - 5_000);
     expect(ttl).toBeLessThanOrEqual(70 * 60_000);
+    // Polls that do not write their time still count: ten minutes after the last one the session lives.
+    t += 10_000;
+    expect(await a.core.store.sessions.get(sid)).toBeDefined();
+    t += 10 * 60_000 - 1_000;
+    expect(await a.core.store.sessions.get(sid)).toBeDefined();
     t += 11 * 60_000;
     expect(await a.core.store.sessions.get(sid)).toBeUndefined();
     const again = await a.session('clock1');

@@ -7,6 +7,7 @@ import type { StoreContext } from './engine';
 import { MAIL_TTL_MS } from './mailboxes';
 import { MAX_NOTICES } from './push';
 import { inboxKey, MINUTE_MS, P, redisMailboxes } from './redis-mailboxes';
+import { SEEN_WRITE_MS } from './sessions';
 import { eventTime, HOUR_MS, tokenView } from './tokens';
 import type {
   DeliveryEvent,
@@ -82,6 +83,8 @@ export class RedisStore implements MailStore {
     const now = (this.now = ctx.now ?? (() => Date.now()));
     const { settings } = ctx;
     const idleMs = settings.sessionIdleMinutes * 60_000;
+    // The last use kept may lag the true one by up to SEEN_WRITE_MS: a session ends that much late, never early.
+    const keepMs = idleMs + SEEN_WRITE_MS;
     const r = redis;
     // The poll asks for the figures on every refresh: each process reads them at most once a second, and
     // anew after a change of its own.
@@ -94,7 +97,7 @@ export class RedisStore implements MailStore {
       return r
         .multi()
         .hset(`${P}s:${key}`, { inboxId: rec.inboxId, domain: rec.domain, lang: rec.lang, createdAt: rec.createdAt, lastSeen: rec.lastSeen })
-        .pexpire(`${P}s:${key}`, idleMs)
+        .pexpire(`${P}s:${key}`, keepMs)
         .zadd(`${P}sessions`, rec.lastSeen, key)
         .exec();
     };
@@ -103,7 +106,7 @@ export class RedisStore implements MailStore {
         const t = now();
         const sid = randomBytes(24).toString('base64url');
         const rec: SessionRecord = { sid, inboxId, domain, lang, createdAt: Math.floor(t / 1000), lastSeen: t };
-        await r.zremrangebyscore(`${P}sessions`, '-inf', t - idleMs);
+        await r.zremrangebyscore(`${P}sessions`, '-inf', t - keepMs);
         const extra = (await r.zcard(`${P}sessions`)) + 1 - settings.maxSessions;
         if (extra > 0) {
           // The sessions idle longest end first.
@@ -124,13 +127,16 @@ export class RedisStore implements MailStore {
         const rec = sessionFrom(sid, await r.hgetall(`${P}s:${key}`));
         if (!rec) return undefined;
         const t = now();
-        if (t - rec.lastSeen > idleMs) {
+        if (t - rec.lastSeen > keepMs) {
           await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).exec();
           return undefined;
         }
+        // Written at most every SEEN_WRITE_MS: a poll every ten seconds would otherwise cost Redis three writes
+        // each time. The refresh is not waited for: a poll is answered from what was read.
+        if (t - rec.lastSeen >= SEEN_WRITE_MS) {
+          r.multi().hset(`${P}s:${key}`, 'lastSeen', t).pexpire(`${P}s:${key}`, keepMs).zadd(`${P}sessions`, t, key).exec().catch(() => undefined);
+        }
         rec.lastSeen = t;
-        // The refresh is not waited for: a poll is answered from what was read.
-        r.multi().hset(`${P}s:${key}`, 'lastSeen', t).pexpire(`${P}s:${key}`, idleMs).zadd(`${P}sessions`, t, key).exec().catch(() => undefined);
         return rec;
       },
       async end(sid) {
@@ -138,7 +144,7 @@ export class RedisStore implements MailStore {
         await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).exec();
       },
       async count() {
-        await r.zremrangebyscore(`${P}sessions`, '-inf', now() - idleMs);
+        await r.zremrangebyscore(`${P}sessions`, '-inf', now() - keepMs);
         return r.zcard(`${P}sessions`);
       },
     };
