@@ -1,3 +1,4 @@
+import { settling } from './core/changes';
 import { InjectionToken, Injector, type Provider } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { makeConfig, type AppConfig } from './config';
@@ -154,7 +155,7 @@ const controllers: Provider[] = [
         // Node (the integration tests) has no page, hence no origin.
         linkOrigin: linkOrigin(p.lifecycle.device !== 'web', globalThis.location?.origin ?? '', config.site_url),
         // The encoder is as big as a screen: it loads with the first dialog that shows a code.
-        qrCode: (text) => import('./filters/qr-code').then((m) => m.qrImage(text)),
+        qrCode: (text) => settling(import('./filters/qr-code').then((m) => m.qrImage(text))),
       });
       ctrl.addRefreshHook(events.refreshHook);
       return ctrl;
