@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ApplicationRef, ChangeDetectorRef, Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { onChanged } from '../core/changes';
@@ -10,8 +10,23 @@ import { onChanged } from '../core/changes';
 })
 export class RootComponent {
   constructor() {
-    // What the controllers and services change after their promises, timers and events is drawn on the next frame.
+    // What the controllers and services change after their promises, timers and events is drawn once per
+    // frame, as it stands when the frame is drawn: a request that ends within one frame draws nothing.
+    const app = inject(ApplicationRef);
     const view = inject(ChangeDetectorRef);
-    onChanged(() => view.markForCheck());
+    const doc = inject(DOCUMENT);
+    let pending = false;
+    const draw = (): void => {
+      pending = false;
+      view.markForCheck();
+      app.tick();
+    };
+    onChanged(() => {
+      if (pending) return;
+      pending = true;
+      // A hidden page gets no frames; it is still brought up to date.
+      if (doc.hidden || !doc.defaultView) setTimeout(draw);
+      else doc.defaultView.requestAnimationFrame(draw);
+    });
   }
 }
