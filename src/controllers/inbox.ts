@@ -180,13 +180,15 @@ export class InboxCtrl {
   }
 
   init_state(): void {
-    this.stateLoaded = this.d.appState
-      .get_state()
-      .then((state) => {
-        this.current_state = state.current;
-        this.init_inbox(state.current.inbox_id);
-      })
-      .catch(() => undefined);
+    // The stored state is read at once, so that the session request leaves while the screens are still being built.
+    try {
+      const state = this.d.appState.read_state();
+      this.current_state = state.current;
+      this.init_inbox(state.current.inbox_id);
+    } catch {
+      // A start that fails leaves the inbox waiting for a retry, as a failed request does.
+    }
+    this.stateLoaded = Promise.resolve();
   }
 
   retryConnect(): void {
