@@ -55,6 +55,17 @@ const routes: Routes = [
   { path: '**', redirectTo: '/app/inbox' },
 ];
 
+/**
+ * Starts fetching the code of the first screen while the framework starts, instead of once the router asks
+ * for it: the frame always, and the inbox when the address leads there.
+ */
+export function prefetchFirstScreen(path: string): void {
+  const loads: Promise<unknown>[] = [import('./templates/menu')];
+  if (!/\/app\/(?!inbox\/?$)./.test(path)) loads.push(import('./templates/inbox'));
+  // The router loads them again and reports what fails.
+  for (const load of loads) load.catch(() => undefined);
+}
+
 /** Service objects, in their creation order; each is created once, on first use. */
 const services: Provider[] = [
   { provide: EventBus, useFactory: () => new EventBus() },

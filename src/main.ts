@@ -4,7 +4,7 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { EventBus } from './core/event-bus';
-import { coreProviders, kapp } from './kestrow';
+import { coreProviders, kapp, prefetchFirstScreen } from './kestrow';
 import { PLATFORM } from './platform/platform-token';
 import { registerOfflineShell } from './platform/offline-shell';
 import { notifyingPlatform } from './platform/notifying';
@@ -12,6 +12,8 @@ import { createPlatform } from './platform/provider';
 import { startShell } from './shell';
 import { status_alert } from './status-alert';
 import { RootComponent } from './templates/root';
+
+prefetchFirstScreen(location.pathname);
 
 createPlatform()
   .then(notifyingPlatform)
