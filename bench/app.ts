@@ -84,6 +84,27 @@ function initialFiles(dir: string): string[] {
   return [...new Set(refs)].map((r) => join(dir, r));
 }
 
+/**
+ * Those files and every chunk they import statically, transitively: the builder names only some of the
+ * chunks in index.html, but the browser fetches them all before the app runs.
+ */
+function withStaticImports(dir: string, files: string[]): string[] {
+  const seen = new Set<string>();
+  const queue = [...files];
+  while (queue.length > 0) {
+    const file = queue.shift() as string;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (!file.endsWith('.js')) continue;
+    const source = readFileSync(file, 'utf8');
+    for (const m of source.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+      const target = join(dir, m[1]);
+      if (existsSync(target)) queue.push(target);
+    }
+  }
+  return [...seen];
+}
+
 /** Their size after brotli at its highest quality, as a server that compresses ahead would send them (kB). */
 function brotliKb(files: string[]): number {
   const bytes = files.reduce(
@@ -198,6 +219,10 @@ async function main(): Promise<void> {
     const blankBytes = brotliKb(initialFiles(BLANK_DIR));
     const bytesRatio = appBytes / blankBytes;
     figures.push({ name: `initial JS + CSS, brotli: ${appBytes.toFixed(1)} kB against the blank app's ${blankBytes.toFixed(1)} kB`, value: bytesRatio, unit: '×', target: '≤ 1.2×', ok: bytesRatio <= 1.2 });
+    const appAll = withStaticImports(STATIC_DIR, initialFiles(STATIC_DIR));
+    const blankAll = withStaticImports(BLANK_DIR, initialFiles(BLANK_DIR));
+    const allRatio = brotliKb(appAll) / brotliKb(blankAll);
+    figures.push({ name: `the same with every chunk those import statically (${appAll.length} files, ${brotliKb(appAll).toFixed(1)} kB, against ${blankAll.length} files, ${brotliKb(blankAll).toFixed(1)} kB)`, value: allRatio, unit: '×', target: '≤ 1.2×', ok: allRatio <= 1.2 });
     const firstRow = median(appFirstRows);
     const blankPaint = median(blankFirstPaints);
     const paintRatio = firstRow / blankPaint;

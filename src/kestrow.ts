@@ -1,3 +1,4 @@
+import { settling } from './core/changes';
 import { InjectionToken, Injector, type Provider } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { makeConfig, type AppConfig } from './config';
@@ -53,6 +54,17 @@ const routes: Routes = [
   },
   { path: '**', redirectTo: '/app/inbox' },
 ];
+
+/**
+ * Starts fetching the code of the first screen while the framework starts, instead of once the router asks
+ * for it: the frame always, and the inbox when the address leads there.
+ */
+export function prefetchFirstScreen(path: string): void {
+  const loads: Promise<unknown>[] = [import('./templates/menu')];
+  if (!/\/app\/(?!inbox\/?$)./.test(path)) loads.push(import('./templates/inbox'));
+  // The router loads them again and reports what fails.
+  for (const load of loads) load.catch(() => undefined);
+}
 
 /** Service objects, in their creation order; each is created once, on first use. */
 const services: Provider[] = [
@@ -154,7 +166,7 @@ const controllers: Provider[] = [
         // Node (the integration tests) has no page, hence no origin.
         linkOrigin: linkOrigin(p.lifecycle.device !== 'web', globalThis.location?.origin ?? '', config.site_url),
         // The encoder is as big as a screen: it loads with the first dialog that shows a code.
-        qrCode: (text) => import('./filters/qr-code').then((m) => m.qrImage(text)),
+        qrCode: (text) => settling(import('./filters/qr-code').then((m) => m.qrImage(text))),
       });
       ctrl.addRefreshHook(events.refreshHook);
       return ctrl;

@@ -1,22 +1,26 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { EventBus } from './core/event-bus';
-import { coreProviders, kapp } from './kestrow';
+import { coreProviders, kapp, prefetchFirstScreen } from './kestrow';
 import { PLATFORM } from './platform/platform-token';
 import { registerOfflineShell } from './platform/offline-shell';
+import { notifyingPlatform } from './platform/notifying';
 import { createPlatform } from './platform/provider';
 import { startShell } from './shell';
 import { status_alert } from './status-alert';
 import { RootComponent } from './templates/root';
 
+prefetchFirstScreen(location.pathname);
+
 createPlatform()
+  .then(notifyingPlatform)
   .then((platform) =>
     bootstrapApplication(RootComponent, {
       providers: [
-        provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
+        provideZonelessChangeDetection(),
         provideIonicAngular({ backButtonText: '' }),
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
         provideRouter(kapp.routes),

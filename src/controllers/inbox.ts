@@ -1,3 +1,4 @@
+import { notifying } from '../core/changes';
 import type { EventBus } from '../core/event-bus';
 import { Events } from '../core/events';
 import { nowSeconds } from '../core/clock';
@@ -179,13 +180,15 @@ export class InboxCtrl {
   }
 
   init_state(): void {
-    this.stateLoaded = this.d.appState
-      .get_state()
-      .then((state) => {
-        this.current_state = state.current;
-        this.init_inbox(state.current.inbox_id);
-      })
-      .catch(() => undefined);
+    // The stored state is read at once, so that the session request leaves while the screens are still being built.
+    try {
+      const state = this.d.appState.read_state();
+      this.current_state = state.current;
+      this.init_inbox(state.current.inbox_id);
+    } catch {
+      // A start that fails leaves the inbox waiting for a retry, as a failed request does.
+    }
+    this.stateLoaded = Promise.resolve();
   }
 
   retryConnect(): void {
@@ -217,9 +220,12 @@ export class InboxCtrl {
             if (prepared.length > 0) this.list = dedupe(prepared).slice(0, this.inbox_max_length);
           }
           if (!this.refreshInterval) {
-            this.refreshInterval = setInterval(() => {
-              if (!this.refreshing) this.doRefresh();
-            }, REFRESH_INTERVAL_MS);
+            this.refreshInterval = setInterval(
+              notifying(() => {
+                if (!this.refreshing) this.doRefresh();
+              }),
+              REFRESH_INTERVAL_MS,
+            );
           }
         });
       })
@@ -363,9 +369,12 @@ export class InboxCtrl {
       )
       .catch(() => undefined)
       .finally(() => {
-        setTimeout(() => {
-          this.disable_isPushEnabled = false;
-        }, PUSH_SWITCH_THROTTLE_MS);
+        setTimeout(
+          notifying(() => {
+            this.disable_isPushEnabled = false;
+          }),
+          PUSH_SWITCH_THROTTLE_MS,
+        );
       });
   }
 
@@ -431,9 +440,12 @@ export class InboxCtrl {
   }
 
   private takeSession(payload: unknown): void {
-    setTimeout(() => {
-      if (this.d.appState.getCache('display_alias_toggle') === null) this.display_alias_toggle = true;
-    }, ALIAS_DEFAULT_DELAY_MS);
+    setTimeout(
+      notifying(() => {
+        if (this.d.appState.getCache('display_alias_toggle') === null) this.display_alias_toggle = true;
+      }),
+      ALIAS_DEFAULT_DELAY_MS,
+    );
     if (!isObject(payload) || !isObject(payload['state'])) return;
     const session = (payload['state'] as unknown as StateDocument).current;
     if (!isObject(session)) return;

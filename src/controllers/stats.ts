@@ -1,3 +1,4 @@
+import { notifying } from '../core/changes';
 import type { EventBus } from '../core/event-bus';
 import { Events } from '../core/events';
 import type { ServiceStats } from '../core/types';
@@ -67,7 +68,7 @@ export class StatsCtrl {
         })
         .catch(() => undefined);
     });
-    this.poll = setInterval(() => this.tick(), STATS_POLL_MS);
+    this.poll = setInterval(notifying(() => this.tick()), STATS_POLL_MS);
   }
 
   tick(): void {

@@ -1,3 +1,5 @@
+import { changed } from './changes';
+
 export type Listener<T = unknown> = (payload: T) => void;
 
 /** The one application-wide event bus. Listeners run in order of registration. */
@@ -31,6 +33,7 @@ export class EventBus {
     if (!list) return;
     // A listener may remove itself (or others) while we walk: walk a snapshot.
     for (const fn of [...list]) fn(payload);
+    changed();
   }
 
   count(name: string): number {

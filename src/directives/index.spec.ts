@@ -68,11 +68,13 @@ describe('element behaviours in a template', () => {
     fixture.destroy();
   });
 
-  it('shows the busy picture in an ios-spinner element', () => {
+  it('shows the busy spinner, named for assistive technology, in an ios-spinner element', () => {
     const { fixture, el } = setUp(async () => undefined);
-    const img = el.querySelector('ios-spinner img') as HTMLImageElement;
-    expect(img.getAttribute('src')).toBe('img/ios_spinner_48.gif');
-    expect(img.className).toBe('ios-spinner');
+    const spinners = el.querySelectorAll('ios-spinner > *');
+    expect(spinners).toHaveLength(1);
+    expect(spinners[0].className).toBe('ios-spinner');
+    expect(spinners[0].getAttribute('role')).toBe('img');
+    expect(spinners[0].getAttribute('aria-label')).toBe('Busy');
     fixture.destroy();
   });
 });

@@ -1,19 +1,20 @@
 import { Directive, ElementRef, inject } from '@angular/core';
 
-export const SPINNER_SRC = 'img/ios_spinner_48.gif';
-
-/** Fills the host with the animated busy picture. */
-export function renderIosSpinner(host: HTMLElement): HTMLImageElement {
+/**
+ * Fills the host with the busy spinner: a ring that only turns, so that the compositor draws it on a layer
+ * of its own (an animated picture would be painted anew on the page for every frame).
+ */
+export function renderIosSpinner(host: HTMLElement): HTMLElement {
   const doc = host.ownerDocument;
-  const img = doc.createElement('img');
-  img.src = SPINNER_SRC;
-  img.className = 'ios-spinner';
-  img.alt = 'Busy';
-  host.replaceChildren(img);
-  return img;
+  const ring = doc.createElement('span');
+  ring.className = 'ios-spinner';
+  ring.setAttribute('role', 'img');
+  ring.setAttribute('aria-label', 'Busy');
+  host.replaceChildren(ring);
+  return ring;
 }
 
-/** The `<ios-spinner>` element: a busy picture, nothing more. */
+/** The `<ios-spinner>` element: a busy spinner, nothing more. */
 @Directive({ selector: 'ios-spinner' })
 export class IosSpinnerDirective {
   constructor() {

@@ -41,7 +41,12 @@ export class AppState {
 
   /** Rereads the stored document (or makes a new unsaved session) and holds it. Never rejects. */
   get_state(address?: string): Promise<StateDocument> {
-    return Promise.resolve(this.load(address));
+    return Promise.resolve(this.read_state(address));
+  }
+
+  /** What get_state resolves with, at once. */
+  read_state(address?: string): StateDocument {
+    return this.load(address);
   }
 
   /** Forgets the stored session and starts a new one for the inbox id at the default domain. */

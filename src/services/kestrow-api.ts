@@ -1,3 +1,4 @@
+import { notifying } from '../core/changes';
 import type { AppConfig } from '../config';
 import type { EventBus } from '../core/event-bus';
 import { Events } from '../core/events';
@@ -157,10 +158,13 @@ export class Kestrow {
     if (sid) query['sid_token'] = sid;
 
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
-      timer = undefined;
-      abort.abort();
-    }, REQUEST_TIMEOUT_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
+      notifying(() => {
+        timer = undefined;
+        abort.abort();
+      }),
+      REQUEST_TIMEOUT_MS,
+    );
     const stopTimer = (): void => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;

@@ -1,3 +1,4 @@
+import { notifying } from '../core/changes';
 import type { AppConfig } from '../config';
 import type { EventBus } from '../core/event-bus';
 import { Events } from '../core/events';
@@ -48,10 +49,13 @@ export class PushNotifications {
   getRegId(): Promise<string> {
     if (this.regId) return Promise.resolve(this.regId);
     return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        off();
-        reject(new PushIdUnavailable());
-      }, REG_ID_WAIT_MS);
+      const timer = setTimeout(
+        notifying(() => {
+          off();
+          reject(new PushIdUnavailable());
+        }),
+        REG_ID_WAIT_MS,
+      );
       const off = this.bus.on(Events.NotificationsReady, () => {
         clearTimeout(timer);
         off();
@@ -74,10 +78,13 @@ export class PushNotifications {
     if (this.started) return;
     this.started = true;
     // Runs once per app run: a later platform registration that yields nothing gets no second fallback.
-    this.fallbackTimer = setTimeout(() => {
-      this.fallbackTimer = undefined;
-      this.bus.emit(Events.NotificationsRegistered, this.fallbackId());
-    }, PUSH_FALLBACK_MS);
+    this.fallbackTimer = setTimeout(
+      notifying(() => {
+        this.fallbackTimer = undefined;
+        this.bus.emit(Events.NotificationsRegistered, this.fallbackId());
+      }),
+      PUSH_FALLBACK_MS,
+    );
     if (this.lifecycle.device !== 'web') this.push.onNotice((notice) => this.onNotice(notice));
     this.registerWithPlatform();
     this.bus.on<ConnectionStatus>(Events.IsConnected, (status) => {
