@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Draws the app's three small pictures into public/img with ImageMagick.
+# Draws the app's two small pictures into public/img with ImageMagick.
 # Run from the repository root: bash scripts/make-pictures.sh (CONVERT=/path/to/convert to pick one).
 set -euo pipefail
 convert=${CONVERT:-convert}
@@ -37,18 +37,3 @@ for step in {0..8}; do
   frames+=("$tmp/dots$step.gif")
 done
 "$convert" -delay 11 -loop 0 "${frames[@]}" -layers Optimize "$out/load_email.gif"
-
-# Busy spinner: twelve rounded spokes, the leading one darkest, turning one spoke per frame.
-shades=('#4a4a4f' '#5f5f64' '#74747a' '#89898f' '#9d9da3' '#b0b0b6' '#c2c2c7' '#cfcfd4' '#d8d8dc' '#dedee2' '#e2e2e6' '#e5e5e8')
-frames=()
-for f in {0..11}; do
-  args=()
-  for i in {0..11}; do
-    angle=$(( (f - i) * 30 ))
-    args+=('(' -size 48x48 xc:none -stroke "${shades[$i]}" -strokewidth 4.5 -draw 'stroke-linecap round line 24,5 24,14' -distort SRT "$angle" ')' -composite)
-  done
-  # GIF has no partial transparency: edges become either spoke or clear.
-  "$convert" -size 48x48 xc:none "${args[@]}" -channel A -threshold 45% +channel "$tmp/spin$f.png"
-  frames+=("$tmp/spin$f.png")
-done
-"$convert" -delay 8 -loop 0 -dispose Background "${frames[@]}" "$out/ios_spinner_48.gif"

@@ -8,37 +8,11 @@ export function withQuery(url: string, query: string): string {
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
-interface ZoneLike {
-  run<T>(fn: () => T): T;
-}
-interface ZoneApi {
-  current: ZoneLike;
-  root: ZoneLike;
-}
-
-/**
- * Runs the transfer outside the page's change-detection zone and settles back inside it, so a request
- * costs the screen one check when it ends rather than one per step of the transfer.
- */
-function outsideZone<T>(work: () => Promise<T>): Promise<T> {
-  const zone = (globalThis as { Zone?: ZoneApi }).Zone;
-  if (!zone) return work();
-  const caller = zone.current;
-  return new Promise<T>((resolve, reject) => {
-    zone.root.run(() =>
-      work().then(
-        (value) => caller.run(() => resolve(value)),
-        (err: unknown) => caller.run(() => reject(err)),
-      ),
-    );
-  });
-}
-
 /** HTTP GET with fetch; any reply with a status resolves, everything else is a TransportError. */
 export function createFetchHttp(fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init)): HttpClient {
   return {
     get(url: string, query: string, signal: AbortSignal): Promise<HttpReply> {
-      return outsideZone(() => transfer(url, query, signal));
+      return transfer(url, query, signal);
     },
   };
 
