@@ -5,6 +5,8 @@
 // npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone, --flood-only with it
 // only the floods, each time on a fresh service. The store rows (in memory, the data folder, Redis with 1, 2
 // and 4 processes) run the real service from its command line, each on fresh state; --stores-only runs them alone.
+// --speed-only runs only the check_email and SMTP rows and the bare route beside check_email.
+// KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import nodemailer from 'nodemailer';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
 import { parseCli } from './cli';
@@ -47,8 +50,71 @@ async function serve(): Promise<void> {
   process.on('message', (m) => { if (m === 'rss') console.error(JSON.stringify(process.memoryUsage())); process.send?.(m === 'rss' ? process.memoryUsage().rss : process.cpuUsage()); });
 }
 
-function startChild(): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+/** The same reply as a captured check_email: its status, its headers but those Node writes itself, its bytes. */
+interface CannedReply {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Headers the HTTP server writes on its own, on either side. */
+const SERVER_HEADERS = new Set(['connection', 'keep-alive', 'date', 'content-length', 'transfer-encoding']);
+
+/**
+ * A bare Fastify route that answers every request with the canned reply: the yardstick of what the
+ * framework alone costs on one core under the same load.
+ */
+async function serveBare(): Promise<void> {
+  const canned = JSON.parse(process.env['KM_BENCH_REPLY'] ?? '') as CannedReply;
+  const body = Buffer.from(canned.body, 'base64');
+  const app = Fastify({ logger: false });
+  app.get('/ajax.php', (_request, reply) => {
+    reply.headers(canned.headers).send(body);
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(JSON.stringify({ httpPort: (app.server.address() as { port: number }).port, smtpPort: 0 }));
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+  process.on('message', () => process.send?.(process.cpuUsage()));
+}
+
+/** One check_email reply of the service as the bare route is to give it. */
+async function captureReply(httpPort: number, path: string): Promise<CannedReply & { raw: Response }> {
+  const res = await fetch(`http://127.0.0.1:${httpPort}${path}`);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of res.headers) if (!SERVER_HEADERS.has(name)) headers[name] = value;
+  return { headers, body: Buffer.from(await res.arrayBuffer()).toString('base64'), raw: res };
+}
+
+/** Whether two replies carry the same status, header names and body length (the body's numbers move with time). */
+async function sameShape(a: CannedReply & { raw: Response }, httpPort: number, path: string): Promise<boolean> {
+  const b = await captureReply(httpPort, path);
+  const names = (r: Response) => [...r.headers.keys()].sort().join(',');
+  return a.raw.status === b.raw.status && names(a.raw) === names(b.raw) && a.body.length === b.body.length;
+}
+
+/** The check_email load on a bare route that gives what the service gave to the first of the paths. */
+async function benchBare(httpPort: number, paths: string[]): Promise<Awaited<ReturnType<typeof benchCheckEmail>> & { cpu: number }> {
+  const canned = await captureReply(httpPort, paths[0]);
+  const bare = await startChild('--bare', { ...process.env, KM_BENCH_REPLY: JSON.stringify({ headers: canned.headers, body: canned.body }) });
+  try {
+    if (!(await sameShape(canned, bare.httpPort, paths[0]))) throw new Error('the bare route does not give the same reply as check_email');
+    return await measured(bare.child, () => benchCheckEmail(bare.httpPort, paths));
+  } finally {
+    bare.child.kill('SIGTERM');
+  }
+}
+
+function startChild(mode = '--serve', env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number }> {
+  const prof = process.env['KM_BENCH_CPU_PROF'];
+  // A folder for each child: its loader's thread writes a profile too.
+  const flags = prof ? ['--cpu-prof', '--cpu-prof-dir', join(prof, `${mode.slice(2)}-${Date.now()}`)] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', fileURLToPath(import.meta.url), mode], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => {
@@ -269,14 +335,21 @@ async function main(): Promise<void> {
       console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${CANNON_SECONDS} s ...`);
       const paths = await sessionPaths(httpPort);
       const c = await measured(child, () => benchCheckEmail(httpPort, paths));
+      console.log('The same load on a bare Fastify route giving the same reply ...');
+      const b = await benchBare(httpPort, paths);
       console.log(`SMTP: ${MESSAGES} messages over ${SMTP_CONNECTIONS} connections ...`);
       const s = await measured(child, () => benchSmtp(smtpPort));
-      rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 10,000 |`);
-      rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 25 ms |`);
+      rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 25,000 |`);
+      rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 10 ms |`);
       rows.push(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
-      rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 200 per second |`);
+      rows.push(`| check_email against a bare Fastify route giving the same reply (same load, one core each; CPU ${c.cpu.toFixed(2)} / ${b.cpu.toFixed(2)}) | ${Math.round(c.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second, p99 ${c.p99} / ${b.p99} ms: ${(c.rps / b.rps).toFixed(2)}× | at least 0.8× |`);
+      rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 700 per second |`);
       rows.push(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | requests on one thread; mail is read on the worker threads |`);
-      ok = c.rps >= 10_000 && c.p99 < 25 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 200;
+      ok = c.rps >= 25_000 && c.p99 < 10 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 700 && b.errors === 0 && c.rps >= 0.8 * b.rps;
+    }
+    if (process.argv.includes('--speed-only')) {
+      printRows(rows, ok);
+      return;
     }
 
     console.log('Hostile messages, each taken in and read once while another session polls ...');
@@ -305,8 +378,8 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--serve')) {
-  serve().catch((err: unknown) => {
+if (process.argv.includes('--serve') || process.argv.includes('--bare')) {
+  (process.argv.includes('--bare') ? serveBare() : serve()).catch((err: unknown) => {
     console.error(err);
     process.exit(1);
   });
