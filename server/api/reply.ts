@@ -24,6 +24,42 @@ export class OpError extends Error {
   }
 }
 
+/** A reply body already in the JSON form it is sent in. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** A member of a JSON object as JSON.stringify writes it after another: nothing for a value it leaves out. */
+export function jsonMember(name: string, value: unknown): string {
+  const json = JSON.stringify(value);
+  return json === undefined ? '' : `,${JSON.stringify(name)}:${json}`;
+}
+
+const AUTH_OK_JSON = JSON.stringify(AUTH_OK);
+
+// The figures change only when mail comes or goes, and every poll carries them.
+let lastStats: StatsSnapshot | null = null;
+let lastStatsValues: unknown[] = [];
+let lastStatsJson = '';
+
+function statsJson(stats: StatsSnapshot): string {
+  const values = Object.values(stats);
+  if (stats !== lastStats || values.length !== lastStatsValues.length || values.some((v, i) => v !== lastStatsValues[i])) {
+    lastStatsJson = JSON.stringify(stats);
+    lastStats = stats;
+    lastStatsValues = values;
+  }
+  return lastStatsJson;
+}
+
+/**
+ * What withEnvelope's reply serialises to, made from the body's members in JSON: `"a":1,"b":2`, or '' for none.
+ * The body must hold neither stats nor auth.
+ */
+export function envelopeJson(members: string, stats: StatsSnapshot): JsonText {
+  return new JsonText(`{${members}${members ? ',' : ''}"stats":${statsJson(stats)},"auth":${AUTH_OK_JSON}}`);
+}
+
 export async function withEnvelope<T extends object>(core: Core, body: T): Promise<T & { stats: StatsSnapshot; auth: Auth }> {
   return { ...body, stats: await core.store.stats.snapshot(), auth: AUTH_OK };
 }
