@@ -5,7 +5,8 @@
 // npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone, --flood-only with it
 // only the floods, each time on a fresh service. The store rows (in memory, the data folder, Redis with 1, 2
 // and 4 processes) run the real service from its command line, each on fresh state; --stores-only runs them alone.
-// --speed-only runs only the check_email and SMTP rows and the bare route beside check_email.
+// --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --seconds N
+// sets the length of each check_email load (10 s).
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +26,8 @@ import { hasRedis, startRedis } from './test-redis';
 
 const SESSIONS = 1000;
 const CANNON_SECONDS = 10;
+// check_email and the bare route take turns, and the figures are the medians of the rounds.
+const ROUNDS = 3;
 const CONNECTIONS = 60;
 // The load comes from worker threads of its own, so that the measuring side is not what limits the figure.
 const CANNON_WORKERS = 3;
@@ -66,7 +69,8 @@ const SERVER_HEADERS = new Set(['connection', 'keep-alive', 'date', 'content-len
 async function serveBare(): Promise<void> {
   const canned = JSON.parse(process.env['KM_BENCH_REPLY'] ?? '') as CannedReply;
   const body = Buffer.from(canned.body, 'base64');
-  const app = Fastify({ logger: false });
+  // The service's idle connections last as long as Node's default, which its keep-alive header tells.
+  const app = Fastify({ logger: false, keepAliveTimeout: Number(process.env['KM_BENCH_KEEP_ALIVE_MS']) });
   app.get('/ajax.php', (_request, reply) => {
     reply.headers(canned.headers).send(body);
   });
@@ -91,20 +95,63 @@ async function captureReply(httpPort: number, path: string): Promise<CannedReply
   return { headers, body: Buffer.from(await res.arrayBuffer()).toString('base64'), raw: res };
 }
 
-/** Whether two replies carry the same status, header names and body length (the body's numbers move with time). */
+/** Whether two replies carry the same status, headers but the date, and body length (its numbers move with time). */
 async function sameShape(a: CannedReply & { raw: Response }, httpPort: number, path: string): Promise<boolean> {
   const b = await captureReply(httpPort, path);
-  const names = (r: Response) => [...r.headers.keys()].sort().join(',');
-  return a.raw.status === b.raw.status && names(a.raw) === names(b.raw) && a.body.length === b.body.length;
+  const headers = (r: Response) => JSON.stringify([...r.headers].filter(([name]) => name !== 'date'));
+  return a.raw.status === b.raw.status && headers(a.raw) === headers(b.raw) && a.body.length === b.body.length;
 }
 
-/** The check_email load on a bare route that gives what the service gave to the first of the paths. */
-async function benchBare(httpPort: number, paths: string[]): Promise<Awaited<ReturnType<typeof benchCheckEmail>> & { cpu: number }> {
+/** The bare route, giving what the service gave to the first of the paths. */
+async function startBare(httpPort: number, paths: string[]): Promise<{ child: ChildProcess; httpPort: number }> {
   const canned = await captureReply(httpPort, paths[0]);
-  const bare = await startChild('--bare', { ...process.env, KM_BENCH_REPLY: JSON.stringify({ headers: canned.headers, body: canned.body }) });
+  const keepAlive = /timeout=(\d+)/.exec(canned.raw.headers.get('keep-alive') ?? '');
+  const bare = await startChild('--bare', {
+    ...process.env,
+    KM_BENCH_REPLY: JSON.stringify({ headers: canned.headers, body: canned.body }),
+    KM_BENCH_KEEP_ALIVE_MS: String(keepAlive ? Number(keepAlive[1]) * 1000 : 5000),
+  });
+  if (!(await sameShape(canned, bare.httpPort, paths[0]))) {
+    bare.child.kill('SIGTERM');
+    throw new Error('the bare route does not give the same reply as check_email');
+  }
+  return bare;
+}
+
+type CannonRun = Awaited<ReturnType<typeof benchCheckEmail>> & { cpu: number };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The medians of the runs' figures, their errors and requests in all. */
+function medianRun(runs: CannonRun[]): CannonRun {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    cpu: median(runs.map((r) => r.cpu)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    total: runs.reduce((n, r) => n + r.total, 0),
+  };
+}
+
+/** check_email on the service and the same load on the bare route, in turns. */
+async function benchAgainstBare(child: ChildProcess, httpPort: number, paths: string[], seconds: number): Promise<{ c: CannonRun; b: CannonRun; ratio: number }> {
+  const bare = await startBare(httpPort, paths);
   try {
-    if (!(await sameShape(canned, bare.httpPort, paths[0]))) throw new Error('the bare route does not give the same reply as check_email');
-    return await measured(bare.child, () => benchCheckEmail(bare.httpPort, paths));
+    const service: CannonRun[] = [];
+    const yardstick: CannonRun[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`  round ${round} of ${ROUNDS}: check_email, then the bare route ...`);
+      service.push(await measured(child, () => benchCheckEmail(httpPort, paths, seconds)));
+      yardstick.push(await measured(bare.child, () => benchCheckEmail(bare.httpPort, paths, seconds)));
+      const [c, b] = [service[round - 1].rps, yardstick[round - 1].rps];
+      console.log(`    ${Math.round(c).toLocaleString('en-US')} / ${Math.round(b).toLocaleString('en-US')} per second: ${(c / b).toFixed(2)}×`);
+    }
+    return { c: medianRun(service), b: medianRun(yardstick), ratio: median(service.map((r, i) => r.rps / yardstick[i].rps)) };
   } finally {
     bare.child.kill('SIGTERM');
   }
@@ -188,14 +235,14 @@ async function sessionPaths(httpPort: number): Promise<string[]> {
   return paths;
 }
 
-async function benchCheckEmail(httpPort: number, paths: string[]): Promise<{ rps: number; p99: number; p50: number; errors: number; total: number }> {
+async function benchCheckEmail(httpPort: number, paths: string[], seconds = CANNON_SECONDS): Promise<{ rps: number; p99: number; p50: number; errors: number; total: number }> {
   const base = `http://127.0.0.1:${httpPort}`;
   // Each connection walks the whole list, so every request goes to another of the sessions.
   const result = await autocannon({
     url: base,
     connections: CONNECTIONS,
     workers: CANNON_WORKERS,
-    duration: CANNON_SECONDS,
+    duration: seconds,
     requests: paths.map((path) => ({ method: 'GET', path })),
   });
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, errors: result.errors + result.non2xx, total: result.requests.total };
@@ -332,20 +379,20 @@ async function main(): Promise<void> {
     const rows: string[] = [];
     let ok = true;
     if (!heavyOnly) {
-      console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${CANNON_SECONDS} s ...`);
+      const at = process.argv.indexOf('--seconds');
+      const seconds = at > 0 ? Number(process.argv[at + 1]) : CANNON_SECONDS;
+      console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${seconds} s, each followed by the same load on a bare Fastify route giving the same reply ...`);
       const paths = await sessionPaths(httpPort);
-      const c = await measured(child, () => benchCheckEmail(httpPort, paths));
-      console.log('The same load on a bare Fastify route giving the same reply ...');
-      const b = await benchBare(httpPort, paths);
+      const { c, b, ratio } = await benchAgainstBare(child, httpPort, paths, seconds);
       console.log(`SMTP: ${MESSAGES} messages over ${SMTP_CONNECTIONS} connections ...`);
       const s = await measured(child, () => benchSmtp(smtpPort));
-      rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 25,000 |`);
+      rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections; median of ${ROUNDS} rounds) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 25,000 |`);
       rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 10 ms |`);
       rows.push(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
-      rows.push(`| check_email against a bare Fastify route giving the same reply (same load, one core each; CPU ${c.cpu.toFixed(2)} / ${b.cpu.toFixed(2)}) | ${Math.round(c.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second, p99 ${c.p99} / ${b.p99} ms: ${(c.rps / b.rps).toFixed(2)}× | at least 0.8× |`);
+      rows.push(`| check_email against a bare Fastify route giving the same reply (same load, one core each, taking turns; CPU ${c.cpu.toFixed(2)} / ${b.cpu.toFixed(2)}) | ${Math.round(c.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second, p99 ${c.p99} / ${b.p99} ms: ${ratio.toFixed(2)}× (median of the rounds' ratios) | at least 0.8× |`);
       rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 700 per second |`);
       rows.push(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | requests on one thread; mail is read on the worker threads |`);
-      ok = c.rps >= 25_000 && c.p99 < 10 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 700 && b.errors === 0 && c.rps >= 0.8 * b.rps;
+      ok = c.rps >= 25_000 && c.p99 < 10 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 700 && b.errors === 0 && ratio >= 0.8;
     }
     if (process.argv.includes('--speed-only')) {
       printRows(rows, ok);
