@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, mailText, query, type Harness } from '../test-helpers';
 import type { StatsSnapshot } from '../store/types';
-import { envelopeJson, jsonMember } from './reply';
+import { envelopeJson, jsonMember, jsonValue } from './reply';
 
 let h: Harness;
 beforeEach(async () => {
@@ -27,6 +27,13 @@ describe('list replies written straight to JSON', () => {
       expect(Object.keys(parsed), String(params.f)).toEqual(LIST_KEYS);
     }
   });
+
+  it.each([['plain'], ['quote " and \\ backslash'], ['\u0000\u0007\u001f control'], ['\u2028\u2029 separators'], ['😀 pair'], ['\ud800 lone'], ['\udfff'], ['é ✓'], [''], [0], [-0], [1e21], [3.5], [Number.NaN], [Infinity], [true], [null], [undefined], [[1, 'a']], [{ a: 'b' }]])(
+    'write %j as JSON.stringify does',
+    (value) => {
+      expect(jsonValue(value)).toBe(JSON.stringify(value));
+    },
+  );
 
   it('leave out a member JSON.stringify leaves out, and follow figures that change in place', () => {
     expect(jsonMember('alias', undefined)).toBe('');
