@@ -5,6 +5,9 @@
 // npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone, --flood-only with it
 // only the floods, each time on a fresh service. The store rows (in memory, the data folder, Redis with 1, 2
 // and 4 processes) run the real service from its command line, each on fresh state; --stores-only runs them alone.
+// --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --seconds N
+// sets the length of each check_email load (10 s).
+// KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import nodemailer from 'nodemailer';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
 import { parseCli } from './cli';
@@ -22,6 +26,8 @@ import { hasRedis, startRedis } from './test-redis';
 
 const SESSIONS = 1000;
 const CANNON_SECONDS = 10;
+// check_email and the bare route take turns, and the figures are the medians of the rounds.
+const ROUNDS = 3;
 const CONNECTIONS = 60;
 // The load comes from worker threads of its own, so that the measuring side is not what limits the figure.
 const CANNON_WORKERS = 3;
@@ -47,8 +53,115 @@ async function serve(): Promise<void> {
   process.on('message', (m) => { if (m === 'rss') console.error(JSON.stringify(process.memoryUsage())); process.send?.(m === 'rss' ? process.memoryUsage().rss : process.cpuUsage()); });
 }
 
-function startChild(): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+/** The same reply as a captured check_email: its status, its headers but those Node writes itself, its bytes. */
+interface CannedReply {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Headers the HTTP server writes on its own, on either side. */
+const SERVER_HEADERS = new Set(['connection', 'keep-alive', 'date', 'content-length', 'transfer-encoding']);
+
+/**
+ * A bare Fastify route that answers every request with the canned reply: the yardstick of what the
+ * framework alone costs on one core under the same load.
+ */
+async function serveBare(): Promise<void> {
+  const canned = JSON.parse(process.env['KM_BENCH_REPLY'] ?? '') as CannedReply;
+  const body = Buffer.from(canned.body, 'base64');
+  // The service's idle connections last as long as Node's default, which its keep-alive header tells.
+  const app = Fastify({ logger: false, keepAliveTimeout: Number(process.env['KM_BENCH_KEEP_ALIVE_MS']) });
+  app.get('/ajax.php', (_request, reply) => {
+    reply.headers(canned.headers).send(body);
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(JSON.stringify({ httpPort: (app.server.address() as { port: number }).port, smtpPort: 0 }));
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+  process.on('message', () => process.send?.(process.cpuUsage()));
+}
+
+/** One check_email reply of the service as the bare route is to give it. */
+async function captureReply(httpPort: number, path: string): Promise<CannedReply & { raw: Response }> {
+  const res = await fetch(`http://127.0.0.1:${httpPort}${path}`);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of res.headers) if (!SERVER_HEADERS.has(name)) headers[name] = value;
+  return { headers, body: Buffer.from(await res.arrayBuffer()).toString('base64'), raw: res };
+}
+
+/** Whether two replies carry the same status, headers but the date, and body length (its numbers move with time). */
+async function sameShape(a: CannedReply & { raw: Response }, httpPort: number, path: string): Promise<boolean> {
+  const b = await captureReply(httpPort, path);
+  const headers = (r: Response) => JSON.stringify([...r.headers].filter(([name]) => name !== 'date'));
+  return a.raw.status === b.raw.status && headers(a.raw) === headers(b.raw) && a.body.length === b.body.length;
+}
+
+/** The bare route, giving what the service gave to the first of the paths. */
+async function startBare(httpPort: number, paths: string[]): Promise<{ child: ChildProcess; httpPort: number }> {
+  const canned = await captureReply(httpPort, paths[0]);
+  const keepAlive = /timeout=(\d+)/.exec(canned.raw.headers.get('keep-alive') ?? '');
+  const bare = await startChild('--bare', {
+    ...process.env,
+    KM_BENCH_REPLY: JSON.stringify({ headers: canned.headers, body: canned.body }),
+    KM_BENCH_KEEP_ALIVE_MS: String(keepAlive ? Number(keepAlive[1]) * 1000 : 5000),
+  });
+  if (!(await sameShape(canned, bare.httpPort, paths[0]))) {
+    bare.child.kill('SIGTERM');
+    throw new Error('the bare route does not give the same reply as check_email');
+  }
+  return bare;
+}
+
+type CannonRun = Awaited<ReturnType<typeof benchCheckEmail>> & { cpu: number };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The medians of the runs' figures, their errors and requests in all. */
+function medianRun(runs: CannonRun[]): CannonRun {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    cpu: median(runs.map((r) => r.cpu)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    total: runs.reduce((n, r) => n + r.total, 0),
+  };
+}
+
+/** check_email on the service and the same load on the bare route, in turns. */
+async function benchAgainstBare(child: ChildProcess, httpPort: number, paths: string[], seconds: number): Promise<{ c: CannonRun; b: CannonRun; ratio: number }> {
+  const bare = await startBare(httpPort, paths);
+  try {
+    const service: CannonRun[] = [];
+    const yardstick: CannonRun[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`  round ${round} of ${ROUNDS}: check_email, then the bare route ...`);
+      service.push(await measured(child, () => benchCheckEmail(httpPort, paths, seconds)));
+      yardstick.push(await measured(bare.child, () => benchCheckEmail(bare.httpPort, paths, seconds)));
+      const [c, b] = [service[round - 1].rps, yardstick[round - 1].rps];
+      console.log(`    ${Math.round(c).toLocaleString('en-US')} / ${Math.round(b).toLocaleString('en-US')} per second: ${(c / b).toFixed(2)}×`);
+    }
+    return { c: medianRun(service), b: medianRun(yardstick), ratio: median(service.map((r, i) => r.rps / yardstick[i].rps)) };
+  } finally {
+    bare.child.kill('SIGTERM');
+  }
+}
+
+function startChild(mode = '--serve', env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number }> {
+  const prof = process.env['KM_BENCH_CPU_PROF'];
+  // A folder for each child: its loader's thread writes a profile too.
+  const flags = prof ? ['--cpu-prof', '--cpu-prof-dir', join(prof, `${mode.slice(2)}-${Date.now()}`)] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', fileURLToPath(import.meta.url), mode], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => {
@@ -122,14 +235,14 @@ async function sessionPaths(httpPort: number): Promise<string[]> {
   return paths;
 }
 
-async function benchCheckEmail(httpPort: number, paths: string[]): Promise<{ rps: number; p99: number; p50: number; errors: number; total: number }> {
+async function benchCheckEmail(httpPort: number, paths: string[], seconds = CANNON_SECONDS): Promise<{ rps: number; p99: number; p50: number; errors: number; total: number }> {
   const base = `http://127.0.0.1:${httpPort}`;
   // Each connection walks the whole list, so every request goes to another of the sessions.
   const result = await autocannon({
     url: base,
     connections: CONNECTIONS,
     workers: CANNON_WORKERS,
-    duration: CANNON_SECONDS,
+    duration: seconds,
     requests: paths.map((path) => ({ method: 'GET', path })),
   });
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, errors: result.errors + result.non2xx, total: result.requests.total };
@@ -281,17 +394,24 @@ async function main(): Promise<void> {
     const rows: string[] = [];
     let ok = true;
     if (!heavyOnly) {
-      console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${CANNON_SECONDS} s ...`);
+      const at = process.argv.indexOf('--seconds');
+      const seconds = at > 0 ? Number(process.argv[at + 1]) : CANNON_SECONDS;
+      console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${seconds} s, each followed by the same load on a bare Fastify route giving the same reply ...`);
       const paths = await sessionPaths(httpPort);
-      const c = await measured(child, () => benchCheckEmail(httpPort, paths));
+      const { c, b, ratio } = await benchAgainstBare(child, httpPort, paths, seconds);
       console.log(`SMTP: ${MESSAGES} messages over ${SMTP_CONNECTIONS} connections ...`);
       const s = await measured(child, () => benchSmtp(smtpPort));
-      rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 10,000 |`);
-      rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 25 ms |`);
+      rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections; median of ${ROUNDS} rounds) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 25,000 |`);
+      rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 10 ms |`);
       rows.push(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
-      rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 200 per second |`);
+      rows.push(`| check_email against a bare Fastify route giving the same reply (same load, one core each, taking turns; CPU ${c.cpu.toFixed(2)} / ${b.cpu.toFixed(2)}) | ${Math.round(c.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second, p99 ${c.p99} / ${b.p99} ms: ${ratio.toFixed(2)}× (median of the rounds' ratios) | at least 0.8× |`);
+      rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 700 per second |`);
       rows.push(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | requests on one thread; mail is read on the worker threads |`);
-      ok = c.rps >= 10_000 && c.p99 < 25 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 200;
+      ok = c.rps >= 25_000 && c.p99 < 10 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 700 && b.errors === 0 && ratio >= 0.8;
+    }
+    if (process.argv.includes('--speed-only')) {
+      printRows(rows, ok);
+      return;
     }
 
     console.log('Hostile messages, each taken in and read once while another session polls ...');
@@ -320,8 +440,8 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--serve')) {
-  serve().catch((err: unknown) => {
+if (process.argv.includes('--serve') || process.argv.includes('--bare')) {
+  (process.argv.includes('--bare') ? serveBare() : serve()).catch((err: unknown) => {
     console.error(err);
     process.exit(1);
   });

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Core } from '../core';
+import { isThenable } from './awaitable';
 import type { Operation } from './context';
 import { check_email, del_email, fetch_email, get_email_list, get_email_source, get_older_list } from './mail-ops';
 import { text, type Query } from './params';
 import { push_token_register, push_token_subscribe, push_token_unsubscribe } from './push-ops';
-import { errorReply, OpError } from './reply';
+import { errorReply, JsonText, OpError } from './reply';
 import { ack_events, get_events, send_email, token_new, upload_file_remove } from './send-ops';
 import { forget_me, get_email_address, set_email_user } from './session-ops';
 
@@ -28,17 +29,31 @@ export const OPERATIONS: Record<string, Operation> = {
   push_token_unsubscribe,
 };
 
+/** Sends a reply that is JSON already; anything else goes back to Fastify to serialise. */
+function answer(reply: FastifyReply, body: unknown): unknown {
+  if (!(body instanceof JsonText)) return body;
+  reply.header('content-type', 'application/json').send(body.text);
+  return undefined;
+}
+
 export function registerAjax(app: FastifyInstance, core: Core): void {
-  app.get('/ajax.php', async (request) => {
+  const refused = (err: unknown) => {
+    if (err instanceof OpError) return errorReply(core, err.message, err.codes, err.extra);
+    throw err;
+  };
+  // Not an async handler: an operation that the store answers at once is answered in the same turn.
+  app.get('/ajax.php', (request, reply) => {
     const q = request.query as Query;
     const name = text(q, 'f') ?? '';
     const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
     if (!op) return errorReply(core, `unknown operation "${name.slice(0, 40)}"`);
+    let body: unknown;
     try {
-      return await op({ core, q });
+      body = op({ core, q });
     } catch (err) {
-      if (err instanceof OpError) return errorReply(core, err.message, err.codes, err.extra);
-      throw err;
+      return refused(err);
     }
+    if (isThenable(body)) return body.then((b) => answer(reply, b), refused);
+    return answer(reply, body);
   });
 }

@@ -1,5 +1,6 @@
 import type { Core } from '../core';
-import type { SessionRecord } from '../store/types';
+import type { Awaitable, SessionRecord } from '../store/types';
+import { andThen } from './awaitable';
 import { text, type Query } from './params';
 import { OpError, SESSION_NOT_INITIALIZED } from './reply';
 
@@ -11,14 +12,16 @@ export interface OpContext {
 /** One operation of the API: gives the reply body, or throws OpError for an error reply. */
 export type Operation = (ctx: OpContext) => unknown;
 
-export async function currentSession(ctx: OpContext): Promise<SessionRecord | undefined> {
+export function currentSession(ctx: OpContext): Awaitable<SessionRecord | undefined> {
   return ctx.core.store.sessions.get(text(ctx.q, 'sid_token'));
 }
 
-export async function requireSession(ctx: OpContext): Promise<SessionRecord> {
-  const s = await currentSession(ctx);
-  if (!s) throw new OpError('session not initialized: request a session first', [SESSION_NOT_INITIALIZED]);
-  return s;
+/** The request's live session; throws OpError (or rejects with it, for a store that answers later) without one. */
+export function requireSession(ctx: OpContext): Awaitable<SessionRecord> {
+  return andThen(currentSession(ctx), (s) => {
+    if (!s) throw new OpError('session not initialized: request a session first', [SESSION_NOT_INITIALIZED]);
+    return s;
+  });
 }
 
 export function addressOf(s: SessionRecord): string {

@@ -1,9 +1,10 @@
 import { escapeHtml } from '../mail/escape';
 import { cutSource } from '../mail/headers';
-import type { SessionRecord, StoredMail } from '../store/types';
+import type { Awaitable, SessionRecord, StoredMail } from '../store/types';
+import { andThen } from './awaitable';
 import { addressOf, requireSession, type OpContext, type Operation } from './context';
 import { all, int } from './params';
-import { OpError, withEnvelope } from './reply';
+import { envelopeJson, jsonMember, JsonText, OpError, withEnvelope } from './reply';
 
 export const PAGE_SIZE = 20;
 const MAX_LIMIT = 100;
@@ -22,14 +23,13 @@ export function summary(m: StoredMail) {
   };
 }
 
-async function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]) {
-  return withEnvelope(ctx.core, {
-    list: mails.map(summary),
-    count: mails.length,
-    email: addressOf(s),
-    alias: await ctx.core.store.mail.aliasOf(s.inboxId),
-    ts: Math.floor(Date.now() / 1000),
-    sid_token: s.sid,
+/** The list reply, written straight to its JSON: the app polls for it every few seconds. */
+function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]): Awaitable<JsonText> {
+  const list = mails.length ? JSON.stringify(mails.map(summary)) : '[]';
+  const email = addressOf(s);
+  return andThen(ctx.core.store.mail.aliasOf(s.inboxId), (alias) => {
+    const members = `"list":${list}${jsonMember('count', mails.length)}${jsonMember('email', email)}${jsonMember('alias', alias)}${jsonMember('ts', Math.floor(Date.now() / 1000))}${jsonMember('sid_token', s.sid)}`;
+    return andThen(ctx.core.store.stats.snapshot(), (stats) => envelopeJson(members, stats));
   });
 }
 
@@ -46,10 +46,8 @@ async function ownMail(ctx: OpContext, s: SessionRecord): Promise<StoredMail> {
   return m;
 }
 
-export const check_email: Operation = async (ctx) => {
-  const s = await requireSession(ctx);
-  return listReply(ctx, s, await ctx.core.store.mail.newer(s.inboxId, int(ctx.q, 'seq', 0), PAGE_SIZE));
-};
+export const check_email: Operation = (ctx) =>
+  andThen(requireSession(ctx), (s) => andThen(ctx.core.store.mail.newer(s.inboxId, int(ctx.q, 'seq', 0), PAGE_SIZE), (mails) => listReply(ctx, s, mails)));
 
 export const get_email_list: Operation = async (ctx) => {
   const s = await requireSession(ctx);

@@ -24,6 +24,66 @@ export class OpError extends Error {
   }
 }
 
+/** A reply body already in the JSON form it is sent in. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** Whether JSON.stringify writes the string as it is between quotes: no quote, backslash, control character or surrogate. */
+function plainJsonString(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false;
+  }
+  return true;
+}
+
+/** A value as JSON.stringify writes it, strings and numbers without its overhead; undefined where it writes nothing. */
+export function jsonValue(value: unknown): string | undefined {
+  if (typeof value === 'string') return plainJsonString(value) ? `"${value}"` : JSON.stringify(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return JSON.stringify(value);
+}
+
+/** A member of a JSON object as JSON.stringify writes it after another, nothing for a value it leaves out; name is a plain word. */
+export function jsonMember(name: string, value: unknown): string {
+  const json = jsonValue(value);
+  return json === undefined ? '' : `,"${name}":${json}`;
+}
+
+const AUTH_OK_JSON = JSON.stringify(AUTH_OK);
+
+// The figures change only when mail comes or goes, and every poll carries them.
+let lastStats: StatsSnapshot | null = null;
+let lastStatsCopy: StatsSnapshot | null = null;
+let lastStatsJson = '';
+
+function statsJson(stats: StatsSnapshot): string {
+  const was = lastStatsCopy;
+  const same =
+    stats === lastStats &&
+    was !== null &&
+    stats.sequence_mail === was.sequence_mail &&
+    stats.created_addresses === was.created_addresses &&
+    stats.received_emails === was.received_emails &&
+    stats.total === was.total &&
+    stats.total_per_hour === was.total_per_hour;
+  if (!same) {
+    lastStatsJson = JSON.stringify(stats);
+    lastStats = stats;
+    lastStatsCopy = { ...stats };
+  }
+  return lastStatsJson;
+}
+
+/**
+ * What withEnvelope's reply serialises to, made from the body's members in JSON: `"a":1,"b":2`, or '' for none.
+ * The body must hold neither stats nor auth.
+ */
+export function envelopeJson(members: string, stats: StatsSnapshot): JsonText {
+  return new JsonText(`{${members}${members ? ',' : ''}"stats":${statsJson(stats)},"auth":${AUTH_OK_JSON}}`);
+}
+
 export async function withEnvelope<T extends object>(core: Core, body: T): Promise<T & { stats: StatsSnapshot; auth: Auth }> {
   return { ...body, stats: await core.store.stats.snapshot(), auth: AUTH_OK };
 }

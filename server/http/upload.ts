@@ -7,8 +7,17 @@ import { sniffImage } from './image-types';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 export function registerUpload(app: FastifyInstance, core: Core): void {
-  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024 } });
+  // Elsewhere a multipart body is taken and left unread, as the plugin's own parser does.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  // The plugin's hooks and request members serve the upload alone: at the root they would run on every poll.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024 } });
+    uploadRoute(scope, core);
+  });
+}
 
+function uploadRoute(app: FastifyInstance, core: Core): void {
   app.post('/ajax-upload.php', async (request, reply) => {
     const f = (request.query as Record<string, unknown>)['f'];
     if (f !== 'upload_file') return { error: 'unknown_operation' };

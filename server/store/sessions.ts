@@ -5,6 +5,9 @@ import type { SessionRecord, SessionStore } from './types';
 /** A refreshed session is written out again only after this long: polls must not each cost a write. */
 export const SEEN_WRITE_MS = 15_000;
 
+/** At most this many tokens have their hash kept. */
+const KEPT_HASHES = 65_536;
+
 export class MemorySessions implements SessionStore {
   /** By the hash of the token. Longest idle first: a session moves to the end whenever it is used. */
   private readonly byKey = new Map<string, SessionRecord>();
@@ -12,6 +15,11 @@ export class MemorySessions implements SessionStore {
   private readonly openIn = new Map<string, number>();
   /** The lastSeen last written to the journal, per session. */
   private readonly written = new Map<string, number>();
+  /**
+   * The hash of the token of each live session that has been used, by token: every poll would hash it again.
+   * It holds no token that the records do not hold already, and loses each with its session.
+   */
+  private readonly keyOf = new Map<string, string>();
 
   constructor(
     private readonly idleMs: number,
@@ -35,8 +43,20 @@ export class MemorySessions implements SessionStore {
     }
   }
 
+  /** The key of a token, from the kept hashes when it has been seen with its session. */
+  private keyFor(sid: string): string {
+    return this.keyOf.get(sid) ?? secretHash(sid);
+  }
+
+  private keep(sid: string, key: string): void {
+    if (this.keyOf.has(sid)) return;
+    if (this.keyOf.size >= KEPT_HASHES) this.keyOf.delete(this.keyOf.keys().next().value as string);
+    this.keyOf.set(sid, key);
+  }
+
   private drop(key: string, rec: SessionRecord): void {
     if (!this.byKey.delete(key)) return;
+    this.keyOf.delete(rec.sid);
     this.written.delete(key);
     this.journal.sessionGone(key);
     this.close(rec.inboxId);
@@ -69,6 +89,7 @@ export class MemorySessions implements SessionStore {
     }
     const key = secretHash(rec.sid);
     this.byKey.set(key, rec);
+    this.keep(rec.sid, key);
     this.save(key, rec);
     return rec;
   }
@@ -78,7 +99,7 @@ export class MemorySessions implements SessionStore {
     rec.inboxId = inboxId;
     rec.domain = domain;
     rec.lang = lang;
-    const key = secretHash(rec.sid);
+    const key = this.keyFor(rec.sid);
     if (this.byKey.get(key) !== rec) return;
     this.save(key, rec);
     if (from === inboxId) return;
@@ -88,7 +109,7 @@ export class MemorySessions implements SessionStore {
 
   get(sid: string | undefined): SessionRecord | undefined {
     if (!sid) return undefined;
-    const key = secretHash(sid);
+    const key = this.keyFor(sid);
     const rec = this.byKey.get(key);
     if (!rec) return undefined;
     const t = this.now();
@@ -97,6 +118,7 @@ export class MemorySessions implements SessionStore {
       return undefined;
     }
     rec.sid = sid;
+    this.keep(sid, key);
     rec.lastSeen = t;
     this.byKey.delete(key);
     this.byKey.set(key, rec);
@@ -105,7 +127,7 @@ export class MemorySessions implements SessionStore {
   }
 
   end(sid: string): void {
-    const key = secretHash(sid);
+    const key = this.keyFor(sid);
     const rec = this.byKey.get(key);
     if (rec) this.drop(key, rec);
   }
