@@ -106,8 +106,8 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     // Delivery events are fetched on every tenth refresh.
     for (let i = 0; i < 12 && (await badges.first().innerText()) === 'Queued'; i++) await tick(page);
     await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Error outbound relay not configured', 'Sent']);
-    expect(await badges.first().getAttribute('color')).toBe('danger');
-    expect(await badges.last().getAttribute('color')).toBe('success');
+    // The badge writes its colour to its attribute when it renders, which may be a frame after the text.
+    await expect.poll(async () => [await badges.first().getAttribute('color'), await badges.last().getAttribute('color')]).toEqual(['danger', 'success']);
     await page.waitForTimeout(300);
     await shot(page, 'sent');
 
