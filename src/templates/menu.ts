@@ -81,7 +81,7 @@ export class MenuPage implements OnDestroy {
   rest = false;
   private readonly restLatest = setTimeout(() => this.showRest(), REST_LATEST_MS);
 
-  // Creating the frame creates its controller, and with it the services and the inbox start.
+  // The controller, and with it the session, is made at bootstrap (src/main.ts), or here when started from a link.
   constructor(readonly ctrl: InboxCtrl) {
     // Once the list has been drawn (or the start has failed), and the frame with it painted.
     const win = inject(DOCUMENT).defaultView;
