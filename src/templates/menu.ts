@@ -1,4 +1,4 @@
-import { afterEveryRender, Component, DOCUMENT, inject, type OnDestroy } from '@angular/core';
+import { type AfterViewChecked, Component, DOCUMENT, inject, type OnDestroy } from '@angular/core';
 import { NavigationEnd, PRIMARY_OUTLET, Router, RouterLink, RouterLinkActive } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
@@ -53,7 +53,7 @@ addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOu
   templateUrl: './menu.html',
   styleUrl: './menu.css',
 })
-export class MenuPage implements OnDestroy {
+export class MenuPage implements AfterViewChecked, OnDestroy {
   readonly items = [
     { title: 'Inbox', url: '/app/inbox', icon: 'file-tray-outline' },
     { title: 'Sent', url: '/app/sent', icon: 'paper-plane-outline' },
@@ -80,18 +80,20 @@ export class MenuPage implements OnDestroy {
   /** Whether the menu's items and the frame's dialogs are built: not before the first screen is up. */
   rest = false;
   private readonly restLatest = setTimeout(() => this.showRest(), REST_LATEST_MS);
+  private restAsked = false;
+  private readonly win = inject(DOCUMENT).defaultView;
 
   // The controller, and with it the session, is made at bootstrap (src/main.ts), or here when started from a link.
-  constructor(readonly ctrl: InboxCtrl) {
-    // Once the list has been drawn (or the start has failed), and the frame with it painted.
-    const win = inject(DOCUMENT).defaultView;
-    const watch = afterEveryRender(() => {
-      if (this.rest || (!ctrl.listLoaded && ctrl.hasConnection)) return;
-      watch.destroy();
-      clearTimeout(this.restLatest);
-      if (win && 'requestIdleCallback' in win) win.requestIdleCallback(() => this.showRest(), { timeout: 300 });
-      else setTimeout(() => this.showRest(), 50);
-    });
+  constructor(readonly ctrl: InboxCtrl) {}
+
+  // Once the list has been drawn (or the start has failed): the inbox is checked as part of this view.
+  ngAfterViewChecked(): void {
+    if (this.restAsked || (!this.ctrl.listLoaded && this.ctrl.hasConnection)) return;
+    this.restAsked = true;
+    clearTimeout(this.restLatest);
+    const win = this.win;
+    if (win && 'requestIdleCallback' in win) win.requestIdleCallback(() => this.showRest(), { timeout: 300 });
+    else setTimeout(() => this.showRest(), 50);
   }
 
   /** Builds what was left out of the first screen; the menu asks for it as it starts to open. */
