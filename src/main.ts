@@ -3,8 +3,9 @@ import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetectio
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { InboxCtrl } from './controllers/inbox';
 import { EventBus } from './core/event-bus';
-import { coreProviders, kapp, prefetchFirstScreen } from './kestrow';
+import { coreProviders, kapp, prefetchFirstScreen, startsSessionEarly } from './kestrow';
 import { PLATFORM } from './platform/platform-token';
 import { registerOfflineShell } from './platform/offline-shell';
 import { notifyingPlatform } from './platform/notifying';
@@ -27,6 +28,10 @@ createPlatform()
         ...coreProviders(platform, status_alert),
         // Lifecycle handlers are in place before the router builds the frame.
         provideAppInitializer(() => startShell(inject(PLATFORM), inject(EventBus))),
+        // The frame's controller starts the session: made here, its request leaves while the screens' code loads.
+        provideAppInitializer(() => {
+          if (startsSessionEarly(location.search)) inject(InboxCtrl);
+        }),
       ],
     }),
   )

@@ -1,4 +1,4 @@
-import { Component, inject, type OnDestroy } from '@angular/core';
+import { type AfterViewChecked, Component, DOCUMENT, inject, type OnDestroy } from '@angular/core';
 import { NavigationEnd, PRIMARY_OUTLET, Router, RouterLink, RouterLinkActive } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
@@ -16,11 +16,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline } from 'ionicons/icons';
+import { changed } from '../core/changes';
 import { INBOX_LINK_PARAM, INBOX_LINK_PATH } from '../controllers/deep-link-rule';
 import { InboxCtrl } from '../controllers/inbox';
 import { FRAME_COMPOSE } from '../tokens';
 import { ComposeDialog } from './modal/compose';
 import { EditInboxDialog } from './modal/edit-inbox';
+
+/** The latest the hidden parts wait for the first list. */
+const REST_LATEST_MS = 2000;
 
 addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline });
 
@@ -49,7 +53,7 @@ addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOu
   templateUrl: './menu.html',
   styleUrl: './menu.css',
 })
-export class MenuPage implements OnDestroy {
+export class MenuPage implements AfterViewChecked, OnDestroy {
   readonly items = [
     { title: 'Inbox', url: '/app/inbox', icon: 'file-tray-outline' },
     { title: 'Sent', url: '/app/sent', icon: 'paper-plane-outline' },
@@ -73,11 +77,35 @@ export class MenuPage implements OnDestroy {
     if (event instanceof NavigationEnd) this.takeInboxLink(event.urlAfterRedirects);
   });
 
-  // Creating the frame creates its controller, and with it the services and the inbox start.
+  /** Whether the menu's items and the frame's dialogs are built: not before the first screen is up. */
+  rest = false;
+  private readonly restLatest = setTimeout(() => this.showRest(), REST_LATEST_MS);
+  private restAsked = false;
+  private readonly win = inject(DOCUMENT).defaultView;
+
+  // The controller, and with it the session, is made at bootstrap (src/main.ts), or here when started from a link.
   constructor(readonly ctrl: InboxCtrl) {}
+
+  // Once the list has been drawn (or the start has failed): the inbox is checked as part of this view.
+  ngAfterViewChecked(): void {
+    if (this.restAsked || (!this.ctrl.listLoaded && this.ctrl.hasConnection)) return;
+    this.restAsked = true;
+    clearTimeout(this.restLatest);
+    const win = this.win;
+    if (win && 'requestIdleCallback' in win) win.requestIdleCallback(() => this.showRest(), { timeout: 300 });
+    else setTimeout(() => this.showRest(), 50);
+  }
+
+  /** Builds what was left out of the first screen; the menu asks for it as it starts to open. */
+  showRest(): void {
+    if (this.rest) return;
+    this.rest = true;
+    changed();
+  }
 
   ngOnDestroy(): void {
     this.navigations.unsubscribe();
+    clearTimeout(this.restLatest);
   }
 
   /** Hands a link's inbox id to the controller, then drops it from the address so that a reload does not ask again. */
