@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Download } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, openSession, rgbPng, shot, shownDialog as dialog, solidPng, startAppService, tickAndWait as tick, type Session } from './harness';
+import { inboxId, openBrowser, openSession, rgbPng, shot, shownDialog as dialog, solidPng, startAppService, tickAndWait as tick, tickUntilShown, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
@@ -79,8 +79,8 @@ describe.skipIf(!chromiumPath)('photos as attachments, both ways', () => {
     await expect.poll(() => page.locator('.status-alert', { hasText: 'Message dispatched' }).count(), { timeout: 5_000 }).toBe(1);
 
     // The other inbox lists the message with its attachments.
-    await tick(b.page);
     const row = b.page.locator('ion-item.km-mail-row', { hasText: 'Two photos' });
+    await tickUntilShown(b.page, row);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     expect(await row.locator('ion-icon[aria-label="Has attachments"]').count()).toBe(1);
     await row.click();

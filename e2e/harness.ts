@@ -62,6 +62,14 @@ export async function tickAndWait(page: Page): Promise<void> {
   await checked;
 }
 
+/**
+ * Refreshes until the target shows: a send is answered before the service has filed the copy for an inbox of its
+ * own, so the first refresh after it may come too early.
+ */
+export async function tickUntilShown(page: Page, target: Locator, ticks = 5): Promise<void> {
+  for (let i = 0; i < ticks && (await target.count()) === 0; i++) await tickAndWait(page);
+}
+
 /** The compose (or any) dialog that is shown. */
 export function shownDialog(page: Page): Locator {
   return page.locator('ion-modal.show-modal');

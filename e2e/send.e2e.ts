@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, openSession, shot, shownDialog as dialog, startAppService, tickAndWait as tick, type Session } from './harness';
+import { inboxId, openBrowser, openSession, shot, shownDialog as dialog, startAppService, tickAndWait as tick, tickUntilShown, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
@@ -89,8 +89,8 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await notice(page, 'Message dispatched');
     await clearNotices(page);
 
-    await tick(b.page);
     const row = b.page.locator('ion-item.km-mail-row', { hasText: 'Tickets for Friday' });
+    await tickUntilShown(b.page, row);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     expect(await row.innerText()).toContain(`${idA}@kmail.test`);
     expect(a.errors).toEqual([]);
@@ -149,9 +149,9 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await notice(page, 'Message dispatched');
     await page.getByRole('button', { name: 'Back' }).click();
 
-    await tick(a.page);
     await openMenuItem(a.page, 'Inbox');
     const row = a.page.locator('ion-item.km-mail-row', { hasText: 'Re: Tickets for Friday' });
+    await tickUntilShown(a.page, row);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     expect(b.errors).toEqual([]);
   });
