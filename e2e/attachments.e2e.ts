@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Download } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, openSession, rgbPng, shot, shownDialog as dialog, solidPng, startAppService, tickAndWait as tick, tickUntilShown, type Session } from './harness';
+import { inboxId, openBrowser, openSession, rgbPng, shot, shownDialog as dialog, solidPng, startAppService, tickUntilShown, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
