@@ -344,7 +344,7 @@ async function main(): Promise<void> {
     await svc.close();
   }
   console.log('\n| measure | value | target | |\n|---|---|---|---|');
-  for (const f of figures) console.log(`| ${f.name} | ${f.value.toFixed(f.unit === 'MB' ? 3 : 1)} ${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
+  for (const f of figures) console.log(`| ${f.name} | ${f.value.toFixed(f.unit === 'MB' ? 3 : f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
 }
 
 main().catch((err: unknown) => {
