@@ -1,38 +1,36 @@
 // @vitest-environment happy-dom
 import '@angular/compiler';
-import { Component } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FormsModule, type ControlValueAccessor } from '@angular/forms';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LowercaseAllDirective } from './lowercase-all';
-import { attachLowercaseAll, lowercaseAccessor, lowerText } from './lowercase-all';
+import { attachLowercaseAll, lowerText } from './lowercase-all';
 
 @Component({
   selector: 'km-lowercase-host',
-  imports: [FormsModule, LowercaseAllDirective],
-  template: '<input id="inbox" [(ngModel)]="inboxId" lowercase-all>',
+  imports: [LowercaseAllDirective],
+  template: '<input id="inbox" [value]="inboxId" (input)="inboxId = $any($event.target).value" lowercase-all>',
 })
-class LowercaseHost {
-  inboxId: string | undefined = 'MyInbox';
+class PlainHost {
+  inboxId = 'MyInbox';
+}
+
+/** A field like Ionic's: a value property, and ionInput events that carry the new value. */
+@Component({
+  selector: 'km-lowercase-ion-host',
+  imports: [LowercaseAllDirective],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: '<km-field id="inbox" [value]="inboxId" (ionInput)="inboxId = $any($event).detail.value" lowercase-all><input></km-field>',
+})
+class IonLikeHost {
+  inboxId = 'MyInbox';
 }
 
 
 function type(field: HTMLInputElement, text: string) {
   field.value = text;
   field.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-/** An accessor like the framework's: it reports the field's text and writes what the model gives it. */
-function fakeAccessor() {
-  let onChange: (v: unknown) => void = () => undefined;
-  const written: unknown[] = [];
-  const accessor: ControlValueAccessor = {
-    writeValue: (v: unknown) => void written.push(v),
-    registerOnChange: (fn: (v: unknown) => void) => (onChange = fn),
-    registerOnTouched: () => undefined,
-  };
-  return { accessor, written, typed: (v: unknown) => onChange(v) };
 }
 
 describe('lowercaseAll', () => {
@@ -80,35 +78,7 @@ describe('lowercaseAll', () => {
     expect(heard).toEqual(['AB', 'ab']);
   });
 
-  it('sends only lower case to the model and rewrites the field when that changed the text', () => {
-    const { accessor, written, typed } = fakeAccessor();
-    const wrapped = lowercaseAccessor(accessor);
-    const model = vi.fn();
-    wrapped.registerOnChange(model);
-    wrapped.writeValue('');
-    typed('HeLLo');
-    typed('ok');
-    typed(null);
-    expect(model.mock.calls).toEqual([['hello'], ['ok'], ['']]);
-    expect(written).toEqual(['', 'hello', '']);
-  });
-
-  it('lowercases the first value from the model once, and tells the model', async () => {
-    const { accessor, written } = fakeAccessor();
-    const wrapped = lowercaseAccessor(accessor);
-    const model = vi.fn();
-    wrapped.writeValue(null);
-    wrapped.registerOnChange(model);
-    wrapped.writeValue('MixedCase');
-    expect(written).toEqual([null, 'mixedcase']);
-    await Promise.resolve();
-    expect(model).toHaveBeenCalledWith('mixedcase');
-    // Later values from the model are the controller's own business.
-    wrapped.writeValue('Later');
-    expect(written).toEqual([null, 'mixedcase', 'Later']);
-  });
-
-  describe('with a form binding', () => {
+  describe('on a bound field', () => {
     beforeAll(() => {
       TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
     });
@@ -116,19 +86,22 @@ describe('lowercaseAll', () => {
       TestBed.resetTestingModule();
     });
 
-    it('lowercases the initial value and what is typed, in the field and the bound value', async () => {
-      const fixture = TestBed.createComponent(LowercaseHost);
+    it.each([
+      ['a plain field', PlainHost],
+      ['an Ionic-like field', IonLikeHost],
+    ])('lowercases the bound first value and what is typed, in %s and the bound value', async (_name, host) => {
+      const fixture = TestBed.createComponent<{ inboxId: string }>(host);
       fixture.autoDetectChanges();
-      // The form writes its first value on a later turn.
       await fixture.whenStable();
       await new Promise((r) => setTimeout(r, 0));
-      const field = fixture.nativeElement.querySelector('#inbox') as HTMLInputElement;
-      expect(field.value).toBe('myinbox');
-      expect(fixture.componentInstance.inboxId).toBe('myinbox');
+      const el = fixture.nativeElement.querySelector('#inbox') as HTMLElement & { value: string };
+      expect([el.value, fixture.componentInstance.inboxId]).toEqual(['myinbox', 'myinbox']);
+      // What is typed reaches the field's own listeners, and from them the binding, in lower case.
+      const field = el instanceof HTMLInputElement ? el : (el.querySelector('input') as HTMLInputElement);
+      if (!(el instanceof HTMLInputElement)) field.addEventListener('input', () => el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: field.value } })));
       type(field, 'NewBox');
       await fixture.whenStable();
-      expect(field.value).toBe('newbox');
-      expect(fixture.componentInstance.inboxId).toBe('newbox');
+      expect([field.value, fixture.componentInstance.inboxId]).toEqual(['newbox', 'newbox']);
       fixture.destroy();
     });
   });

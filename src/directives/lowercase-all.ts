@@ -1,5 +1,4 @@
-import { Directive, ElementRef, inject, type OnDestroy } from '@angular/core';
-import { NgControl, type ControlValueAccessor } from '@angular/forms';
+import { Directive, ElementRef, inject, type AfterViewInit, type OnDestroy } from '@angular/core';
 
 /** The lower-case text of a field's value; a missing value counts as the empty text. */
 export function lowerText(value: unknown): string {
@@ -33,7 +32,7 @@ export function lowercaseField(field: TextField): boolean {
 /**
  * Lowercases what is typed into the field (the host, or the input inside a wrapper such as ion-input)
  * before anything else hears the input event, so bound values only ever see lower case. Listening in the
- * capture phase on the host runs ahead of the field's own listeners and the form bindings.
+ * capture phase on the host runs ahead of the field's own listeners and the bindings.
  */
 export function attachLowercaseAll(host: HTMLElement): () => void {
   const onInput = (event: Event) => {
@@ -55,49 +54,30 @@ export function attachLowercaseAll(host: HTMLElement): () => void {
 }
 
 /**
- * Wraps a form binding's value accessor: values going to the model are lowercased (and the field
- * rewritten when that changed them), and the first value the model gives the field is lowercased once.
- * Returns the wrapped accessor.
+ * Lowercases the value a field holds from its binding, once: the field is rewritten and its binding told by the
+ * event the field itself sends on input (`input` from a plain field, `ionInput` from an Ionic one).
  */
-export function lowercaseAccessor(accessor: ControlValueAccessor): ControlValueAccessor {
-  let toModel: ((value: unknown) => void) | undefined;
-  let first = true;
-  const wrapped: ControlValueAccessor = {
-    registerOnChange(fn: (value: unknown) => void) {
-      toModel = fn;
-      accessor.registerOnChange((value: unknown) => {
-        const lower = lowerText(value);
-        if (lower !== value) accessor.writeValue(lower);
-        fn(lower);
-      });
-    },
-    registerOnTouched: (fn: () => void) => accessor.registerOnTouched(fn),
-    writeValue(value: unknown) {
-      // Forms write an empty placeholder while they set the binding up; the first real value counts.
-      const initial = first && value !== null && value !== undefined;
-      if (initial) first = false;
-      if (!initial || typeof value !== 'string' || lowerText(value) === value) {
-        accessor.writeValue(value);
-        return;
-      }
-      const lower = lowerText(value);
-      accessor.writeValue(lower);
-      // The form is still writing its first value; tell the model once that is done.
-      queueMicrotask(() => toModel?.(lower));
-    },
-  };
-  if (accessor.setDisabledState) wrapped.setDisabledState = (disabled: boolean) => accessor.setDisabledState?.(disabled);
-  return wrapped;
+export function lowercaseBoundValue(host: HTMLElement): void {
+  if (isTextField(host)) {
+    if (lowercaseField(host)) host.dispatchEvent(new Event('input', { bubbles: true }));
+    return;
+  }
+  const field = host as HTMLElement & { value?: unknown };
+  if (typeof field.value !== 'string') return;
+  const lower = lowerText(field.value);
+  if (lower === field.value) return;
+  field.value = lower;
+  host.dispatchEvent(new CustomEvent('ionInput', { bubbles: true, detail: { value: lower } }));
 }
 
 @Directive({ selector: '[lowercase-all]' })
-export class LowercaseAllDirective implements OnDestroy {
-  private readonly detach = attachLowercaseAll(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
+export class LowercaseAllDirective implements AfterViewInit, OnDestroy {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly detach = attachLowercaseAll(this.host);
 
-  constructor() {
-    // The form binding sets its accessor up only after the directives are made, so the wrap is in time.
-    const control = inject(NgControl, { self: true, optional: true });
-    if (control?.valueAccessor) control.valueAccessor = lowercaseAccessor(control.valueAccessor);
+  ngAfterViewInit(): void {
+    // The binding has given the field its first value by now; the model hears of the change after this pass.
+    queueMicrotask(() => lowercaseBoundValue(this.host));
   }
 
   ngOnDestroy(): void {

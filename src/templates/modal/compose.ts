@@ -1,5 +1,4 @@
-import { Component, Input, ViewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectorRef, Component, inject, Input, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,7 +36,6 @@ addIcons({ attach, checkmarkCircle, paperPlane });
 @Component({
   selector: 'km-compose',
   imports: [
-    FormsModule,
     IonModal,
     IonHeader,
     IonToolbar,
@@ -68,6 +66,7 @@ export class ComposeDialog {
   @ViewChild('toField') toField?: IonInput;
   @ViewChild(IonContent) content?: IonContent;
   readonly anim: ReturnType<typeof slideUpAnimations>;
+  private readonly view = inject(ChangeDetectorRef);
 
   constructor(animations: AnimationController) {
     this.anim = slideUpAnimations(animations);
@@ -79,6 +78,8 @@ export class ComposeDialog {
   }
 
   presented(): void {
+    // The content is made as the dialog opens; the field queries see it once this view has been checked.
+    this.view.detectChanges();
     this.ctrl.dialogPresented();
     this.content?.scrollToTop(0).catch(() => undefined);
     this.toField?.setFocus().catch(() => undefined);

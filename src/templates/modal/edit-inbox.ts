@@ -1,5 +1,4 @@
-import { Component, ViewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectorRef, Component, inject, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -34,7 +33,6 @@ addIcons({ shareSocialOutline });
 @Component({
   selector: 'km-edit-inbox',
   imports: [
-    FormsModule,
     IonModal,
     IonHeader,
     IonToolbar,
@@ -63,6 +61,7 @@ export class EditInboxDialog {
   readonly anim: ReturnType<typeof slideUpAnimations>;
   @ViewChild('field') field?: IonInput;
   @ViewChild(IonContent) content?: IonContent;
+  private readonly view = inject(ChangeDetectorRef);
 
   constructor(
     readonly ctrl: InboxCtrl,
@@ -72,6 +71,8 @@ export class EditInboxDialog {
   }
 
   presented(): void {
+    // The content is made as the dialog opens; the field query sees it once this view has been checked.
+    this.view.detectChanges();
     this.field?.setFocus().catch(() => undefined);
   }
 
