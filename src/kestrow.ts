@@ -3,7 +3,7 @@ import { InjectionToken, Injector, type Provider } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { makeConfig, type AppConfig } from './config';
 import { EventBus } from './core/event-bus';
-import { ComposeCtrl } from './controllers/compose';
+import type { ComposeDeps } from './controllers/compose';
 import { INBOX_LINK_PARAM, linkOrigin } from './controllers/deep-link-rule';
 import { InboxCtrl } from './controllers/inbox';
 import type { SentDeps } from './controllers/sent';
@@ -24,7 +24,7 @@ import { PushNotifications } from './services/push-notifications';
 import { SendingToken } from './services/sending-token';
 import {
   APP_CONFIG,
-  FRAME_COMPOSE,
+  COMPOSE_DEPS,
   MAIL_DEPS,
   SENT_DEPS,
   STATS_DEPS,
@@ -119,10 +119,10 @@ const services: Provider[] = [
   },
 ];
 
-/** A compose controller: the frame's, or a message screen's for its Reply button. */
-function makeCompose(injector: Injector): ComposeCtrl {
+/** What a compose controller needs: the frame's, or a message screen's for its Reply button. */
+function composeDeps(injector: Injector): ComposeDeps {
   const p = injector.get(PLATFORM);
-  return new ComposeCtrl({
+  return {
     bus: injector.get(EventBus),
     appState: injector.get(AppState),
     kestrow: injector.get(Kestrow),
@@ -135,7 +135,7 @@ function makeCompose(injector: Injector): ComposeCtrl {
     files: injector.get(Files),
     imagePicker: p.imagePicker,
     frame: injector.get(InboxCtrl),
-  });
+  };
 }
 
 const controllers: Provider[] = [
@@ -197,7 +197,11 @@ const controllers: Provider[] = [
       APP_CONFIG,
     ],
   },
-  { provide: FRAME_COMPOSE, useFactory: makeCompose, deps: [Injector] },
+  {
+    provide: COMPOSE_DEPS,
+    useFactory: (injector: Injector): (() => ComposeDeps) => () => composeDeps(injector),
+    deps: [Injector],
+  },
   {
     provide: MAIL_DEPS,
     useFactory:
@@ -215,7 +219,6 @@ const controllers: Provider[] = [
           transfer: p.fileTransfer,
           opener: p.fileOpener,
           siteUrl: injector.get(APP_CONFIG).site_url,
-          compose: makeCompose(injector),
           clipboard: p.clipboard,
           statusAlert: injector.get(STATUS_ALERT),
       }),

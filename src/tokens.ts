@@ -1,4 +1,4 @@
-import type { ComposeCtrl } from './controllers/compose';
+import type { ComposeCtrl, ComposeDeps } from './controllers/compose';
 import type { MailDeps } from './controllers/mail';
 import type { SentDeps } from './controllers/sent';
 import type { StatsDeps } from './controllers/stats';
@@ -18,7 +18,10 @@ export const STATUS_ALERT = new InjectionToken<StatusAlert>('STATUS_ALERT');
 export type MailDepsFactory = (box: string, mailId: string, host: HTMLElement) => MailDeps;
 export const MAIL_DEPS = new InjectionToken<MailDepsFactory>('MailDeps');
 
-/** The compose dialog of the frame's compose button: one for the whole run. */
+/** What a compose controller needs: the frame's, or a message screen's for its Reply button. */
+export const COMPOSE_DEPS = new InjectionToken<() => ComposeDeps>('ComposeDeps');
+
+/** The compose dialog of the frame's compose button: one for the whole run, provided by the frame. */
 export const FRAME_COMPOSE = new InjectionToken<ComposeCtrl>('FrameComposeCtrl');
 
 /** What the controller of the sent folder screen needs. */

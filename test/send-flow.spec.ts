@@ -1,13 +1,14 @@
 import { Injector } from '@angular/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeConfig } from '../src/config';
+import { ComposeCtrl } from '../src/controllers/compose';
 import { InboxCtrl } from '../src/controllers/inbox';
 import type { SentItem } from '../src/core/types';
 import { coreProviders } from '../src/kestrow';
 import { Mailbox } from '../src/services/mailbox';
 import { SendingToken } from '../src/services/sending-token';
 import { FakeLifecycle, FakePush } from '../src/testing';
-import { FRAME_COMPOSE } from '../src/tokens';
+import { COMPOSE_DEPS } from '../src/tokens';
 import { startService, type RunningService } from '../server/service';
 import { testPlatform } from './platform';
 
@@ -32,7 +33,7 @@ function device() {
     inbox,
     push,
     alerts,
-    compose: injector.get(FRAME_COMPOSE),
+    compose: new ComposeCtrl(injector.get(COMPOSE_DEPS)()),
     token: injector.get(SendingToken),
     sent: () => injector.get(Mailbox).getBox<SentItem>('sent'),
     /** One counted refresh, to its end. */

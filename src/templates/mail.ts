@@ -16,8 +16,9 @@ import { AnimationController } from '@ionic/angular/animation-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOutline } from 'ionicons/icons';
+import { ComposeCtrl } from '../controllers/compose';
 import { MailCtrl } from '../controllers/mail';
-import { MAIL_DEPS } from '../tokens';
+import { COMPOSE_DEPS, MAIL_DEPS } from '../tokens';
 import { ComposeDialog } from './modal/compose';
 import { slideUpAnimations } from './modal/slide-up';
 
@@ -36,11 +37,16 @@ export class MailPage implements OnInit, OnDestroy {
   readonly anim = slideUpAnimations(inject(AnimationController));
   private readonly route = inject(ActivatedRoute);
   private readonly mailDeps = inject(MAIL_DEPS);
+  private readonly composeDeps = inject(COMPOSE_DEPS);
   private readonly menu = inject(MenuController);
 
   ngOnInit(): void {
     const params = this.route.snapshot.paramMap;
-    this.ctrl = new MailCtrl(this.mailDeps(params.get('box') ?? 'inbox', params.get('mailId') ?? '', this.frameHost.nativeElement));
+    this.ctrl = new MailCtrl({
+      ...this.mailDeps(params.get('box') ?? 'inbox', params.get('mailId') ?? '', this.frameHost.nativeElement),
+      // The screen's own dialog for Reply.
+      compose: new ComposeCtrl(this.composeDeps()),
+    });
   }
 
   // While the back button shows, the side menu stays shut.

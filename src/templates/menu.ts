@@ -1,5 +1,5 @@
 import { type AfterViewChecked, Component, DOCUMENT, inject, type OnDestroy } from '@angular/core';
-import { NavigationEnd, PRIMARY_OUTLET, Router, RouterLink, RouterLinkActive } from '@angular/router';
+import { NavigationEnd, PRIMARY_OUTLET, Router, type UrlTree } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,21 +10,27 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline } from 'ionicons/icons';
 import { changed } from '../core/changes';
 import { INBOX_LINK_PARAM, INBOX_LINK_PATH } from '../controllers/deep-link-rule';
 import { InboxCtrl } from '../controllers/inbox';
-import { FRAME_COMPOSE } from '../tokens';
+import { ComposeCtrl } from '../controllers/compose';
+import { COMPOSE_DEPS, FRAME_COMPOSE } from '../tokens';
 import { ComposeDialog } from './modal/compose';
 import { EditInboxDialog } from './modal/edit-inbox';
 
 /** The latest the hidden parts wait for the first list. */
 const REST_LATEST_MS = 2000;
+
+/** A URL's primary path, without its query or fragment. */
+function primaryPath(tree: UrlTree): string {
+  return `/${tree.root.children[PRIMARY_OUTLET]?.segments.map((s) => s.path).join('/') ?? ''}`;
+}
 
 addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline });
 
@@ -32,9 +38,6 @@ addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOu
 @Component({
   selector: 'km-menu',
   imports: [
-    RouterLink,
-    RouterLinkActive,
-    IonRouterLink,
     IonMenu,
     IonHeader,
     IonToolbar,
@@ -50,6 +53,8 @@ addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOu
     EditInboxDialog,
     ComposeDialog,
   ],
+  // The frame's dialog lives with the frame, and its code loads with it rather than with the first bundle.
+  providers: [{ provide: FRAME_COMPOSE, useFactory: () => new ComposeCtrl(inject(COMPOSE_DEPS)()) }],
   templateUrl: './menu.html',
   styleUrl: './menu.css',
 })
@@ -72,10 +77,18 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
   ];
 
   private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
   // The frame is made during the first navigation, so its end, with the link it opened, still comes here.
   private readonly navigations = this.router.events.subscribe((event) => {
-    if (event instanceof NavigationEnd) this.takeInboxLink(event.urlAfterRedirects);
+    if (!(event instanceof NavigationEnd)) return;
+    const tree = this.router.parseUrl(event.urlAfterRedirects);
+    this.shownPath = primaryPath(tree);
+    changed();
+    this.takeInboxLink(tree);
   });
+
+  /** The path of the screen shown, whose menu item is marked. */
+  shownPath = '';
 
   /** Whether the menu's items and the frame's dialogs are built: not before the first screen is up. */
   rest = false;
@@ -96,6 +109,11 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
     else setTimeout(() => this.showRest(), 50);
   }
 
+  /** Shows a menu item's screen, as the new root of the history. */
+  open(url: string): void {
+    this.nav.navigateRoot(url).catch(() => undefined);
+  }
+
   /** Builds what was left out of the first screen; the menu asks for it as it starts to open. */
   showRest(): void {
     if (this.rest) return;
@@ -109,12 +127,10 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
   }
 
   /** Hands a link's inbox id to the controller, then drops it from the address so that a reload does not ask again. */
-  private takeInboxLink(url: string): void {
-    const tree = this.router.parseUrl(url);
+  private takeInboxLink(tree: UrlTree): void {
     const wanted = tree.queryParamMap.get(INBOX_LINK_PARAM);
     if (wanted === null) return;
-    const path = tree.root.children[PRIMARY_OUTLET]?.segments.map((s) => s.path).join('/') ?? '';
-    if (`/${path}` !== INBOX_LINK_PATH) return;
+    if (primaryPath(tree) !== INBOX_LINK_PATH) return;
     this.ctrl.handoff.openLink(wanted);
     const { [INBOX_LINK_PARAM]: _taken, ...rest } = tree.queryParams;
     tree.queryParams = rest;
