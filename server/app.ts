@@ -37,8 +37,9 @@ export function buildHttp(core: Core): BuiltApp {
     },
   });
 
-  // The app treats any JSON reply whose type carries a parameter as a captive portal's page.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  // The app treats any JSON reply whose type carries a parameter as a captive portal's page. Only replies that
+  // Fastify serialises get one; the API's own JSON goes out as bytes, past this hook.
+  app.addHook('preSerialization', (_request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json')) reply.header('content-type', 'application/json');
     done(null, payload);

@@ -29,10 +29,13 @@ export const OPERATIONS: Record<string, Operation> = {
   push_token_unsubscribe,
 };
 
-/** Sends a reply that is JSON already; anything else goes back to Fastify to serialise. */
+/**
+ * Sends a reply that is JSON already, as bytes: Fastify adds a charset to a JSON type given with a string.
+ * Anything else goes back to Fastify to serialise.
+ */
 function answer(reply: FastifyReply, body: unknown): unknown {
   if (!(body instanceof JsonText)) return body;
-  reply.header('content-type', 'application/json').send(body.text);
+  reply.header('content-type', 'application/json').send(Buffer.from(body.text));
   return undefined;
 }
 
