@@ -243,6 +243,9 @@ describe.skipIf(!chromiumPath)('the frame', () => {
     const menu = page.locator('ion-menu');
     await expect.poll(() => menu.locator('ion-item').allInnerTexts()).toEqual(['Inbox', 'Sent', 'Dashboard', 'Help', 'Terms']);
     expect(await menu.locator('ion-title').innerText()).toBe('Kestrow Mail');
+    // The shown screen's item is marked, and only it.
+    const marked = menu.locator('ion-item.km-selected');
+    await expect.poll(() => marked.allInnerTexts()).toEqual(['Inbox']);
     await page.waitForTimeout(500);
     await shot(page, 'menu');
 
@@ -253,6 +256,7 @@ describe.skipIf(!chromiumPath)('the frame', () => {
     await shot(page, 'help');
 
     await page.getByRole('button', { name: 'Menu' }).last().click();
+    await expect.poll(() => marked.allInnerTexts()).toEqual(['Help']);
     await menu.locator('ion-item', { hasText: 'Terms' }).click();
     await expect.poll(() => page.url()).toContain('/app/terms');
     await expect.poll(() => page.getByText('Privacy Policy').count()).toBe(1);
