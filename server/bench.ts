@@ -41,16 +41,21 @@ async function serve(): Promise<void> {
   const { options } = parseCli([], process.env);
   const svc = await startService({ ...options, host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: null, log: false });
   console.log(JSON.stringify({ httpPort: svc.httpPort, smtpPort: svc.smtpPort }));
+  exitWhenStopped(() => svc.close());
+  // The parent asks for the service's CPU time, to tell how much of one core a figure took, and for its memory.
+  process.on('message', (m) => { if (m === 'rss') console.error(JSON.stringify(process.memoryUsage())); process.send?.(m === 'rss' ? process.memoryUsage().rss : process.cpuUsage()); });
+}
+
+/** A child of the bench ends, once closed, when the parent stops it or goes away. */
+function exitWhenStopped(close: () => Promise<unknown>): void {
   const stop = () => {
-    svc.close().then(
+    close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
   process.on('SIGTERM', stop);
   process.on('disconnect', stop);
-  // The parent asks for the service's CPU time, to tell how much of one core a figure took, and for its memory.
-  process.on('message', (m) => { if (m === 'rss') console.error(JSON.stringify(process.memoryUsage())); process.send?.(m === 'rss' ? process.memoryUsage().rss : process.cpuUsage()); });
 }
 
 /** The same reply as a captured check_email: its status, its headers but those Node writes itself, its bytes. */
@@ -76,14 +81,7 @@ async function serveBare(): Promise<void> {
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(JSON.stringify({ httpPort: (app.server.address() as { port: number }).port, smtpPort: 0 }));
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('disconnect', stop);
+  exitWhenStopped(() => app.close());
   process.on('message', () => process.send?.(process.cpuUsage()));
 }
 
