@@ -6,7 +6,10 @@
 // only the floods, each time on a fresh service. The store rows (in memory, the data folder, Redis with 1, 2
 // and 4 processes) run the real service from its command line, each on fresh state; --stores-only runs them alone.
 // --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --seconds N
-// sets the length of each check_email load (10 s).
+// sets the length of each check_email load (10 s), --rounds N their number (3).
+// The service and the bare route run built, as `npm start` runs the service (plain node, the bundles in
+// dist/bench-server/); --from-source runs them under the TypeScript loader instead. --pieces measures what each
+// piece of the service's process costs a request (see bench-pieces.ts); --steps 0,8,14 picks some of them.
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,20 +17,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
 import nodemailer from 'nodemailer';
+import { buildServer, ROOT } from '../scripts/build-server';
+import type { CannedReply } from './bench-bare';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
-import { parseCli } from './cli';
-import { startService } from './service';
+import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { startServiceProcess } from './service-process';
 import { hasRedis, startRedis } from './test-redis';
 
 const SESSIONS = 1000;
 const CANNON_SECONDS = 10;
-// check_email and the bare route take turns, and the figures are the medians of the rounds.
-const ROUNDS = 3;
+// check_email and the bare route take turns, and the figures are the medians of the rounds (--rounds N).
+const roundsAt = process.argv.indexOf('--rounds');
+const ROUNDS = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : 3;
 const CONNECTIONS = 60;
 // The load comes from worker threads of its own, so that the measuring side is not what limits the figure.
 const CANNON_WORKERS = 3;
@@ -36,54 +39,8 @@ const MESSAGE_BYTES = 50 * 1024;
 const SMTP_CONNECTIONS = 8;
 const SMTP_TIME_LIMIT_MS = 120_000;
 
-async function serve(): Promise<void> {
-  // The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
-  const { options } = parseCli([], process.env);
-  const svc = await startService({ ...options, host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: null, log: false });
-  console.log(JSON.stringify({ httpPort: svc.httpPort, smtpPort: svc.smtpPort }));
-  exitWhenStopped(() => svc.close());
-  // The parent asks for the service's CPU time, to tell how much of one core a figure took, and for its memory.
-  process.on('message', (m) => { if (m === 'rss') console.error(JSON.stringify(process.memoryUsage())); process.send?.(m === 'rss' ? process.memoryUsage().rss : process.cpuUsage()); });
-}
-
-/** A child of the bench ends, once closed, when the parent stops it or goes away. */
-function exitWhenStopped(close: () => Promise<unknown>): void {
-  const stop = () => {
-    close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('disconnect', stop);
-}
-
-/** The same reply as a captured check_email: its status, its headers but those Node writes itself, its bytes. */
-interface CannedReply {
-  headers: Record<string, string>;
-  body: string;
-}
-
 /** Headers the HTTP server writes on its own, on either side. */
 const SERVER_HEADERS = new Set(['connection', 'keep-alive', 'date', 'content-length', 'transfer-encoding']);
-
-/**
- * A bare Fastify route that answers every request with the canned reply: the yardstick of what the
- * framework alone costs on one core under the same load.
- */
-async function serveBare(): Promise<void> {
-  const canned = JSON.parse(process.env['KM_BENCH_REPLY'] ?? '') as CannedReply;
-  const body = Buffer.from(canned.body, 'base64');
-  // The service's idle connections last as long as Node's default, which its keep-alive header tells.
-  const app = Fastify({ logger: false, keepAliveTimeout: Number(process.env['KM_BENCH_KEEP_ALIVE_MS']) });
-  app.get('/ajax.php', (_request, reply) => {
-    reply.headers(canned.headers).send(body);
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  console.log(JSON.stringify({ httpPort: (app.server.address() as { port: number }).port, smtpPort: 0 }));
-  exitWhenStopped(() => app.close());
-  process.on('message', () => process.send?.(process.cpuUsage()));
-}
 
 /** One check_email reply of the service as the bare route is to give it. */
 async function captureReply(httpPort: number, path: string): Promise<CannedReply & { raw: Response }> {
@@ -100,15 +57,20 @@ async function sameShape(a: CannedReply & { raw: Response }, httpPort: number, p
   return a.raw.status === b.raw.status && headers(a.raw) === headers(b.raw) && a.body.length === b.body.length;
 }
 
-/** The bare route, giving what the service gave to the first of the paths. */
-async function startBare(httpPort: number, paths: string[]): Promise<{ child: ChildProcess; httpPort: number }> {
-  const canned = await captureReply(httpPort, paths[0]);
+/** What a child needs to give the canned reply as the service gave it. */
+function cannedEnv(canned: CannedReply & { raw: Response }): NodeJS.ProcessEnv {
   const keepAlive = /timeout=(\d+)/.exec(canned.raw.headers.get('keep-alive') ?? '');
-  const bare = await startChild('--bare', {
+  return {
     ...process.env,
     KM_BENCH_REPLY: JSON.stringify({ headers: canned.headers, body: canned.body }),
     KM_BENCH_KEEP_ALIVE_MS: String(keepAlive ? Number(keepAlive[1]) * 1000 : 5000),
-  });
+  };
+}
+
+/** The bare route, giving what the service gave to the first of the paths. */
+async function startBare(httpPort: number, paths: string[]): Promise<{ child: ChildProcess; httpPort: number }> {
+  const canned = await captureReply(httpPort, paths[0]);
+  const bare = await startChild('bench-bare', [], cannedEnv(canned));
   if (!(await sameShape(canned, bare.httpPort, paths[0]))) {
     bare.child.kill('SIGTERM');
     throw new Error('the bare route does not give the same reply as check_email');
@@ -155,19 +117,30 @@ async function benchAgainstBare(child: ChildProcess, httpPort: number, paths: st
   }
 }
 
-function startChild(mode = '--serve', env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number }> {
+/** The bench's own processes, built as the service is for `npm start`, and run with plain node. */
+const BUILT = join(ROOT, 'dist', 'bench-server');
+const CHILDREN = { 'bench-child': 'server/bench-child.ts', 'bench-bare': 'server/bench-bare.ts', 'mail-tasks': 'server/work/mail-tasks.ts' };
+/** --from-source runs them under the TypeScript loader instead, as the figures before the build were taken. */
+const FROM_SOURCE = process.argv.includes('--from-source');
+const HOW = FROM_SOURCE ? 'from source under tsx' : 'built, plain node';
+/** The ratio when the service and the bare route both ran from source, medians of alternating rounds. */
+const BEFORE_BUILD = '0.55';
+
+function startChild(child: 'bench-child' | 'bench-bare', args: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number; lines: AsyncIterator<string> }> {
   const prof = process.env['KM_BENCH_CPU_PROF'];
-  // A folder for each child: its loader's thread writes a profile too.
-  const flags = prof ? ['--cpu-prof', '--cpu-prof-dir', join(prof, `${mode.slice(2)}-${Date.now()}`)] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', fileURLToPath(import.meta.url), mode], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env });
+  const flags = prof ? ['--cpu-prof', '--cpu-prof-dir', join(prof, `${child}${args.join('')}-${Date.now()}`)] : [];
+  const entry = FROM_SOURCE ? ['--import', 'tsx', join(ROOT, CHILDREN[child])] : [join(BUILT, `${child}.js`)];
+  const proc = spawn(process.execPath, [...flags, ...entry, ...args], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env });
+  const lines = createInterface({ input: proc.stdout as NodeJS.ReadableStream })[Symbol.asyncIterator]();
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
+    lines.next().then((line) => {
       clearTimeout(timer);
-      const ports = JSON.parse(line) as { httpPort: number; smtpPort: number };
-      resolve({ child, ...ports });
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+      if (line.done) return;
+      const ports = JSON.parse(line.value) as { httpPort: number; smtpPort: number };
+      resolve({ child: proc, ...ports, lines });
+    }, reject);
+    proc.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
   });
 }
 
@@ -368,6 +341,73 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   return { rows, ok };
 }
 
+/** Runs a load and gives the child's CPU time for each request it answered, in µs. */
+async function cpuPerRequest<T extends { total: number }>(child: ChildProcess, work: () => Promise<T>): Promise<T & { micros: number }> {
+  const before = await ask<NodeJS.CpuUsage>(child, 'cpu');
+  const result = await work();
+  const after = await ask<NodeJS.CpuUsage>(child, 'cpu');
+  return { ...result, micros: (after.user - before.user + after.system - before.system) / result.total };
+}
+
+/** A poll's path on the canned route, of the same length and shape as the sessions' own. */
+function cannedPaths(paths: string[], route: string): string[] {
+  return paths.map((p) => p.replace('/ajax.php', route));
+}
+
+/**
+ * The pieces of the service's process, added one at a time: each step's process with the canned reply against the
+ * bare route, in turns (see bench-pieces.ts).
+ */
+async function benchPieces(seconds: number, steps: number[]): Promise<string[]> {
+  const svc = await startChild('bench-child');
+  let canned;
+  let paths;
+  try {
+    paths = await sessionPaths(svc.httpPort);
+    canned = await captureReply(svc.httpPort, paths[0]);
+  } finally {
+    svc.child.kill('SIGTERM');
+  }
+  const env = cannedEnv(canned);
+  const bare = await startChild('bench-bare', [], env);
+  const rows: string[] = [];
+  let before: number | undefined;
+  try {
+    await benchCheckEmail(bare.httpPort, paths, 1);
+    for (const step of steps) {
+      console.log(`Pieces: ${step}, ${PIECES[step]} ...`);
+      const p = await startChild('bench-child', ['--pieces', String(step)], env);
+      try {
+        const own = (await p.lines.next()).value as string;
+        const stepPaths = step === LAST ? (JSON.parse(own) as string[]) : cannedPaths(paths, BARE_PATH);
+        await benchCheckEmail(p.httpPort, stepPaths, 1);
+        const ratios: number[] = [];
+        const rates: number[] = [];
+        const costs: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const a = await cpuPerRequest(p.child, () => benchCheckEmail(p.httpPort, stepPaths, seconds));
+          const b = await cpuPerRequest(bare.child, () => benchCheckEmail(bare.httpPort, paths, seconds));
+          if (a.errors || b.errors) throw new Error(`errors in the pieces' load at step ${step}`);
+          ratios.push(a.rps / b.rps);
+          rates.push(a.rps);
+          costs.push(a.micros - b.micros);
+          console.log(`    ${Math.round(a.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second: ${(a.rps / b.rps).toFixed(2)}×; CPU ${a.micros.toFixed(1)} / ${b.micros.toFixed(1)} µs a request`);
+        }
+        const ratio = median(ratios);
+        const cost = median(costs);
+        const change = before === undefined ? '' : `${cost >= before ? '+' : ''}${(cost - before).toFixed(1)} µs`;
+        rows.push(`| pieces: ${step}, ${PIECES[step]} | ${Math.round(median(rates)).toLocaleString('en-US')} per second, ${ratio.toFixed(2)}× the bare route; ${cost >= 0 ? '+' : ''}${cost.toFixed(1)} µs of CPU a request | ${change} |`);
+        before = cost;
+      } finally {
+        p.child.kill('SIGTERM');
+      }
+    }
+  } finally {
+    bare.child.kill('SIGTERM');
+  }
+  return rows;
+}
+
 function printRows(rows: string[], ok: boolean): void {
   console.log('');
   console.log(`| measure | result | target |`);
@@ -387,13 +427,21 @@ async function main(): Promise<void> {
     return;
   }
   const heavyOnly = process.argv.includes('--heavy-only');
-  const { child, httpPort, smtpPort } = await startChild();
+  if (!FROM_SOURCE) await buildServer(BUILT, CHILDREN);
+  const at = process.argv.indexOf('--seconds');
+  const seconds = at > 0 ? Number(process.argv[at + 1]) : CANNON_SECONDS;
+  if (process.argv.includes('--pieces')) {
+    const only = process.argv.indexOf('--steps');
+    const steps = only > 0 ? process.argv[only + 1].split(',').map(Number) : PIECES.map((_, i) => i);
+    console.log(`Pieces of the service's process (${HOW}), ${ROUNDS} rounds of ${seconds} s each against the bare route ...`);
+    printRows(await benchPieces(seconds, steps), true);
+    return;
+  }
+  const { child, httpPort, smtpPort } = await startChild('bench-child');
   try {
     const rows: string[] = [];
     let ok = true;
     if (!heavyOnly) {
-      const at = process.argv.indexOf('--seconds');
-      const seconds = at > 0 ? Number(process.argv[at + 1]) : CANNON_SECONDS;
       console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${seconds} s, each followed by the same load on a bare Fastify route giving the same reply ...`);
       const paths = await sessionPaths(httpPort);
       const { c, b, ratio } = await benchAgainstBare(child, httpPort, paths, seconds);
@@ -402,7 +450,7 @@ async function main(): Promise<void> {
       rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections; median of ${ROUNDS} rounds) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 25,000 |`);
       rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 10 ms |`);
       rows.push(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
-      rows.push(`| check_email against a bare Fastify route giving the same reply (same load, one core each, taking turns; CPU ${c.cpu.toFixed(2)} / ${b.cpu.toFixed(2)}) | ${Math.round(c.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second, p99 ${c.p99} / ${b.p99} ms: ${ratio.toFixed(2)}× (median of the rounds' ratios) | at least 0.8× |`);
+      rows.push(`| check_email against a bare Fastify route giving the same reply (both ${HOW}; same load, one core each, taking turns; CPU ${c.cpu.toFixed(2)} / ${b.cpu.toFixed(2)}) | ${Math.round(c.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second, p99 ${c.p99} / ${b.p99} ms: ${ratio.toFixed(2)}× (median of the rounds' ratios; ${BEFORE_BUILD}× from source before the build) | at least 0.8× |`);
       rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 700 per second |`);
       rows.push(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | requests on one thread; mail is read on the worker threads |`);
       ok = c.rps >= 25_000 && c.p99 < 10 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 700 && b.errors === 0 && ratio >= 0.8;
@@ -438,14 +486,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--serve') || process.argv.includes('--bare')) {
-  (process.argv.includes('--bare') ? serveBare() : serve()).catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
-} else {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  });
-}
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
+import { projectDir } from './project-dir';
 
 /** Where the service keeps its state. */
 export type StorageOption = { kind: 'memory' } | { kind: 'lmdb'; dataDir: string } | { kind: 'redis'; url: string };
@@ -66,9 +67,9 @@ export interface Settings {
 }
 
 /** Where the command line keeps the service's state unless told otherwise; git ignores it. */
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
+export const DEFAULT_DATA_DIR = join(projectDir(), '.data');
 
-export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/kestrow-mail/browser', import.meta.url));
+export const DEFAULT_STATIC_DIR = join(projectDir(), 'dist/kestrow-mail/browser');
 
 export const DEFAULTS = {
   host: '127.0.0.1',
