@@ -24,8 +24,10 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startServiceProcess(args: string[]): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--http-port', '0', '--smtp-port', '0', '--no-static', '--quiet', ...args], {
+/** The service from its command line: from source, or from a built main.js (as `npm start` runs it) when given one. */
+export async function startServiceProcess(args: string[], built?: string): Promise<ServiceProcess> {
+  const entry = built ? [built] : ['--import', 'tsx', MAIN];
+  const child = spawn(process.execPath, [...entry, '--host', '127.0.0.1', '--http-port', '0', '--smtp-port', '0', '--no-static', '--quiet', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';

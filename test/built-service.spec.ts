@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, ROOT } from '../scripts/build-server';
+import { projectDir } from '../server/project-dir';
+import { BareSmtp, startServiceProcess, type ServiceProcess } from '../server/service-process';
+import { mailText } from '../server/test-helpers';
+
+// Inside the project, as dist/server is: the built service finds its folders from its package.json.
+const out = join(ROOT, 'dist', `server-test-${process.pid}`);
+let dataDir: string;
+let svc: ServiceProcess | undefined;
+
+beforeAll(async () => {
+  await buildServer(out);
+  dataDir = mkdtempSync(join(tmpdir(), 'km-built-'));
+});
+afterEach(async () => {
+  await svc?.stop();
+  svc = undefined;
+});
+afterAll(() => {
+  rmSync(out, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the service built for npm start', () => {
+  it('runs under plain node: mail comes in over SMTP, its worker threads read it, and it is kept in the data folder', async () => {
+    svc = await startServiceProcess(['--data-dir', dataDir, '--mail-threads', '1'], join(out, 'main.js'));
+    const sid = (await svc.api({ f: 'set_email_user', email_user: 'built' }))['sid_token'] as string;
+    const smtp = await BareSmtp.open(svc.smtpPort);
+    const html = '<p>Built <b>fine</b></p><script>alert(1)</script>';
+    expect(await smtp.message('built@kmail.test', mailText({ subject: 'From the bundle', html }))).toMatch(/^250/);
+    smtp.close();
+    const list = (await svc.api({ f: 'check_email', sid_token: sid }))['list'] as Array<Record<string, unknown>>;
+    const mail = list.find((m) => m['mail_subject'] === 'From the bundle');
+    expect(mail).toBeDefined();
+    // The body is sanitised on a worker thread, which must have found its own bundle.
+    const body = (await svc.api({ f: 'fetch_email', sid_token: sid, email_id: mail?.['mail_id'] as number }))['mail_body'] as string;
+    expect(body).toContain('<b>fine</b>');
+    expect(body).not.toContain('script');
+
+    await svc.stop();
+    svc = await startServiceProcess(['--data-dir', dataDir, '--mail-threads', '1'], join(out, 'main.js'));
+    const again = (await svc.api({ f: 'check_email', sid_token: sid }))['list'] as Array<Record<string, unknown>>;
+    expect(again.map((m) => m['mail_subject'])).toContain('From the bundle');
+  });
+});
+
+describe('projectDir', () => {
+  it.each([
+    ['a module run from source', join(ROOT, 'server', 'options.ts')],
+    ['a bundle in dist/server', join(ROOT, 'dist', 'server', 'main.js')],
+  ])('finds the project from %s', (_name, file) => {
+    expect(projectDir(pathToFileURL(file).href)).toBe(ROOT);
+  });
+
+  it('says so when no folder above holds a package.json', () => {
+    expect(() => projectDir(pathToFileURL('/no-project-here.js').href)).toThrow(/no package.json/);
+  });
+});
