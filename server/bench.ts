@@ -129,8 +129,13 @@ const BEFORE_BUILD = '0.55';
 function startChild(child: 'bench-child' | 'bench-bare', args: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number; lines: AsyncIterator<string> }> {
   const prof = process.env['KM_BENCH_CPU_PROF'];
   const flags = prof ? ['--cpu-prof', '--cpu-prof-dir', join(prof, `${child}${args.join('')}-${Date.now()}`)] : [];
+  // KM_BENCH_SERVICE_FLAGS gives the service's process (not the bare route's) Node flags, e.g. --enable-source-maps.
+  if (child === 'bench-child') flags.push(...(process.env['KM_BENCH_SERVICE_FLAGS'] ?? '').split(' ').filter(Boolean));
   const entry = FROM_SOURCE ? ['--import', 'tsx', join(ROOT, CHILDREN[child])] : [join(BUILT, `${child}.js`)];
-  const proc = spawn(process.execPath, [...flags, ...entry, ...args], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env });
+  // KM_BENCH_CPU=<n> runs the service and the bare route on the same core, so that they meet the same neighbours.
+  const cpu = process.env['KM_BENCH_CPU'];
+  const command = cpu ? ['taskset', '-c', cpu, process.execPath] : [process.execPath];
+  const proc = spawn(command[0], [...command.slice(1), ...flags, ...entry, ...args], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env });
   const lines = createInterface({ input: proc.stdout as NodeJS.ReadableStream })[Symbol.asyncIterator]();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);

@@ -44,6 +44,15 @@ describe('content type', () => {
     const upload = await h.app.inject({ method: 'POST', url: '/ajax-upload.php?f=upload_file', payload: 'x', headers: { 'content-type': 'text/plain' } });
     expect(upload.headers['content-type']).toBe('application/json');
   });
+
+  it('gives a poll with text beyond ASCII whole: its length counts bytes', async () => {
+    const sid = await h.session('wide');
+    await h.deliver('wide', mailText({ subject: '=?utf-8?B?' + Buffer.from('Grüße ✉ 郵便').toString('base64') + '?=' }));
+    const res = await h.app.inject({ method: 'GET', url: `/ajax.php?f=check_email&seq=0&sid_token=${sid}` });
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    expect((JSON.parse(res.body) as { list: Array<{ mail_subject: string }> }).list.map((m) => m.mail_subject)).toContain('Grüße ✉ 郵便');
+  });
 });
 
 describe('refusals', () => {

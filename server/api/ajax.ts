@@ -29,13 +29,16 @@ export const OPERATIONS: Record<string, Operation> = {
   push_token_unsubscribe,
 };
 
+const asIs = (text: string) => text;
+
 /**
- * Sends a reply that is JSON already, as bytes: Fastify adds a charset to a JSON type given with a string.
+ * Sends a reply that is JSON already, as its text: with a serialiser of its own, Fastify keeps the type as given
+ * (it would add a charset to a JSON type), and Node writes the text to the socket without a Buffer between.
  * Anything else goes back to Fastify to serialise.
  */
 function answer(reply: FastifyReply, body: unknown): unknown {
   if (!(body instanceof JsonText)) return body;
-  reply.header('content-type', 'application/json').send(Buffer.from(body.text));
+  reply.serializer(asIs).header('content-type', 'application/json').send(body.text);
   return undefined;
 }
 
