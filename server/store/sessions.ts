@@ -109,7 +109,8 @@ export class MemorySessions implements SessionStore {
 
   get(sid: string | undefined): SessionRecord | undefined {
     if (!sid) return undefined;
-    const key = this.keyFor(sid);
+    const known = this.keyOf.get(sid);
+    const key = known ?? secretHash(sid);
     const rec = this.byKey.get(key);
     if (!rec) return undefined;
     const t = this.now();
@@ -117,8 +118,11 @@ export class MemorySessions implements SessionStore {
       this.drop(key, rec);
       return undefined;
     }
-    rec.sid = sid;
-    this.keep(sid, key);
+    // A kept hash was kept with its token; one restored from disk learns it here.
+    if (known === undefined) {
+      rec.sid = sid;
+      this.keep(sid, key);
+    }
     rec.lastSeen = t;
     this.byKey.delete(key);
     this.byKey.set(key, rec);
