@@ -1,0 +1,177 @@
+// Bench rows of the service under intake: poll latency of many sessions polling once a second, alone and while
+// SMTP delivers as fast as it can; and resident memory while the store fills to its budget, through a flood of
+// 5 MB mails, and a minute after. Every loop is bounded in count and time; everything talks to 127.0.0.1.
+import { connect } from 'node:net';
+import autocannon from 'autocannon';
+import nodemailer from 'nodemailer';
+
+const POLLING_SESSIONS = 2000;
+const POLL_WORKERS = 2;
+const POLL_CONNECTIONS = 100;
+const POLL_SECONDS = 10;
+const INTAKE_CONNECTIONS = 8;
+/** The intake under the polls stops at this many messages, or when the polls end. */
+const INTAKE_MAX_MESSAGES = 30_000;
+
+export interface Polls {
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  total: number;
+}
+
+/** Sessions polling once a second each, spread over connections from worker threads of their own. */
+async function polls(httpPort: number, paths: string[], seconds: number): Promise<Polls> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${httpPort}`,
+    connections: POLL_CONNECTIONS,
+    workers: POLL_WORKERS,
+    // Each worker keeps its own rate.
+    overallRate: Math.round(paths.length / POLL_WORKERS),
+    duration: seconds,
+    requests: paths.map((path) => ({ method: 'GET', path })),
+  });
+  return { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, errors: result.errors + result.non2xx, total: result.requests.total };
+}
+
+/** A pool of SMTP connections that send without holding back the last segment (Nagle), as the service does. */
+function smtpPool(smtpPort: number, connections: number) {
+  return nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: smtpPort,
+    secure: false,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: connections,
+    maxMessages: Infinity,
+    getSocket: (_options, callback) => {
+      const failed = (err: Error) => callback(err, undefined);
+      const socket = connect(smtpPort, '127.0.0.1', () => {
+        socket.off('error', failed);
+        callback(null, { connection: socket });
+      });
+      socket.setNoDelay(true);
+      socket.once('error', failed);
+    },
+  });
+}
+
+/** Sends messages as fast as the pool takes them until told to stop or the count is reached. */
+async function intake(smtpPort: number, message: (n: number) => { to: string; raw: Buffer }, until: () => boolean, max: number): Promise<{ sent: number; failed: number; seconds: number }> {
+  const transport = smtpPool(smtpPort, INTAKE_CONNECTIONS);
+  const start = performance.now();
+  let sent = 0;
+  let failed = 0;
+  let next = 0;
+  const sender = async () => {
+    while (next < max && !until()) {
+      const m = message(next++);
+      await transport.sendMail({ envelope: { from: 'news@shop.example', to: [m.to] }, raw: m.raw }).then(
+        () => sent++,
+        () => failed++,
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: INTAKE_CONNECTIONS * 2 }, sender));
+  transport.close();
+  return { sent, failed, seconds: (performance.now() - start) / 1000 };
+}
+
+/** Opens the polling sessions; each polls with the id of its newest message, as the app does. */
+export async function pollingPaths(httpPort: number, prefix: string, count = POLLING_SESSIONS): Promise<string[]> {
+  const base = `http://127.0.0.1:${httpPort}`;
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const r = (await (await fetch(`${base}/ajax.php?f=set_email_user&email_user=${prefix}${i}`)).json()) as { sid_token: string };
+    const list = (await (await fetch(`${base}/ajax.php?f=get_email_list&offset=0&sid_token=${r.sid_token}`)).json()) as { list: Array<{ mail_id: number }> };
+    paths.push(`/ajax.php?f=check_email&seq=${list.list[0].mail_id}&sid_token=${r.sid_token}`);
+  }
+  return paths;
+}
+
+export interface PollsUnderIntake {
+  sessions: number;
+  alone: Polls;
+  under: Polls;
+  intakePerSecond: number;
+  sent: number;
+  failed: number;
+}
+
+/** The polls alone, then the same polls while SMTP delivers to the polling inboxes for as long as they run. */
+export async function benchPollsUnderIntake(httpPort: number, smtpPort: number, prefix: string, message: (to: string, n: number) => Buffer, seconds = POLL_SECONDS): Promise<PollsUnderIntake> {
+  const paths = await pollingPaths(httpPort, prefix);
+  await polls(httpPort, paths, 2);
+  const alone = await polls(httpPort, paths, seconds);
+  let done = false;
+  const polling = polls(httpPort, paths, seconds).finally(() => (done = true));
+  const delivered = await intake(smtpPort, (n) => {
+    const to = `${prefix}${n % paths.length}@kestrow.test`;
+    return { to, raw: message(to, n) };
+  }, () => done, INTAKE_MAX_MESSAGES);
+  const under = await polling;
+  return { sessions: paths.length, alone, under, intakePerSecond: delivered.sent / delivered.seconds, sent: delivered.sent, failed: delivered.failed };
+}
+
+const FLOOD_MESSAGES = 100;
+const FLOOD_BYTES = 5 * 1024 * 1024;
+const FLOOD_INBOXES = 20;
+const SETTLE_MS = 60_000;
+
+/** A 5 MB message of text lines, as a big newsletter or a log would be. */
+function bigMessage(to: string, n: number): Buffer {
+  const line = `Line of a large report, number ${n}, with enough words to look like text and not like padding.\r\n`;
+  const body = line.repeat(Math.ceil((FLOOD_BYTES - 400) / line.length));
+  return Buffer.from(`From: Reports <reports@example.test>\r\nTo: <${to}>\r\nSubject: Report ${n}\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${body}`);
+}
+
+export interface MemoryThroughLoad {
+  start: number;
+  filledPeak: number;
+  filled: number;
+  floodPeak: number;
+  after: number;
+  sent: number;
+  failed: number;
+}
+
+/**
+ * Resident memory of a fresh service while mail fills its store past its budget, through a flood of 5 MB mails
+ * after that, and a minute after the load has ended; sampled every 200 ms.
+ */
+export async function benchMemoryThroughLoad(smtpPort: number, budgetBytes: number, rss: () => Promise<number>, message: (to: string, n: number) => Buffer): Promise<MemoryThroughLoad> {
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await rss());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  try {
+    const start = await rss();
+    // Twice the budget of 50 KB messages, to 2,000 inboxes.
+    const perMessage = message('x@kestrow.test', 0).length;
+    const count = Math.ceil((2 * budgetBytes) / perMessage);
+    const filling = await intake(smtpPort, (n) => {
+      const to = `membench${n % 2000}@kestrow.test`;
+      return { to, raw: message(to, n) };
+    }, () => false, count);
+    const filledPeak = peak;
+    const filled = await rss();
+    peak = 0;
+    const flood = await intake(smtpPort, (n) => {
+      const to = `memflood${n % FLOOD_INBOXES}@kestrow.test`;
+      return { to, raw: bigMessage(to, n) };
+    }, () => false, FLOOD_MESSAGES);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const floodPeak = peak;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS - 1000));
+    const after = await rss();
+    return { start, filledPeak, filled, floodPeak, after, sent: filling.sent + flood.sent, failed: filling.failed + flood.failed };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}
