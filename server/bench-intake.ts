@@ -2,7 +2,7 @@
 // SMTP delivers as fast as it can; and resident memory while the store fills to its budget, through a flood of
 // 5 MB mails, and a minute after. Every loop is bounded in count and time; everything talks to 127.0.0.1.
 import { connect } from 'node:net';
-import autocannon from 'autocannon';
+import { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
 
 const POLLING_SESSIONS = 2000;
@@ -21,18 +21,79 @@ export interface Polls {
   total: number;
 }
 
-/** Sessions polling once a second each, spread over connections from worker threads of their own. */
+// Each session polls once a second at its own point of the second, as the app's timers do: requests are spread
+// evenly, not sent in bursts, and each is timed from when it was due. Runs in a worker thread of its own.
+const POLLER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const { port, paths, seconds, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const times = [];
+let errors = 0;
+let inflight = 0;
+let fired = 0;
+const start = performance.now();
+const end = start + seconds * 1000;
+const fire = (path, due) => {
+  inflight++;
+  const done = (ok) => {
+    if (!ok) errors++;
+    times.push(performance.now() - due);
+    if (--inflight === 0 && performance.now() >= end) finish();
+  };
+  http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+    res.resume();
+    res.on('end', () => done(res.statusCode === 200));
+    res.on('error', () => done(false));
+  }).on('error', () => done(false));
+};
+let finished = false;
+const finish = () => {
+  if (finished) return;
+  finished = true;
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q) => times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0;
+  parentPort.postMessage({ p50: at(0.5), p99: at(0.99), max: times.length ? times[times.length - 1] : 0, errors, total: times.length });
+};
+const tick = () => {
+  const now = performance.now();
+  const due = Math.min(Math.floor(((Math.min(now, end) - start) * paths.length) / 1000), Math.floor(seconds * paths.length));
+  while (fired < due) {
+    fire(paths[fired % paths.length], start + (fired * 1000) / paths.length);
+    fired++;
+  }
+  if (now < end) setTimeout(tick, 1);
+  else if (inflight === 0) finish();
+  else setTimeout(finish, 10000).unref();
+};
+tick();
+`;
+
+/** Sessions polling once a second each, from worker threads of their own; latencies in milliseconds. */
 async function polls(httpPort: number, paths: string[], seconds: number): Promise<Polls> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${httpPort}`,
-    connections: POLL_CONNECTIONS,
-    workers: POLL_WORKERS,
-    // Each worker keeps its own rate.
-    overallRate: Math.round(paths.length / POLL_WORKERS),
-    duration: seconds,
-    requests: paths.map((path) => ({ method: 'GET', path })),
-  });
-  return { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, errors: result.errors + result.non2xx, total: result.requests.total };
+  const share = Math.ceil(paths.length / POLL_WORKERS);
+  const parts = await Promise.all(
+    Array.from({ length: POLL_WORKERS }, (_, w) => {
+      const worker = new Worker(POLLER, { eval: true, workerData: { port: httpPort, paths: paths.slice(w * share, (w + 1) * share), seconds, connections: POLL_CONNECTIONS / POLL_WORKERS } });
+      return new Promise<Polls>((resolve, reject) => {
+        worker.once('message', (m: Polls) => {
+          resolve(m);
+          void worker.terminate();
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const round = (n: number) => Math.round(n * 10) / 10;
+  // The workers' quantiles are close enough to combine by their worst: each has half the same load.
+  return {
+    p50: round(Math.max(...parts.map((p) => p.p50))),
+    p99: round(Math.max(...parts.map((p) => p.p99))),
+    max: round(Math.max(...parts.map((p) => p.max))),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    total: parts.reduce((n, p) => n + p.total, 0),
+  };
 }
 
 /** A pool of SMTP connections that send without holding back the last segment (Nagle), as the service does. */
@@ -134,23 +195,32 @@ export interface MemoryThroughLoad {
   after: number;
   sent: number;
   failed: number;
+  /** Where the memory was at each point: the heap, array buffers and the rest (code, workers, the allocator's). */
+  breakdown: Array<{ when: string; usage: NodeJS.MemoryUsage }>;
 }
 
 /**
  * Resident memory of a fresh service while mail fills its store past its budget, through a flood of 5 MB mails
  * after that, and a minute after the load has ended; sampled every 200 ms.
  */
-export async function benchMemoryThroughLoad(smtpPort: number, budgetBytes: number, rss: () => Promise<number>, message: (to: string, n: number) => Buffer): Promise<MemoryThroughLoad> {
-  let peak = 0;
+export async function benchMemoryThroughLoad(smtpPort: number, budgetBytes: number, memory: () => Promise<NodeJS.MemoryUsage>, message: (to: string, n: number) => Buffer): Promise<MemoryThroughLoad> {
+  let peak: NodeJS.MemoryUsage | undefined;
   let sampling = true;
+  const sample = async () => {
+    const u = await memory();
+    if (!peak || u.rss > peak.rss) peak = u;
+    return u;
+  };
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await rss());
+      await sample();
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   })();
+  const breakdown: MemoryThroughLoad['breakdown'] = [];
   try {
-    const start = await rss();
+    const start = (await sample()).rss;
+    peak = undefined;
     // Twice the budget of 50 KB messages, to 2,000 inboxes.
     const perMessage = message('x@kestrow.test', 0).length;
     const count = Math.ceil((2 * budgetBytes) / perMessage);
@@ -158,18 +228,22 @@ export async function benchMemoryThroughLoad(smtpPort: number, budgetBytes: numb
       const to = `membench${n % 2000}@kestrow.test`;
       return { to, raw: message(to, n) };
     }, () => false, count);
-    const filledPeak = peak;
-    const filled = await rss();
-    peak = 0;
+    const filledPeak = (peak as NodeJS.MemoryUsage | undefined)?.rss ?? 0;
+    if (peak) breakdown.push({ when: 'peak while filling', usage: peak });
+    const filledUsage = await sample();
+    breakdown.push({ when: 'filled', usage: filledUsage });
+    peak = undefined;
     const flood = await intake(smtpPort, (n) => {
       const to = `memflood${n % FLOOD_INBOXES}@kestrow.test`;
       return { to, raw: bigMessage(to, n) };
     }, () => false, FLOOD_MESSAGES);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const floodPeak = peak;
+    const floodPeak = (peak as NodeJS.MemoryUsage | undefined)?.rss ?? 0;
+    if (peak) breakdown.push({ when: 'peak through the flood', usage: peak });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS - 1000));
-    const after = await rss();
-    return { start, filledPeak, filled, floodPeak, after, sent: filling.sent + flood.sent, failed: filling.failed + flood.failed };
+    const afterUsage = await sample();
+    breakdown.push({ when: 'a minute later', usage: afterUsage });
+    return { start, filledPeak, filled: filledUsage.rss, floodPeak, after: afterUsage.rss, sent: filling.sent + flood.sent, failed: filling.failed + flood.failed, breakdown };
   } finally {
     sampling = false;
     await sampler;

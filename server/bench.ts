@@ -45,7 +45,7 @@ async function serve(): Promise<void> {
   console.log(JSON.stringify({ httpPort: svc.httpPort, smtpPort: svc.smtpPort }));
   exitWhenStopped(() => svc.close());
   // The parent asks for the service's CPU time, to tell how much of one core a figure took, and for its memory.
-  process.on('message', (m) => { if (m === 'rss') console.error(JSON.stringify(process.memoryUsage())); process.send?.(m === 'rss' ? process.memoryUsage().rss : process.cpuUsage()); });
+  process.on('message', (m) => process.send?.(m === 'rss' ? process.memoryUsage().rss : m === 'memory' ? process.memoryUsage() : process.cpuUsage()));
 }
 
 /** A child of the bench ends, once closed, when the parent stops it or goes away. */
@@ -294,11 +294,19 @@ async function benchSmtp(smtpPort: number): Promise<{ perSecond: number; seconds
   return { perSecond: sent / seconds, seconds, sent, kb: messages[0].raw.length / 1024 };
 }
 
-function ask<T>(child: ChildProcess, what: 'cpu' | 'rss'): Promise<T> {
-  return new Promise<T>((resolve) => {
-    child.once('message', (m) => resolve(m as T));
-    child.send(what);
-  });
+/** Questions to a child go one at a time: each answer is the next message. */
+const asking = new WeakMap<ChildProcess, Promise<unknown>>();
+
+function ask<T>(child: ChildProcess, what: 'cpu' | 'rss' | 'memory'): Promise<T> {
+  const next = (asking.get(child) ?? Promise.resolve()).then(
+    () =>
+      new Promise<T>((resolve) => {
+        child.once('message', (m) => resolve(m as T));
+        child.send(what);
+      }),
+  );
+  asking.set(child, next.catch(() => undefined));
+  return next;
 }
 
 interface StoreRow {
@@ -376,17 +384,24 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
 
 /** Poll latency under intake on the running service, and memory through a load on a fresh one. */
 async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: string[]; ok: boolean }> {
-  console.log('Polls under intake: 2,000 sessions polling once a second, alone, then while SMTP delivers ...');
-  const p = await benchPollsUnderIntake(httpPort, smtpPort, 'polling', message);
-  const rows = [
+  const rows: string[] = [];
+  let ok = true;
+  if (!process.argv.includes('--memory-only')) {
+    console.log('Polls under intake: 2,000 sessions polling once a second, alone, then while SMTP delivers ...');
+    const p = await benchPollsUnderIntake(httpPort, smtpPort, 'polling', message);
+    rows.push(
     `| poll p99 of ${p.sessions.toLocaleString('en-US')} sessions polling once a second: alone / while ${SMTP_CONNECTIONS} SMTP connections deliver (${Math.round(p.intakePerSecond)} messages a second, ${p.sent} in all) | ${p.alone.p99} ms / ${p.under.p99} ms (max ${p.alone.max} / ${p.under.max} ms, ${p.alone.errors + p.under.errors} errors) | under intake at most 3× alone, and 20 ms |`,
-  ];
-  let ok = p.under.p99 <= Math.max(3 * p.alone.p99, 1) && p.under.p99 <= 20 && p.alone.errors + p.under.errors === 0 && p.failed === 0;
+    );
+    ok = p.under.p99 <= Math.max(3 * p.alone.p99, 1) && p.under.p99 <= 20 && p.alone.errors + p.under.errors === 0 && p.failed === 0;
+  }
   console.log('Memory: a fresh service filled past its budget, then 100 mails of 5 MB, then a minute of rest ...');
   const fresh = await startChild();
   try {
     const budget = parseCli([], process.env).options.maxStoredBytes ?? 128 * 1024 * 1024;
-    const m = await benchMemoryThroughLoad(fresh.smtpPort, budget, () => ask<number>(fresh.child, 'rss'), message);
+    const m = await benchMemoryThroughLoad(fresh.smtpPort, budget, () => ask<NodeJS.MemoryUsage>(fresh.child, 'memory'), message);
+    for (const { when, usage: u } of m.breakdown) {
+      console.log(`  ${when}: resident ${mb(u.rss)}: JavaScript heap ${mb(u.heapTotal)} (${mb(u.heapUsed)} used), array buffers ${mb(u.arrayBuffers)}, the rest ${mb(u.rss - u.heapTotal - u.arrayBuffers)}`);
+    }
     const limit = budget + 300 * 1024 * 1024;
     rows.push(`| resident memory of a fresh service (${mb(m.start)}) while twice its ${mb(budget)} mail budget comes in: peak / when done | ${mb(m.filledPeak)} / ${mb(m.filled)} | at most the budget + 300 MB (${mb(limit)}) |`);
     rows.push(`| resident memory through 100 mails of 5 MB after that: peak / 60 s after | ${mb(m.floodPeak)} / ${mb(m.after)} (${((m.after / m.filled - 1) * 100).toFixed(0)}% from before the flood) | at most ${mb(limit)}, and back within 20% |`);
@@ -420,7 +435,7 @@ async function main(): Promise<void> {
   try {
     const rows: string[] = [];
     let ok = true;
-    const intakeOnly = process.argv.includes('--intake-only');
+    const intakeOnly = process.argv.includes('--intake-only') || process.argv.includes('--memory-only');
     if (!heavyOnly && !intakeOnly) {
       const at = process.argv.indexOf('--seconds');
       const seconds = at > 0 ? Number(process.argv[at + 1]) : CANNON_SECONDS;
@@ -445,7 +460,7 @@ async function main(): Promise<void> {
       const intake = await intakeRows(httpPort, smtpPort);
       rows.push(...intake.rows);
       ok &&= intake.ok;
-      if (process.argv.includes('--intake-only')) {
+      if (intakeOnly) {
         printRows(rows, ok);
         return;
       }
