@@ -160,19 +160,56 @@ export interface PollsUnderIntake {
   failed: number;
 }
 
-/** The polls alone, then the same polls while SMTP delivers to the polling inboxes for as long as they run. */
-export async function benchPollsUnderIntake(httpPort: number, smtpPort: number, prefix: string, message: (to: string, n: number) => Buffer, seconds = POLL_SECONDS): Promise<PollsUnderIntake> {
+/** Rounds of the polls alone and under intake, taken in turn: the figures are their medians. */
+const POLL_ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function medianPolls(runs: Polls[]): Polls {
+  return {
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    max: Math.max(...runs.map((r) => r.max)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    total: runs.reduce((n, r) => n + r.total, 0),
+  };
+}
+
+/** The polls alone, then the same polls while SMTP delivers to the polling inboxes for as long as they run; in rounds. */
+export async function benchPollsUnderIntake(httpPort: number, smtpPort: number, prefix: string, message: (to: string, n: number) => Buffer, seconds = POLL_SECONDS): Promise<PollsUnderIntake & { rounds: Array<{ alone: number; under: number; rate: number }> }> {
   const paths = await pollingPaths(httpPort, prefix);
   await polls(httpPort, paths, 2);
-  const alone = await polls(httpPort, paths, seconds);
-  let done = false;
-  const polling = polls(httpPort, paths, seconds).finally(() => (done = true));
-  const delivered = await intake(smtpPort, (n) => {
-    const to = `${prefix}${n % paths.length}@kestrow.test`;
-    return { to, raw: message(to, n) };
-  }, () => done, INTAKE_MAX_MESSAGES);
-  const under = await polling;
-  return { sessions: paths.length, alone, under, intakePerSecond: delivered.sent / delivered.seconds, sent: delivered.sent, failed: delivered.failed };
+  const alone: Polls[] = [];
+  const under: Polls[] = [];
+  const rates: number[] = [];
+  let sent = 0;
+  let failed = 0;
+  for (let round = 0; round < POLL_ROUNDS; round++) {
+    alone.push(await polls(httpPort, paths, seconds));
+    let done = false;
+    const polling = polls(httpPort, paths, seconds).finally(() => (done = true));
+    const delivered = await intake(smtpPort, (n) => {
+      const to = `${prefix}${n % paths.length}@kestrow.test`;
+      return { to, raw: message(to, n) };
+    }, () => done, INTAKE_MAX_MESSAGES);
+    under.push(await polling);
+    rates.push(delivered.sent / delivered.seconds);
+    sent += delivered.sent;
+    failed += delivered.failed;
+  }
+  return {
+    sessions: paths.length,
+    alone: medianPolls(alone),
+    under: medianPolls(under),
+    intakePerSecond: median(rates),
+    sent,
+    failed,
+    rounds: alone.map((a, i) => ({ alone: a.p99, under: under[i].p99, rate: rates[i] })),
+  };
 }
 
 const FLOOD_MESSAGES = 100;
