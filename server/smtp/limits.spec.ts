@@ -125,6 +125,30 @@ describe('deadlines of one SMTP connection', () => {
   });
 });
 
+describe('deadlines of an SMTP connection that turns to TLS', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('ignores the handshake on the raw socket, and watches the clear side once it is secured', () => {
+    const raw = new FakeSocket();
+    const d = new SocketDeadlines(raw as unknown as Socket, DEFAULT_DEADLINES);
+    (raw as unknown as Socket).write('220 ready\r\n');
+    raw.client('STARTTLS\r\n');
+    (raw as unknown as Socket).write('220 Ready to start TLS\r\n');
+    // Handshake bytes are no command line, however long they take.
+    raw.client(Buffer.from([0x16, 0x03, 0x01, 0x02]));
+    vi.advanceTimersByTime(45_000);
+    expect(raw.refused).toBeUndefined();
+    const clear = new FakeSocket();
+    d.secured(clear as unknown as Socket);
+    (clear as unknown as Socket).write('250 after EHLO\r\n');
+    clear.client('MAIL FROM:<a@');
+    vi.advanceTimersByTime(31_000);
+    expect(clear.refused).toMatch(/command line must end/);
+    expect(raw.refused).toBeUndefined();
+  });
+});
+
 describe('limits per client address', () => {
   it('counts connections per address, the IPv4-mapped form with the plain one', () => {
     const c = new ConnectionCounter(2);
