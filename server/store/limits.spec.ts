@@ -22,6 +22,20 @@ describe('mail per inbox', () => {
   });
 });
 
+describe('an inbox flooded past the budget in all', () => {
+  it('costs a quiet inbox none of its mail', async () => {
+    h = await harness({ maxStoredBytes: 20 * 1024 * 1024 });
+    const quiet = await h.session('quiet');
+    for (const s of ['one', 'two', 'three']) await h.deliver('quiet', mailText({ subject: s }));
+    const big = 'x'.repeat(5 * 1024 * 1024);
+    for (let i = 0; i < 5; i++) await h.deliver('flooded', mailText({ subject: `big${i}`, body: big }));
+    expect(await subjects(quiet)).toEqual(['three', 'two', 'one', 'Welcome to Kestrow Mail']);
+    const mail = h.core.store.mail as MemoryMailboxes;
+    expect(mail.storedBytes).toBeLessThanOrEqual(20 * 1024 * 1024);
+    expect(mail.inboxBytes('flooded')).toBeGreaterThan(0);
+  });
+});
+
 describe('mail held in all', () => {
   /** A content that holds exactly kb kilobytes, as contentBytes counts them. */
   const content = (subject: string, kb = 1): MailContent => ({ from: '', subject, excerpt: '', body: null, contentType: 'text/plain', attachments: [], source: Buffer.alloc(kb * 1024 - subject.length) });
