@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
-import { DEFAULT_DEADLINES, type SmtpDeadlines } from './smtp/limits';
+import { DEFAULT_DEADLINES, type SmtpDeadlines } from './smtp/deadlines';
 
 /** Where the service keeps its state. */
 export type StorageOption = { kind: 'memory' } | { kind: 'lmdb'; dataDir: string } | { kind: 'redis'; url: string };

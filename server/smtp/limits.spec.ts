@@ -3,7 +3,8 @@ import net, { type Socket } from 'node:net';
 import nodemailer from 'nodemailer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../service';
-import { ConnectionCounter, DEFAULT_DEADLINES, MessageRate, SocketDeadlines } from './limits';
+import { DEFAULT_DEADLINES, SocketDeadlines } from './deadlines';
+import { ConnectionCounter, MessageRate } from './limits';
 import { acceptedReply } from './replies';
 
 /** A socket that records what the service would write, and that the test feeds as the client would. */
