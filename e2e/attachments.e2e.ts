@@ -169,6 +169,39 @@ describe.skipIf(!chromiumPath)('photos as attachments, both ways', () => {
     expect(a.errors).toEqual([]);
   });
 
+  it('a draft saved while a photo uploads shows it as failed after a reload, and it can be removed', async () => {
+    const { page } = a;
+    await page.clock.fastForward(4_600);
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await dialog(page).locator('#compose-to input').waitFor();
+    const cdp = await a.context.newCDPSession(page);
+    // So slow that the upload is still on its way when the draft is saved.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
+    const chooser = page.waitForEvent('filechooser');
+    await dialog(page).getByRole('button', { name: 'Attach' }).click();
+    await (await chooser).setFiles([{ name: 'harbour.png', mimeType: 'image/png', buffer: BIG }]);
+    const items = dialog(page).locator('ion-item.km-attachment');
+    await expect.poll(() => items.innerText(), { timeout: 10_000 }).toMatch(/Uploading harbour\.png \.\.\./);
+    await dialog(page).locator('#compose-subject input').fill('Unfinished');
+    await dialog(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    await page.reload();
+    await inboxId(page);
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await expect.poll(() => dialog(page).locator('#compose-subject input').inputValue()).toBe('Unfinished');
+    await expect.poll(() => items.innerText()).toMatch(/harbour\.png\s+Upload failed/);
+    const entry = dialog(page).locator('ion-item-sliding', { hasText: 'harbour.png' });
+    await entry.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+    await entry.getByText('Remove').click();
+    await expect.poll(() => items.count()).toBe(0);
+    await dialog(page).getByRole('button', { name: 'Discard' }).click();
+    await dialog(page).getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(a.errors).toEqual([]);
+  });
+
   it('shows the whole heading of a message opened by its address', async () => {
     const { page } = b;
     await page.reload();
