@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { Keyed } from './ids';
 import { Intake } from './mail/intake';
-import { Outbound, smtpRelay, type RelayTransport } from './mail/outbound';
+import { Outbound, TYPE_SEND_FAILED, TYPE_SEND_SUCCESS, smtpRelay, type RelayTransport } from './mail/outbound';
+import { OutboundQueue } from './mail/outbound-queue';
+import { MemoryOutbox, type OutboxStore } from './mail/outbox-store';
 import { welcomeMail } from './mail/welcome';
 import { resolveSettings, type ServiceOptions, type Settings } from './options';
 import { LogPushSender, PushNotifier, type PushSender } from './push';
@@ -34,6 +36,8 @@ export interface CoreOptions extends ServiceOptions {
   secret?: Buffer;
   pushSender?: PushSender;
   relayTransport?: RelayTransport | null;
+  /** Where relayed mail waits between attempts; the core closes it. In memory unless given. */
+  outbox?: OutboxStore;
   /** Clock in milliseconds. */
   now?: () => number;
   /** Workers to use instead of a pool of the core's own, which close() then leaves running. */
@@ -62,8 +66,20 @@ export function createCore(opts: CoreOptions = {}): Core {
   });
   const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(log), log);
   const intake = new Intake(store, push, work);
-  const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay) : null;
-  const outbound = new Outbound(store, intake, settings.domains, relay);
+  const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay, { name: settings.hostname }) : null;
+  const outbox = opts.outbox ?? new MemoryOutbox();
+  const queue = relay
+    ? new OutboundQueue(outbox, relay, {
+        retrySeconds: settings.relayRetrySeconds,
+        log,
+        report: async (mail, outcome) => {
+          const payload = outcome.delivered ? { mail_id: mail.mailId } : { mail_id: mail.mailId, error: outcome.error };
+          await store.tokens.addEvent(mail.token, outcome.delivered ? TYPE_SEND_SUCCESS : TYPE_SEND_FAILED, payload);
+        },
+      })
+    : null;
+  queue?.start();
+  const outbound = new Outbound(store, intake, settings.domains, queue);
   const pending = new Set<Promise<unknown>>();
   return {
     settings,
@@ -82,6 +98,8 @@ export function createCore(opts: CoreOptions = {}): Core {
       while (pending.size) await Promise.all([...pending]);
     },
     async close() {
+      await queue?.close();
+      await outbox.close();
       relay?.close();
       if (!opts.workerPool) await pool.close();
       if (ownStore) await store.close();

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
+import { openOutbox } from './mail/outbox-store';
 import { createSmtpServer } from './smtp/inbound';
 import { resolveSettings } from './options';
 import { openEngine } from './store/open';
@@ -28,10 +29,13 @@ const SWEEP_MS = 30_000;
 
 /** Starts HTTP and SMTP; port 0 picks a free port. */
 export async function startService(opts: CoreOptions = {}): Promise<RunningService> {
-  const engine = opts.store === undefined ? await openEngine(resolveSettings(opts).storage) : undefined;
+  const storage = resolveSettings(opts).storage;
+  const engine = opts.store === undefined ? await openEngine(storage) : undefined;
   let core;
   try {
-    core = createCore(engine ? { ...opts, store: engine.make, secret: engine.secret } : opts);
+    // Relayed mail waiting for its next attempt is kept where the rest of the state is.
+    const outbox = opts.outbox ?? (engine ? await openOutbox(storage) : undefined);
+    core = createCore({ ...opts, ...(engine ? { store: engine.make, secret: engine.secret } : {}), ...(outbox ? { outbox } : {}) });
   } catch (err) {
     await engine?.abandon();
     throw err;
