@@ -3,6 +3,7 @@ import { Keyed } from './ids';
 import { Intake } from './mail/intake';
 import { Outbound, TYPE_SEND_FAILED, TYPE_SEND_SUCCESS, smtpRelay, type RelayTransport } from './mail/outbound';
 import { OutboundQueue } from './mail/outbound-queue';
+import { SenderChecks } from './mail/auth-checker';
 import { MemoryOutbox, type OutboxStore } from './mail/outbox-store';
 import { welcomeMail } from './mail/welcome';
 import { resolveSettings, type ServiceOptions, type Settings } from './options';
@@ -21,6 +22,8 @@ export interface Core {
   work: MailWork;
   intake: Intake;
   outbound: Outbound;
+  /** Sender authentication of mail coming in over SMTP. */
+  senderChecks: SenderChecks;
   log: (line: string) => void;
   /** Work started by a request that outlives it (deliveries); awaited on close. */
   track(work: Promise<unknown>): void;
@@ -43,6 +46,9 @@ export interface CoreOptions extends ServiceOptions {
   /** Workers to use instead of a pool of the core's own, which close() then leaves running. */
   workerPool?: WorkerPool;
 }
+
+/** Every look-up of one message's checks together; past it the message is taken in as unchecked. */
+const SENDER_CHECK_MS = 10_000;
 
 export function createCore(opts: CoreOptions = {}): Core {
   const settings = resolveSettings(opts);
@@ -80,6 +86,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     : null;
   queue?.start();
   const outbound = new Outbound(store, intake, settings.domains, queue);
+  const senderChecks = new SenderChecks({ dnsServer: settings.dnsServer, lookupMs: settings.dnsTimeoutMs, checkMs: SENDER_CHECK_MS, log });
   const pending = new Set<Promise<unknown>>();
   return {
     settings,
@@ -88,6 +95,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     work,
     intake,
     outbound,
+    senderChecks,
     log,
     track(work) {
       const p = work.catch((err: unknown) => log(`background work failed: ${err instanceof Error ? err.message : String(err)}`));
@@ -99,6 +107,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     },
     async close() {
       await queue?.close();
+      await senderChecks.close();
       await outbox.close();
       relay?.close();
       if (!opts.workerPool) await pool.close();

@@ -32,6 +32,8 @@ export interface ServiceOptions {
   smtpsPort?: number;
   /** The DNS server sender checks ask, host:port; the system's resolver unless set. */
   dnsServer?: string;
+  /** Longest wait for one DNS look-up of the sender checks. */
+  dnsTimeoutMs?: number;
   maxMessageBytes?: number;
   /** Messages kept per inbox; the oldest go first. */
   maxMailPerInbox?: number;
@@ -68,6 +70,7 @@ export interface Settings {
   tlsKey: string | null;
   smtpsPort: number | null;
   dnsServer: string | null;
+  dnsTimeoutMs: number;
   maxMessageBytes: number;
   maxMailPerInbox: number;
   maxStoredBytes: number;
@@ -128,6 +131,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     tlsKey: opts.tlsKey ?? null,
     smtpsPort: opts.smtpsPort ?? null,
     dnsServer: opts.dnsServer ?? null,
+    dnsTimeoutMs: opts.dnsTimeoutMs ?? 2000,
     maxMessageBytes: opts.maxMessageBytes ?? DEFAULTS.maxMessageBytes,
     maxMailPerInbox: opts.maxMailPerInbox ?? DEFAULTS.maxMailPerInbox,
     maxStoredBytes: opts.maxStoredBytes ?? DEFAULTS.maxStoredBytes,

@@ -2,7 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
 import { openOutbox } from './mail/outbox-store';
+import type { SMTPServer } from 'smtp-server';
 import { createSmtpServer } from './smtp/inbound';
+import { readTls } from './smtp/tls';
 import { resolveSettings } from './options';
 import { openEngine } from './store/open';
 import type { MailStore } from './store/types';
@@ -15,6 +17,8 @@ export interface RunningService {
   httpUrl: string;
   httpPort: number;
   smtpPort: number;
+  /** The port with TLS from the first byte, when one was asked for. */
+  smtpsPort: number | null;
   store: MailStore;
   /** The threads that read and sanitise mail; close() ends them. */
   workers: WorkerPool;
@@ -49,20 +53,37 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     throw err;
   }
   const { app, site } = buildHttp(core);
-  const smtp = createSmtpServer(core);
+  let tls;
+  try {
+    tls = readTls(settings);
+  } catch (err) {
+    await core.close();
+    throw err;
+  }
+  const smtp = createSmtpServer(core, tls);
+  const smtps = tls && settings.smtpsPort !== null ? createSmtpServer(core, tls, true) : null;
 
   await app.listen({ host: settings.host, port: settings.httpPort });
   const httpPort = (app.server.address() as AddressInfo).port;
-  let smtpPort: number;
-  try {
-    smtpPort = await new Promise<number>((resolve, reject) => {
+  const listen = (server: SMTPServer, port: number) =>
+    new Promise<number>((resolve, reject) => {
       const onError = (err: Error) => reject(err);
-      smtp.server.once('error', onError);
-      smtp.listen(settings.smtpPort, settings.host, () => {
-        smtp.server.off('error', onError);
-        resolve((smtp.server.address() as AddressInfo).port);
+      server.server.once('error', onError);
+      server.listen(port, settings.host, () => {
+        server.server.off('error', onError);
+        resolve((server.server.address() as AddressInfo).port);
       });
     });
+  let smtpPort: number;
+  let smtpsPort: number | null = null;
+  try {
+    smtpPort = await listen(smtp, settings.smtpPort);
+    if (smtps) {
+      smtpsPort = await listen(smtps, settings.smtpsPort ?? 0).catch((err: unknown) => {
+        smtp.close(() => undefined);
+        throw err;
+      });
+    }
   } catch (err) {
     await app.close();
     await core.close();
@@ -82,6 +103,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     httpUrl: `http://${host}:${httpPort}`,
     httpPort,
     smtpPort,
+    smtpsPort,
     store: core.store,
     workers: core.work.pool,
     servesApp: site.available,
@@ -89,7 +111,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
-        await Promise.all([app.close(), new Promise<void>((resolve) => smtp.close(() => resolve()))]);
+        await Promise.all([app.close(), ...[smtp, smtps].map((s) => new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve())))]);
         await core.settle();
         await core.close();
       })();

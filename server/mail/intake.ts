@@ -1,4 +1,5 @@
 import type { PushNotifier } from '../push';
+import type { AuthVerdict } from './auth';
 import type { MailStore, StoredMail } from '../store/types';
 import type { MailWork } from '../work/mail-work';
 
@@ -14,6 +15,7 @@ export interface Envelope {
   raw: Buffer;
   /** When the message came, if not now: milliseconds. */
   arrivedAt?: number;
+  auth?: AuthVerdict;
 }
 
 /** Takes mail in, from SMTP or from the service's own sending, and files it into the inboxes. */
@@ -33,6 +35,7 @@ export class Intake {
     try {
       const content = await this.work.parse(env.raw, env.from);
       if (kept) content.ref = kept.ref;
+      if (env.auth) content.auth = env.auth;
       const seen = new Set<string>();
       for (const r of env.recipients) {
         // The same inbox named twice (id and alias) gets the message once.
