@@ -34,7 +34,9 @@ export function verdictOf(r: CheckResult): AuthVerdict {
   const aligned = passed.find((s) => s.status?.aligned);
   if (dmarc === 'pass' || aligned) return { verdict: 'signed', domain: (aligned?.status?.aligned || aligned?.signingDomain || from).toLowerCase(), ...base };
   // A signature in the From domain's name that does not hold is a claim that failed, with or without a policy.
-  const brokenOwn = sigs.some((s) => s.status?.result !== 'pass' && s.status?.result !== 'none' && from !== '' && domainOf(`@${s.signingDomain ?? ''}`) === from);
+  // A look-up that failed proves nothing either way.
+  const broken = (result: string | undefined) => result !== undefined && !['pass', 'none', 'temperror'].includes(result);
+  const brokenOwn = sigs.some((s) => broken(s.status?.result) && from !== '' && (s.signingDomain ?? '').toLowerCase() === from);
   if (from && (dmarc === 'fail' || brokenOwn)) return { verdict: 'unverified', domain: from, ...base };
   return { verdict: 'none', domain: from, ...base };
 }

@@ -6,12 +6,17 @@ import { BareSmtp } from '../service-process';
 import { startService, type RunningService } from '../service';
 import { query } from '../test-helpers';
 import { hasOpenssl, makeTestCert, type TestCert } from './test-cert';
+import { startTestDns, type TestDns } from '../mail/test-dns';
 
 let svc: RunningService;
 let cert: TestCert | undefined;
+let dns: TestDns;
 beforeAll(async () => {
   cert = hasOpenssl ? makeTestCert() : undefined;
+  dns = await startTestDns();
+  dns.txt.set('_dmarc.bank.test', [['v=DMARC1; p=reject']]);
   svc = await startService({
+    dnsServer: dns.server,
     httpPort: 0,
     smtpPort: 0,
     staticDir: null,
@@ -22,6 +27,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await svc.close();
+  await dns.close();
   cert?.remove();
 });
 
@@ -121,5 +127,17 @@ describe('the service as a mail server', () => {
       s.on('error', reject);
     });
     expect(greeting).toBe('trusted 220 mx.kestrow.test ESMTP Kestrow Mail');
+  });
+
+  it('checks the sender with the DNS server it is given, and sends the verdict with the list and the message', async () => {
+    const sid = (await api({ f: 'set_email_user', email_user: 'authbox' }))['sid_token'] as string;
+    const c = await BareSmtp.open(svc.smtpPort);
+    await c.message('authbox@kestrow.test', 'From: Bank <service@bank.test>\r\nSubject: Verify your account\r\n\r\nclick');
+    c.close();
+    const [row] = (await api({ f: 'check_email', seq: 0, sid_token: sid }))['list'] as Array<Record<string, unknown>>;
+    const verdict = { verdict: 'unverified', domain: 'bank.test', spf: 'none', dkim: 'none', dmarc: 'fail' };
+    expect(row['mail_auth']).toEqual(verdict);
+    expect((await api({ f: 'fetch_email', email_id: row['mail_id'] as number, sid_token: sid }))['mail_auth']).toEqual(verdict);
+    expect(dns.asked).toContain('TXT _dmarc.bank.test');
   });
 });
