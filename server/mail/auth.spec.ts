@@ -68,16 +68,27 @@ describe('sender checks against a DNS server of the test', () => {
     expect(r.verdict.spf).toBe(result);
   });
 
+  it('asks once for a run of mail from one sender, at the same time or after', async () => {
+    dns.txt.set('_dmarc.run.test', [['v=DMARC1; p=none']]);
+    const raw = message('a@run.test');
+    await Promise.all([check(raw, 'a@run.test'), check(raw, 'a@run.test'), check(raw, 'a@run.test')]);
+    await check(raw, 'a@run.test');
+    expect(dns.asked.filter((q) => q === 'TXT _dmarc.run.test')).toHaveLength(1);
+    // The word that no record exists is kept as well.
+    expect(dns.asked.filter((q) => q === 'TXT run.test')).toHaveLength(1);
+  });
+
   it('mail that claims nothing checkable has nothing to show', async () => {
     const r = await check(message('someone@nowhere.test'), 'someone@nowhere.test');
     expect(r.verdict).toMatchObject({ verdict: 'none', dmarc: 'none', dkim: 'none' });
   });
 
   it('a resolver that never answers gives temperror within the time-out, not a stalled intake', async () => {
+    // A name not asked before: answers already had are kept for a minute.
     dns.silent = true;
     try {
       const started = Date.now();
-      const r = await check(await signed(message('boss@signed.test')), 'boss@signed.test');
+      const r = await check(await signed(message('boss@quiet.test'), 'quiet.test'), 'boss@quiet.test');
       expect(Date.now() - started).toBeLessThan(8000);
       expect(r.verdict).toMatchObject({ verdict: 'none', spf: 'temperror', dkim: 'temperror', dmarc: 'temperror' });
     } finally {
