@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../test-helpers';
 import { hasRedis, startRedis } from '../test-redis';
-import { LmdbOutbox, RedisOutbox, type QueuedMail } from './outbox-store';
-import { smtpRelay } from './relay';
+import { OutboundQueue, type Outcome } from './outbound-queue';
+import { LmdbOutbox, MemoryOutbox, RedisOutbox, type QueuedMail } from './outbox-store';
+import { RelayError, smtpRelay, type RelayTransport } from './relay';
 import { testRelay, type TestRelay } from './test-relay';
 
 let h: Harness | undefined;
@@ -123,6 +124,35 @@ describe('where queued mail waits', () => {
       await a.close();
       await b.close();
       await server.close();
+    }
+  });
+});
+
+describe('the waits between attempts', () => {
+  it('tries again after 60, 120, 300, 600 and 1200 s, then reports the last reason once', async () => {
+    vi.useFakeTimers();
+    try {
+      const tries: number[] = [];
+      const start = Date.now();
+      const relay: RelayTransport = {
+        send: async () => {
+          tries.push((Date.now() - start) / 1000);
+          throw new RelayError(`451 4.3.0 busy (${tries.length})`, true);
+        },
+        close: () => undefined,
+      };
+      const reports: Outcome[] = [];
+      const queue = new OutboundQueue(new MemoryOutbox(), relay, { retrySeconds: [60, 120, 300, 600, 1200], log: () => undefined, report: async (_m, o) => void reports.push(o) });
+      queue.start();
+      await queue.enqueue({ token: 't', mailId: 7, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('x\r\n') });
+      await vi.advanceTimersByTimeAsync(59_990);
+      expect(tries).toEqual([0]);
+      await vi.advanceTimersByTimeAsync(3_000_000);
+      expect(tries).toEqual([0, 60, 180, 480, 1080, 2280]);
+      expect(reports).toEqual([{ delivered: false, error: '451 4.3.0 busy (6)' }]);
+      await queue.close();
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
