@@ -40,46 +40,65 @@ export interface OutboxStore {
 
 export const newQueueId = (): string => randomBytes(12).toString('base64url');
 
-/** A claim held in this process only: one that a run had when it ended ends with it. */
+/**
+ * The times of the next attempts are kept in memory, so that looking for due mail reads no message; a claim is
+ * held in this process only, so one that a run had when it ended ends with it.
+ */
 abstract class LocalOutbox implements OutboxStore {
+  private readonly times = new Map<string, number>();
   private readonly leases = new Map<string, number>();
 
-  protected abstract rows(): Iterable<QueuedMail>;
+  protected abstract read(id: string): QueuedMail | undefined;
   protected abstract put(mail: QueuedMail): Promise<void>;
-  protected abstract has(id: string): boolean;
   protected abstract drop(id: string): Promise<void>;
   abstract close(): Promise<void>;
 
-  private dueAt(m: QueuedMail): number {
-    return Math.max(m.nextAt, this.leases.get(m.id) ?? 0);
+  /** Takes in what a store kept from an earlier run. */
+  protected known(id: string, nextAt: number): void {
+    this.times.set(id, nextAt);
+  }
+
+  private dueAt(id: string, nextAt: number): number {
+    return Math.max(nextAt, this.leases.get(id) ?? 0);
   }
 
   async add(mail: QueuedMail, leaseUntil?: number): Promise<void> {
     if (leaseUntil !== undefined) this.leases.set(mail.id, leaseUntil);
     await this.put(mail);
+    this.times.set(mail.id, mail.nextAt);
   }
 
   async claim(now: number, leaseMs: number): Promise<QueuedMail | undefined> {
-    let due: QueuedMail | undefined;
-    for (const m of this.rows()) if (this.dueAt(m) <= now && (!due || m.nextAt < due.nextAt)) due = m;
-    if (!due) return undefined;
-    this.leases.set(due.id, now + leaseMs);
-    return { ...due, raw: Buffer.from(due.raw) };
+    let due: string | undefined;
+    let dueNext = Infinity;
+    for (const [id, nextAt] of this.times) {
+      if (this.dueAt(id, nextAt) <= now && nextAt < dueNext) [due, dueNext] = [id, nextAt];
+    }
+    const mail = due === undefined ? undefined : this.read(due);
+    if (!mail) {
+      if (due !== undefined) this.times.delete(due);
+      return undefined;
+    }
+    this.leases.set(mail.id, now + leaseMs);
+    return { ...mail, raw: Buffer.from(mail.raw) };
   }
 
   async nextDue(): Promise<number | undefined> {
     let at: number | undefined;
-    for (const m of this.rows()) at = Math.min(at ?? Infinity, this.dueAt(m));
+    for (const [id, nextAt] of this.times) at = Math.min(at ?? Infinity, this.dueAt(id, nextAt));
     return at;
   }
 
   async update(mail: QueuedMail): Promise<void> {
     this.leases.delete(mail.id);
-    if (this.has(mail.id)) await this.put(mail);
+    if (!this.times.has(mail.id)) return;
+    await this.put(mail);
+    this.times.set(mail.id, mail.nextAt);
   }
 
   async remove(id: string): Promise<void> {
     this.leases.delete(id);
+    this.times.delete(id);
     await this.drop(id);
   }
 }
@@ -87,16 +106,12 @@ abstract class LocalOutbox implements OutboxStore {
 export class MemoryOutbox extends LocalOutbox {
   private readonly items = new Map<string, QueuedMail>();
 
-  protected rows(): Iterable<QueuedMail> {
-    return this.items.values();
+  protected read(id: string): QueuedMail | undefined {
+    return this.items.get(id);
   }
 
   protected async put(mail: QueuedMail): Promise<void> {
     this.items.set(mail.id, { ...mail });
-  }
-
-  protected has(id: string): boolean {
-    return this.items.has(id);
   }
 
   protected async drop(id: string): Promise<void> {
@@ -114,19 +129,16 @@ export class LmdbOutbox extends LocalOutbox {
     super();
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = open<QueuedMail, string>({ path: join(dataDir, 'outbox.mdb') });
+    for (const { key, value } of this.db.getRange()) this.known(key, value.nextAt);
   }
 
-  protected *rows(): Iterable<QueuedMail> {
-    for (const { value } of this.db.getRange()) yield value;
+  protected read(id: string): QueuedMail | undefined {
+    return this.db.get(id);
   }
 
   // Resolves once the write is on disk.
   protected async put(mail: QueuedMail): Promise<void> {
     await this.db.put(mail.id, mail);
-  }
-
-  protected has(id: string): boolean {
-    return this.db.doesExist(id);
   }
 
   protected async drop(id: string): Promise<void> {
