@@ -44,3 +44,20 @@ describe.each(engines)('relayed mail kept in $engine', ({ args: argsOf, skip }) 
     expect(relay.attempts).toEqual([451, 250]);
   });
 });
+
+describe('relayed mail with several processes on one Redis', () => {
+  it.skipIf(!hasRedis)('is tried by one process at a time: each attempt once, the message delivered once', async () => {
+    redis = await startRedis();
+    relay = await testRelay([451, 451, 250]);
+    svc = await startServiceProcess(['--store', redis.url, '--workers', '3', '--relay', relay.url, '--relay-retry-seconds', '1,1']);
+    const sid = (await svc.api({ f: 'set_email_user', email_user: 'many' }))['sid_token'] as string;
+    const token = (await svc.api({ f: 'token_new', push_id: 'device-m' }))['token'] as string;
+    const sent = await svc.api({ f: 'send_email', sid_token: sid, from: 'many@kmail.test', to: 'far@elsewhere.example', subject: 'Once', body: 'b', credits_token: token });
+    const events = async () => ((await (svc as ServiceProcess).api({ f: 'get_events', credit_token: token }))['events'] as Array<{ type: number; payload: string }>).map((e) => [e.type, JSON.parse(e.payload)]);
+    await expect.poll(events, { timeout: 15_000, interval: 100 }).toEqual([[5, { mail_id: sent['mail_id'] }]]);
+    // A second attempt under way beside the one that succeeded would end within this.
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(relay.attempts).toEqual([451, 451, 250]);
+    expect(relay.got).toHaveLength(1);
+  });
+});
