@@ -1,7 +1,7 @@
 import type { SMTPServerSession } from 'smtp-server';
 import type { Core } from '../core';
 import type { AuthVerdict } from '../mail/auth';
-import { prepend, traceHeaders } from './trace';
+import { disarmOwnResults, prepend, traceHeaders } from './trace';
 
 /** The message as it is kept: its trace lines and the sender checks' results on top, and the verdict. */
 export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer, recipients: string[]): Promise<{ raw: Buffer; auth: AuthVerdict }> {
@@ -22,5 +22,5 @@ export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer,
     recipients,
     date: new Date(),
   });
-  return { raw: prepend(trace + checked.headers, raw), auth: checked.verdict };
+  return { raw: prepend(trace + checked.headers, disarmOwnResults(raw, by)), auth: checked.verdict };
 }

@@ -52,3 +52,26 @@ export function prepend(head: string, raw: Buffer): Buffer {
   raw.copy(out, top.length);
   return out;
 }
+
+const RESULTS_NAME = 'Authentication-Results';
+
+/**
+ * Renames the Authentication-Results: headers a message brings that speak in this server's name: only the ones it
+ * writes itself may. The rest of the message stays byte for byte; a message without such a header is returned as is.
+ */
+export function disarmOwnResults(raw: Buffer, by: string): Buffer {
+  const ends = [raw.indexOf('\r\n\r\n'), raw.indexOf('\n\n')].filter((i) => i >= 0);
+  const head = raw.subarray(0, ends.length ? Math.min(...ends) : raw.length).toString('latin1');
+  const own = new RegExp(`(^|\\n)${RESULTS_NAME}:[ \\t]*(?:\\r?\\n[ \\t]+)?${by.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:[ \\t]+\\d+)?[ \\t]*(;|\\r?\\n|$)`, 'gi');
+  const starts: number[] = [];
+  for (const m of head.matchAll(own)) starts.push((m.index ?? 0) + m[1].length);
+  if (starts.length === 0) return raw;
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (const s of starts) {
+    parts.push(raw.subarray(at, s), Buffer.from('X-Untrusted-'));
+    at = s;
+  }
+  parts.push(raw.subarray(at));
+  return Buffer.concat(parts);
+}
