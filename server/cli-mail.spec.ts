@@ -18,6 +18,10 @@ describe('the mail server settings on the command line', () => {
     expect(s.hostname).toMatch(/\S/);
   });
 
+  it('takes an IPv6 DNS server in brackets', () => {
+    expect(parseCli(['--dns-server', '[::1]:5353'], {}).options.dnsServer).toBe('[::1]:5353');
+  });
+
   it.each([
     [['--relay-retry-seconds', '']],
     [['--relay-retry-seconds', '60,soon']],
@@ -30,6 +34,8 @@ describe('the mail server settings on the command line', () => {
     [['--tls-cert', '/c.pem', '--tls-key', '/k.pem', '--smtps-port', '99999']],
     [['--dns-server', '127.0.0.1']],
     [['--dns-server', 'dns server:53']],
+    [['--dns-server', 'dns.example:53']],
+    [['--dns-server', '127.0.0.1:70000']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { DEFAULTS, type ServiceOptions } from './options';
 
@@ -27,7 +28,7 @@ Options (each also read from the environment variable shown; a flag wins over th
   --tls-key <file>                 PEM key of that certificate              KESTROW_TLS_KEY (default: none)
   --smtps-port <port>              a port with TLS from the first byte, needs --tls-cert
                                                                             KESTROW_SMTPS_PORT (default: none)
-  --dns-server <host:port>         DNS server for sender checks             KESTROW_DNS_SERVER (default: the system's)
+  --dns-server <address:port>      DNS server for sender checks             KESTROW_DNS_SERVER (default: the system's)
   --max-message-mb <n>             largest message accepted over SMTP       KESTROW_MAX_MESSAGE_MB (default 10)
   --max-mail-per-inbox <n>         messages kept per inbox, the oldest go first
                                                                             KESTROW_MAX_MAIL_PER_INBOX (default ${DEFAULTS.maxMailPerInbox})
@@ -101,8 +102,9 @@ function mailServerOptions(retry?: string, name?: string, cert?: string, key?: s
     out.smtpsPort = int('--smtps-port', smtpsPort, 0, 65535);
   }
   if (dns !== undefined) {
+    // The resolver takes addresses only: a name would need a resolver of its own.
     const m = /^(?:\[([0-9a-f:.]+)\]|([^:\s]+)):(\d{1,5})$/i.exec(dns.trim());
-    if (!m) throw new UsageError('--dns-server must be host:port, e.g. 127.0.0.1:53');
+    if (!m || !isIP(m[1] ?? m[2]) || Number(m[3]) > 65535) throw new UsageError('--dns-server must be an address and port, e.g. 127.0.0.1:53 or [::1]:53');
     out.dnsServer = dns.trim();
   }
   return out;
