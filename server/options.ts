@@ -30,7 +30,7 @@ export interface ServiceOptions {
   tlsKey?: string;
   /** A port with TLS from the first byte; needs the certificate. 0 picks a free port. */
   smtpsPort?: number;
-  /** The DNS server sender checks ask, host:port; the system's resolver unless set. */
+  /** The DNS server sender checks ask, address:port; the system's resolver unless set. */
   dnsServer?: string;
   /** Longest wait for one DNS look-up of the sender checks. */
   dnsTimeoutMs?: number;
