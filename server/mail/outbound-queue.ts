@@ -35,12 +35,12 @@ export class OutboundQueue {
     this.now = opts.now ?? Date.now;
   }
 
-  /** Keeps the message and makes its first attempt; resolves once that attempt has ended. */
-  async enqueue(mail: Pick<QueuedMail, 'token' | 'mailId' | 'from' | 'to' | 'raw'>): Promise<void> {
+  /** Keeps the message and starts its first attempt; resolves once it is kept, with the end of that attempt. */
+  async enqueue(mail: Pick<QueuedMail, 'token' | 'mailId' | 'from' | 'to' | 'raw'>): Promise<{ attempted: Promise<void> }> {
     const now = this.now();
     const queued: QueuedMail = { ...mail, id: newQueueId(), attempts: 0, nextAt: now, lastError: '' };
     await this.store.add(queued, now + LEASE_MS);
-    await this.track(this.attempt(queued));
+    return { attempted: this.track(this.attempt(queued)) };
   }
 
   /** Starts looking at the queue: what an earlier run left is due now or at its time. */

@@ -58,29 +58,40 @@ export class Outbound {
     return composer.compile().build();
   }
 
-  /** Runs the delivery, or its first attempt; resolves once that has ended, and rejects only when the store fails. */
-  async deliver(mail: OutgoingMail): Promise<void> {
-    let raw: Buffer;
-    try {
-      raw = await this.compose(mail);
-      const at = mail.to.lastIndexOf('@');
-      const local = mail.to.slice(0, at);
-      const domain = mail.to.slice(at + 1);
-      if (this.isServiceDomain(domain)) {
-        const inboxId = await this.store.mail.resolveLocalPart(local);
+  /**
+   * Takes the message on: mail for the relay is in the outbound queue once this resolves, so that what the
+   * sender is told is queued outlives a crash. The delivery, or its first attempt, goes on in `delivered`, which
+   * rejects only when the store cannot record the outcome.
+   */
+  async accept(mail: OutgoingMail): Promise<{ delivered: Promise<void> }> {
+    const failed = async (err: unknown) => {
+      await this.store.tokens.addEvent(mail.token, TYPE_SEND_FAILED, { mail_id: mail.mailId, error: reason(err) });
+    };
+    const at = mail.to.lastIndexOf('@');
+    const domain = mail.to.slice(at + 1);
+    if (!this.isServiceDomain(domain) && this.queue) {
+      try {
+        const raw = await this.compose(mail);
+        // The queue reports the outcome itself, once there is one.
+        const { attempted } = await this.queue.enqueue({ token: mail.token, mailId: mail.mailId, from: mail.from, to: mail.to, raw });
+        return { delivered: attempted };
+      } catch (err) {
+        return { delivered: failed(err) };
+      }
+    }
+    const delivered = (async () => {
+      try {
+        if (!this.isServiceDomain(domain)) throw new Error(NO_RELAY);
+        const raw = await this.compose(mail);
+        const inboxId = await this.store.mail.resolveLocalPart(mail.to.slice(0, at));
         if (!inboxId) throw new Error('no such mailbox');
         await this.intake.accept({ from: mail.from, recipients: [{ address: mail.to, inboxId }], raw });
-      } else if (this.queue) {
-        // The queue reports the outcome itself, once there is one.
-        await this.queue.enqueue({ token: mail.token, mailId: mail.mailId, from: mail.from, to: mail.to, raw });
+      } catch (err) {
+        await failed(err);
         return;
-      } else {
-        throw new Error(NO_RELAY);
       }
-    } catch (err) {
-      await this.store.tokens.addEvent(mail.token, TYPE_SEND_FAILED, { mail_id: mail.mailId, error: reason(err) });
-      return;
-    }
-    await this.store.tokens.addEvent(mail.token, TYPE_SEND_SUCCESS, { mail_id: mail.mailId });
+      await this.store.tokens.addEvent(mail.token, TYPE_SEND_SUCCESS, { mail_id: mail.mailId });
+    })();
+    return { delivered };
   }
 }
