@@ -10,6 +10,7 @@ import type { AppState } from '../services/app-state';
 import type { Files } from '../services/files';
 import { ATT_DATA_KEY, ATTACHMENT_DARK_STYLE, ATTACHMENT_STYLE, attachmentsHtml, BAR_PREFIX, downloadAddress, localFileName } from './attachments';
 import type { ComposeCtrl } from './compose';
+import { sentSource } from './sent-source';
 import { detectInMessage, type Detected } from './verification';
 import { SENDER_BAND_STYLE, senderBandHtml } from './sender-band';
 import type { Kestrow } from '../services/kestrow-api';
@@ -312,6 +313,11 @@ export class MailCtrl {
 
   showSource(): void {
     this.sourceShown = true;
+    // The service keeps no copy of what this device sent: the entry itself is the source.
+    if (this.box === 'sent') {
+      if (this.mail) this.source = sentSource(this.mail as SentItem);
+      return;
+    }
     this.d.kestrow
       .get_mail_source(this.d.mailId)
       .then((reply) => {
