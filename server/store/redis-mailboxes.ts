@@ -100,6 +100,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const meta: ContentMeta = { from: c.from, subject: c.subject, excerpt: c.excerpt, body: c.body, contentType: c.contentType, attachments: c.attachments.map(({ t, f, p }) => ({ t, f, p })) };
     if (c.pendingHtml !== undefined) meta.pendingHtml = c.pendingHtml;
     if (c.pendingText !== undefined) meta.pendingText = c.pendingText;
+    if (c.auth) meta.auth = c.auth;
     return JSON.stringify(meta);
   };
   /** Ids of an inbox's mail, oldest first. */
