@@ -12,8 +12,9 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where `npm start` runs the service from. It must stay inside the project, which the service finds by its package.json. */
 export const SERVER_OUT = resolve(ROOT, 'dist/server');
 
-/** The process's entry, and the worker threads' task modules, which the service looks for beside it by name. */
-const ENTRIES = { main: 'server/main.ts', 'mail-tasks': 'server/work/mail-tasks.ts' };
+/** The worker threads' modules, each bundled under the name the service looks for beside it (threadEntry). */
+export const THREADS = { 'mail-tasks': 'server/work/mail-tasks.ts', 'auth-thread': 'server/mail/auth-thread.ts' };
+const ENTRIES = { main: 'server/main.ts', ...THREADS };
 
 /**
  * Node's module loader takes no folder or extensionless path into a package that has no export map

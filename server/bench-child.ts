@@ -13,7 +13,7 @@ async function serve(): Promise<void> {
   announcePorts(svc.httpPort, svc.smtpPort);
   exitWhenStopped(() => svc.close());
   // The parent asks for the service's CPU time, to tell how much of one core a figure took, and for its memory.
-  process.on('message', (m) => process.send?.(m === 'rss' ? process.memoryUsage().rss : process.cpuUsage()));
+  process.on('message', (m) => process.send?.(m === 'rss' ? process.memoryUsage().rss : m === 'memory' ? process.memoryUsage() : process.cpuUsage()));
 }
 
 async function pieces(step: number): Promise<void> {

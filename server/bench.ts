@@ -5,8 +5,9 @@
 // npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone, --flood-only with it
 // only the floods, each time on a fresh service. The store rows (in memory, the data folder, Redis with 1, 2
 // and 4 processes) run the real service from its command line, each on fresh state; --stores-only runs them alone.
-// --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --seconds N
-// sets the length of each check_email load (10 s), --rounds N their number (3).
+// --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --intake-only only the
+// rows of polls under intake and of memory through a load; --seconds N sets the length of each check_email load
+// (10 s), --rounds N their number (3).
 // The service and the bare route run built, as `npm start` runs the service (plain node, the bundles in
 // dist/bench-server/); --from-source runs them under the TypeScript loader instead. --pieces measures what each
 // piece of the service's process costs a request (see bench-pieces.ts); --steps 0,8,14 picks some of them.
@@ -19,10 +20,12 @@ import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import nodemailer from 'nodemailer';
-import { buildServer, ROOT } from '../scripts/build-server';
+import { buildServer, ROOT, THREADS } from '../scripts/build-server';
 import type { CannedReply } from './bench-bare';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
 import { BARE_PATH, LAST, PIECES } from './bench-pieces';
+import { benchMemoryThroughLoad, benchPollsUnderIntake } from './bench-intake';
+import { parseCli } from './cli';
 import { startServiceProcess } from './service-process';
 import { hasRedis, startRedis } from './test-redis';
 
@@ -61,6 +64,7 @@ async function sameShape(a: CannedReply & { raw: Response }, httpPort: number, p
 function cannedEnv(canned: CannedReply & { raw: Response }): NodeJS.ProcessEnv {
   const keepAlive = /timeout=(\d+)/.exec(canned.raw.headers.get('keep-alive') ?? '');
   return {
+    ...UNLIMITED_SENDER,
     ...process.env,
     KM_BENCH_REPLY: JSON.stringify({ headers: canned.headers, body: canned.body }),
     KM_BENCH_KEEP_ALIVE_MS: String(keepAlive ? Number(keepAlive[1]) * 1000 : 5000),
@@ -117,16 +121,20 @@ async function benchAgainstBare(child: ChildProcess, httpPort: number, paths: st
   }
 }
 
+/** The load comes from one address: its per-address message limit would be what is measured. */
+const UNLIMITED_SENDER = { KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE: '10000000' };
+const UNLIMITED_SENDER_FLAGS = ['--max-messages-per-ip-per-minute', UNLIMITED_SENDER.KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE];
+
 /** The bench's own processes, built as the service is for `npm start`, and run with plain node. */
 const BUILT = join(ROOT, 'dist', 'bench-server');
-const CHILDREN = { 'bench-child': 'server/bench-child.ts', 'bench-bare': 'server/bench-bare.ts', 'mail-tasks': 'server/work/mail-tasks.ts' };
+const CHILDREN = { 'bench-child': 'server/bench-child.ts', 'bench-bare': 'server/bench-bare.ts', ...THREADS };
 /** --from-source runs them under the TypeScript loader instead, as the figures before the build were taken. */
 const FROM_SOURCE = process.argv.includes('--from-source');
 const HOW = FROM_SOURCE ? 'from source under tsx' : 'built, plain node';
 /** The ratio when the service and the bare route both ran from source, medians of alternating rounds. */
 const BEFORE_BUILD = '0.55';
 
-function startChild(child: 'bench-child' | 'bench-bare', args: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number; lines: AsyncIterator<string> }> {
+function startChild(child: 'bench-child' | 'bench-bare' = 'bench-child', args: string[] = [], env: NodeJS.ProcessEnv = { ...UNLIMITED_SENDER, ...process.env }): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number; lines: AsyncIterator<string> }> {
   const prof = process.env['KM_BENCH_CPU_PROF'];
   const flags = prof ? ['--cpu-prof', '--cpu-prof-dir', join(prof, `${child}${args.join('')}-${Date.now()}`)] : [];
   // KM_BENCH_SERVICE_FLAGS gives the service's process (not the bare route's) Node flags, e.g. --enable-source-maps.
@@ -266,11 +274,19 @@ async function benchSmtp(smtpPort: number): Promise<{ perSecond: number; seconds
   return { perSecond: sent / seconds, seconds, sent, kb: messages[0].raw.length / 1024 };
 }
 
-function ask<T>(child: ChildProcess, what: 'cpu' | 'rss'): Promise<T> {
-  return new Promise<T>((resolve) => {
-    child.once('message', (m) => resolve(m as T));
-    child.send(what);
-  });
+/** Questions to a child go one at a time: each answer is the next message. */
+const asking = new WeakMap<ChildProcess, Promise<unknown>>();
+
+function ask<T>(child: ChildProcess, what: 'cpu' | 'rss' | 'memory'): Promise<T> {
+  const next = (asking.get(child) ?? Promise.resolve()).then(
+    () =>
+      new Promise<T>((resolve) => {
+        child.once('message', (m) => resolve(m as T));
+        child.send(what);
+      }),
+  );
+  asking.set(child, next.catch(() => undefined));
+  return next;
 }
 
 interface StoreRow {
@@ -283,7 +299,7 @@ interface StoreRow {
 
 /** check_email and SMTP intake on the service started from its command line with the given store flags. */
 async function benchStore(name: string, args: string[]): Promise<StoreRow> {
-  const svc = await startServiceProcess(args);
+  const svc = await startServiceProcess([...UNLIMITED_SENDER_FLAGS, ...args]);
   try {
     const httpPort = Number(new URL(svc.httpUrl).port);
     const paths = await sessionPaths(httpPort);
@@ -413,6 +429,37 @@ async function benchPieces(seconds: number, steps: number[]): Promise<string[]> 
   return rows;
 }
 
+/** Poll latency under intake on the running service, and memory through a load on a fresh one. */
+async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: string[]; ok: boolean }> {
+  const rows: string[] = [];
+  let ok = true;
+  if (!process.argv.includes('--memory-only')) {
+    console.log('Polls under intake: 2,000 sessions polling once a second, alone, then while SMTP delivers ...');
+    const p = await benchPollsUnderIntake(httpPort, smtpPort, 'polling', message);
+    for (const [i, r] of p.rounds.entries()) console.log(`  round ${i + 1}: p99 ${r.alone} ms alone, ${r.under} ms under intake of ${Math.round(r.rate)} messages a second`);
+    rows.push(
+    `| poll p99 of ${p.sessions.toLocaleString('en-US')} sessions polling once a second: alone / while ${SMTP_CONNECTIONS} SMTP connections deliver (${Math.round(p.intakePerSecond)} messages a second, ${p.sent} in all; medians of ${p.rounds.length} rounds taken in turn) | ${p.alone.p99} ms / ${p.under.p99} ms (max ${p.alone.max} / ${p.under.max} ms, ${p.alone.errors + p.under.errors} errors) | under intake at most 3× alone, and 20 ms |`,
+    );
+    ok = p.under.p99 <= Math.max(3 * p.alone.p99, 1) && p.under.p99 <= 20 && p.alone.errors + p.under.errors === 0 && p.failed === 0;
+  }
+  console.log('Memory: a fresh service filled past its budget, then 100 mails of 5 MB, then a minute of rest ...');
+  const fresh = await startChild();
+  try {
+    const budget = parseCli([], process.env).options.maxStoredBytes ?? 128 * 1024 * 1024;
+    const m = await benchMemoryThroughLoad(fresh.smtpPort, budget, () => ask<NodeJS.MemoryUsage>(fresh.child, 'memory'), message);
+    for (const { when, usage: u } of m.breakdown) {
+      console.log(`  ${when}: resident ${mb(u.rss)}: JavaScript heap ${mb(u.heapTotal)} (${mb(u.heapUsed)} used), array buffers ${mb(u.arrayBuffers)}, the rest ${mb(u.rss - u.heapTotal - u.arrayBuffers)}`);
+    }
+    const limit = budget + 300 * 1024 * 1024;
+    rows.push(`| resident memory of a fresh service (${mb(m.start)}) while twice its ${mb(budget)} mail budget comes in: peak / when done | ${mb(m.filledPeak)} / ${mb(m.filled)} | at most the budget + 300 MB (${mb(limit)}) |`);
+    rows.push(`| resident memory through 100 mails of 5 MB after that: peak / 60 s after | ${mb(m.floodPeak)} / ${mb(m.after)} (${((m.after / m.filled - 1) * 100).toFixed(0)}% from before the flood) | at most ${mb(limit)}, and back within 20% |`);
+    ok &&= m.filledPeak <= limit && m.floodPeak <= limit && m.after <= 1.2 * m.filled && m.failed === 0;
+  } finally {
+    fresh.child.kill('SIGTERM');
+  }
+  return { rows, ok };
+}
+
 function printRows(rows: string[], ok: boolean): void {
   console.log('');
   console.log(`| measure | result | target |`);
@@ -446,7 +493,8 @@ async function main(): Promise<void> {
   try {
     const rows: string[] = [];
     let ok = true;
-    if (!heavyOnly) {
+    const intakeOnly = process.argv.includes('--intake-only') || process.argv.includes('--memory-only');
+    if (!heavyOnly && !intakeOnly) {
       console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${seconds} s, each followed by the same load on a bare Fastify route giving the same reply ...`);
       const paths = await sessionPaths(httpPort);
       const { c, b, ratio } = await benchAgainstBare(child, httpPort, paths, seconds);
@@ -463,6 +511,15 @@ async function main(): Promise<void> {
     if (process.argv.includes('--speed-only')) {
       printRows(rows, ok);
       return;
+    }
+    if (!heavyOnly) {
+      const intake = await intakeRows(httpPort, smtpPort);
+      rows.push(...intake.rows);
+      ok &&= intake.ok;
+      if (intakeOnly) {
+        printRows(rows, ok);
+        return;
+      }
     }
 
     console.log('Hostile messages, each taken in and read once while another session polls ...');

@@ -1,12 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, ROOT } from '../scripts/build-server';
+import { buildServer, ROOT, THREADS } from '../scripts/build-server';
+import type { AuthAnswer } from '../server/mail/auth';
 import { projectDir } from '../server/project-dir';
 import { BareSmtp, startServiceProcess, type ServiceProcess } from '../server/service-process';
 import { mailText } from '../server/test-helpers';
+import { threadEntry } from '../server/work/thread-entry';
 
 // Inside the project, as dist/server is: the built service finds its folders from its package.json.
 const out = join(ROOT, 'dist', `server-test-${process.pid}`);
@@ -46,6 +49,27 @@ describe('the service built for npm start', () => {
     svc = await startServiceProcess(['--data-dir', dataDir, '--mail-threads', '1'], join(out, 'main.js'));
     const again = (await svc.api({ f: 'check_email', sid_token: sid }))['list'] as Array<Record<string, unknown>>;
     expect(again.map((m) => m['mail_subject'])).toContain('From the bundle');
+  });
+
+  it('has a bundle for every thread, where the service looks for it; the sender checks answer from theirs', async () => {
+    const main = pathToFileURL(join(out, 'main.js')).href;
+    for (const name of Object.keys(THREADS)) expect(existsSync(threadEntry(main, './unused.cjs', name)), name).toBe(true);
+    // No DNS server answers on the discard port, so the look-ups fail soon, but the thread's own answer comes back.
+    const worker = new Worker(threadEntry(main, './unused.cjs', 'auth-thread'), { workerData: { dnsServer: '127.0.0.1:9', lookupMs: 200 } });
+    try {
+      const raw = new Uint8Array(Buffer.from(mailText({ subject: 'checked' })));
+      const reply = new Promise<{ id: number; answer?: AuthAnswer; error?: string }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      worker.postMessage({ id: 7, req: { raw, ip: '127.0.0.1', helo: 'test.example', sender: 'sender@example.com', mta: 'vm' } });
+      const m = await reply;
+      expect(m.id).toBe(7);
+      // Only the checks themselves write Received-SPF; the fallback of a thread that failed writes no such line.
+      expect(m.answer?.headers).toMatch(/^Received-SPF: .*\r\nAuthentication-Results: vm;/s);
+    } finally {
+      await worker.terminate();
+    }
   });
 });
 

@@ -3,9 +3,9 @@ import { markupText, textBody } from '../mail/text';
 import type { MailContent } from '../store/types';
 import type { MailTask, ParsedMail } from './mail-messages';
 import { WorkerPool } from './pool';
+import { threadEntry } from './thread-entry';
 
-// From source a worker needs the TypeScript loader; built, its tasks are a bundle of their own beside this one.
-const ENTRY = import.meta.url.endsWith('.ts') ? new URL('./worker-entry.cjs', import.meta.url) : new URL('./mail-tasks.js', import.meta.url);
+const ENTRY = threadEntry(import.meta.url, './worker-entry.cjs', 'mail-tasks');
 
 /** What is shown, past every budget, when even the text of a message could not be had from a worker. */
 const LAST_RESORT_CHARS = 64 * 1024;
