@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic-providers';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { handOverBootFrame } from './boot/boot-frame';
 import { adoptEarlyRequests, earlyRequests, startsSessionEarly } from './boot/early-session';
@@ -26,7 +26,7 @@ createPlatform()
     bootstrapApplication(RootComponent, {
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular({ backButtonText: '' }),
+        provideIonic({ backButtonText: '' }),
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
         provideRouter(kapp.routes),
         ...coreProviders(platform, status_alert),

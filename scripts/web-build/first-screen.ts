@@ -31,6 +31,9 @@ export const APP_FIRST_SCREEN: FirstScreen = {
     'src/templates/help.ts',
     'src/templates/terms.ts',
     'src/filters/qr-code.ts',
+    // The frame's dialogs and its question, loaded once the first list is drawn.
+    'src/templates/modal/',
+    'node_modules/@ionic/core/components/ion-alert.js',
     'src/platform/native/',
   ],
   // iOS only: its page transition, status-bar taps and input shims.
@@ -43,8 +46,8 @@ function holds(output: MetaOutput, modules: readonly string[]): boolean {
 
 /**
  * The JavaScript files of the first screen, the entries first: the entries and the screens' chunks, every chunk
- * they import statically, and the chunks they import on demand unless those belong to a later screen or
- * another platform. A chunk that a needed chunk imports statically is needed whatever it holds.
+ * they import statically, and the chunks they import on demand unless those (or what they import statically)
+ * belong to a later screen or another platform. A chunk that a needed chunk imports statically is needed whatever it holds.
  */
 export function firstScreenFiles(outputs: Record<string, MetaOutput>, screen: FirstScreen): string[] {
   const names = Object.keys(outputs).filter((name) => name.endsWith('.js'));
@@ -58,8 +61,22 @@ export function firstScreenFiles(outputs: Record<string, MetaOutput>, screen: Fi
   });
   const roots = names.filter((name) => holds(outputs[name], screen.screens));
   if (roots.length === 0) throw new Error(`No output holds the first screen (${screen.screens.join(', ')})`);
-  const skipped = (name: string): boolean =>
+  const own = (name: string): boolean =>
     holds(outputs[name], screen.later) || (outputs[name].exports ?? []).some((e) => screen.platformOnly?.includes(e));
+  // A chunk loaded on demand is left out when it, or what it imports statically, belongs to later: the
+  // framework's deferred blocks load a chunk of their own that only imports the dialog's.
+  const skipped = (name: string): boolean => {
+    const seen = new Set<string>();
+    const queue = [name];
+    while (queue.length > 0) {
+      const next = queue.shift() as string;
+      if (seen.has(next) || !outputs[next]) continue;
+      seen.add(next);
+      if (own(next)) return true;
+      for (const i of outputs[next].imports) if (i.kind !== 'dynamic-import' && !entries.includes(i.path)) queue.push(i.path);
+    }
+    return false;
+  };
 
   const seen = new Set<string>();
   const queue = [...entries, ...roots];
