@@ -78,7 +78,14 @@ export async function firstVisit(browser: Browser, url: string, selector: string
       })();
     `);
     await page.goto(url);
-    await page.waitForFunction('window.__painted !== undefined && window.__fcp !== undefined', null, { timeout: 20_000, polling: 50 });
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __painted?: number; __fcp?: number };
+        return w.__painted !== undefined && w.__fcp !== undefined;
+      },
+      null,
+      { timeout: 20_000, polling: 50 },
+    );
     const { shown, fcp, entries } = (await page.evaluate(`({
       shown: window.__painted,
       fcp: window.__fcp,
