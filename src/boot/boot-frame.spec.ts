@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { BOOT_FRAME_LIMIT_MS, handOverBootFrame, showInboxId } from './boot-frame';
+import { BOOT_FRAME_LIMIT_MS, drawsMaterialLook, handOverBootFrame, showInboxId } from './boot-frame';
 
 /** A page with the waiting frame, and a clock and animation frames the test moves. */
 function page(): { doc: Document; frame: () => void; clock: { now: number }; win: Parameters<typeof handOverBootFrame>[1] } {
@@ -66,5 +66,15 @@ describe('the frame drawn before the app', () => {
     frame();
     frame();
     expect(doc.getElementById('km-boot')).toBeNull();
+  });
+
+  it.each([
+    ['Android Chrome', 'Mozilla/5.0 (Linux; Android 14) Chrome/126 Mobile', 'Linux armv8l', 5, true],
+    ['desktop Chromium', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/126', 'Linux x86_64', 0, true],
+    ['a Mac with a mouse', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) Safari/605', 'MacIntel', 0, true],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Safari/604', 'iPhone', 5, false],
+    ['an iPad that calls itself a Mac', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) Safari/605', 'MacIntel', 5, false],
+  ])('is shown on %s', (_label, userAgent, platform, maxTouchPoints, shown) => {
+    expect(drawsMaterialLook({ userAgent, platform, maxTouchPoints })).toBe(shown);
   });
 });

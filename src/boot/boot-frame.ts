@@ -3,6 +3,20 @@ const FRAME_ID = 'km-boot';
 /** The app gives up waiting for its own frame after this long and shows whatever it has. */
 export const BOOT_FRAME_LIMIT_MS = 10_000;
 
+/**
+ * Whether the framework draws its Android-style look here, which the waiting frame copies: it draws the iOS look
+ * on iPhones and iPads (also those that call themselves a Mac), where the frame would not match.
+ */
+export function drawsMaterialLook(nav: Pick<Navigator, 'userAgent' | 'platform' | 'maxTouchPoints'>): boolean {
+  if (/iPad|iPhone|iPod/i.test(nav.userAgent)) return false;
+  return !(nav.platform === 'MacIntel' && nav.maxTouchPoints > 1);
+}
+
+/** Takes the waiting frame away at once, where it would not match what the app draws. */
+export function dropBootFrame(doc: Document): void {
+  doc.getElementById(FRAME_ID)?.remove();
+}
+
 /** Writes the inbox id into the waiting frame, where the app's set-inbox button will show it. */
 export function showInboxId(doc: Document, inboxId: string): void {
   const id = doc.getElementById('km-boot-id');

@@ -5,8 +5,11 @@ import { createFetchHttp } from '../platform/web/http';
 import { createCryptoRandom } from '../platform/web/random';
 import { createWebStorage } from '../platform/web/storage';
 import { onPhone } from '../platform/where';
-import { showInboxId } from './boot-frame';
+import { drawsMaterialLook, dropBootFrame, showInboxId } from './boot-frame';
 import { setEarlyRequests, startEarlySession, startsSessionEarly } from './early-session';
+
+// A phone build loads from its own files, and iOS gets another look: the app's own frame comes first there.
+if (onPhone() || !drawsMaterialLook(navigator)) dropBootFrame(document);
 
 if (!onPhone() && startsSessionEarly(location.search)) {
   try {
