@@ -158,7 +158,11 @@ export function registerStatic(app: FastifyInstance, dir: string | null): Static
     app.get('/*', async (request, reply) => {
       const relative = relativePath((request.params as { '*': string })['*']);
       const entry = relative === null ? null : await load(relative);
-      if (!entry) return reply.callNotFound();
+      if (!entry) {
+        // The not-found handler answers (with the app's page for an app route); returning the reply says so.
+        reply.callNotFound();
+        return reply;
+      }
       return send(request, reply, entry);
     });
   }
