@@ -74,7 +74,7 @@ const services: Provider[] = [
     provide: AppState,
     // History stores through appState, so appState reaches it only when it first needs it.
     useFactory: (bus: EventBus, p: Platform, defaults: KDefaults, injector: Injector) =>
-      new AppState(bus, p.storage, defaults, p.random, () => injector.get(History)),
+      new AppState(bus, p.storage, defaults, p.inboxIdRandom ?? p.random, () => injector.get(History)),
     deps: [EventBus, PLATFORM, KDefaults, Injector],
   },
   {

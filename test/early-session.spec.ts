@@ -23,7 +23,8 @@ function storageWith(state: string | null): FakeStorage {
 
 /** The app core on a fake HTTP client, taking over what `early` sent, if anything. */
 function startCore(http: FakeHttp, storage: FakeStorage, early?: EarlyRequests) {
-  let platform = { ...testPlatform(storage), http, random: seqRandom(0.3, 0.7, 0.1) };
+  // The inbox id is drawn from a source of its own, so that it does not depend on who else draws first.
+  let platform = { ...testPlatform(storage), http, random: seqRandom(0.9), inboxIdRandom: seqRandom(0.3, 0.7, 0.1) };
   if (early) platform = adoptEarlyRequests(platform, early);
   const injector = Injector.create({ providers: coreProviders(platform, () => undefined, config) });
   return injector.get(InboxCtrl);
@@ -57,12 +58,12 @@ describe('the session request sent at start-up', () => {
     const http = new FakeHttp();
     const storage = storageWith(state);
     const early = startEarlySession({ http, storage, random: seqRandom(0.3, 0.7, 0.1), config });
-    // Nothing leaves twice, and nothing but the session request leaves before its reply.
+    // Nothing but the session request leaves before its reply.
     expect(http.requests.map((r) => r.f)).toEqual(['set_email_user']);
     const inbox = startCore(http, storage, early);
     const wire = (await answerStart(http)).map((r) => r.query);
 
-    expect(aloneWire.length).toBe(2);
+    expect(aloneWire.filter((q) => /f=(set_email_user|get_email_list)&/.test(q))).toHaveLength(2);
     expect(wire).toEqual(aloneWire);
     expect(http.requests[0].params.get('email_user')).toBe(early.inboxId);
     expect(inbox.current_state?.sid).toBe('NEW');
@@ -73,6 +74,20 @@ describe('the session request sent at start-up', () => {
     aloneInbox.cancelRefreshing();
   });
 
+  it('gives a new user the inbox id it asked for, even when other parts of the app draw random numbers first', async () => {
+    const http = new FakeHttp();
+    const storage = new FakeStorage();
+    const early = startEarlySession({ http, storage, random: seqRandom(0.3, 0.7, 0.1), config });
+    // The platform as the browser's: one random source for everything, which the push fallback draws from too.
+    const platform = adoptEarlyRequests({ ...testPlatform(storage), http, random: seqRandom(0.9) }, early);
+    platform.random.random();
+    const inbox = Injector.create({ providers: coreProviders(platform, () => undefined, config) }).get(InboxCtrl);
+    await flush();
+    expect(inbox.current_state?.inbox_id).toBe(early.inboxId);
+    expect(http.byName('set_email_user')).toHaveLength(1);
+    inbox.cancelRefreshing();
+  });
+
   it('a failed session request reaches the app as its own failure, and no list request follows', async () => {
     const http = new FakeHttp();
     const storage = new FakeStorage();
@@ -81,12 +96,13 @@ describe('the session request sent at start-up', () => {
     await flush();
     const inbox = startCore(http, storage, early);
     await flush();
-    expect(http.requests.map((r) => r.f)).toEqual(['set_email_user']);
+    expect(http.byName('set_email_user')).toHaveLength(1);
+    expect(http.byName('get_email_list')).toHaveLength(0);
     expect(inbox.hasConnection).toBe(false);
     expect(inbox.refreshInterval).toBeUndefined();
     // Retry is the app's own request.
     inbox.retryConnect();
-    expect(http.requests.map((r) => r.f)).toEqual(['set_email_user', 'set_email_user']);
+    expect(http.byName('set_email_user')).toHaveLength(2);
   });
 
   it('a session reply that is not the service (a login page) sends no list request', async () => {

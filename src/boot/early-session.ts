@@ -14,7 +14,7 @@ import { REQUEST_TIMEOUT_MS, decodeReply, emailListParams, requestQuery, setEmai
 export interface EarlyRequests {
   /** The reply to a request already under way for exactly this address and query, handed over once; else null. */
   take(url: string, query: string, signal: AbortSignal): Promise<HttpReply> | null;
-  /** The random source, giving back first the fractions that the start-up drew for a new inbox id. */
+  /** The random source of the session state, giving back first the fractions the start-up drew for a new inbox id. */
   random(source: RandomSource): RandomSource;
   /** The inbox id the start-up opened, for the page to show before the app has drawn. */
   readonly inboxId: string;
@@ -138,11 +138,12 @@ export function startEarlySession(d: EarlyDeps): EarlyRequests {
 }
 
 /** The platform's ports, taking over what the start-up has sent ahead. */
-export function adoptEarlyRequests<P extends { http: HttpClient; random: RandomSource }>(platform: P, early: EarlyRequests): P {
+export function adoptEarlyRequests<P extends { http: HttpClient; random: RandomSource; inboxIdRandom?: RandomSource }>(platform: P, early: EarlyRequests): P {
   const http = platform.http;
   return {
     ...platform,
     http: { get: (url: string, query: string, signal: AbortSignal) => early.take(url, query, signal) ?? http.get(url, query, signal) },
-    random: early.random(platform.random),
+    // The session state's own source: other components may draw before it does.
+    inboxIdRandom: early.random(platform.inboxIdRandom ?? platform.random),
   };
 }
