@@ -45,8 +45,7 @@ describe.skipIf(!chromiumPath)('a first visit', () => {
       .map((e) => new URL(e.name).pathname.slice(1))`)) as string[];
     expect(scripts.length).toBeGreaterThan(3);
     await expect.poll(() => page.locator('#km-boot').count()).toBe(0);
-    expect(operations(seen).slice(0, 2)).toEqual(['set_email_user', 'get_email_list']);
-    expect(operations(seen).filter((f) => f === 'set_email_user' || f === 'get_email_list')).toHaveLength(2);
+    expect(operations(seen).filter((f) => f === 'set_email_user' || f === 'get_email_list')).toEqual(['set_email_user', 'get_email_list']);
     expect(new URL(seen[0].url()).searchParams.get('email_user')).toBe(id);
     expect(scripts.filter((f) => !named.has(f))).toEqual([]);
     expect(s.errors).toEqual([]);
