@@ -46,7 +46,8 @@ describe.skipIf(!chromiumPath)('a first visit', () => {
     expect(scripts.length).toBeGreaterThan(3);
     await expect.poll(() => page.locator('#km-boot').count()).toBe(0);
     expect(operations(seen).filter((f) => f === 'set_email_user' || f === 'get_email_list')).toEqual(['set_email_user', 'get_email_list']);
-    expect(new URL(seen[0].url()).searchParams.get('email_user')).toBe(id);
+    const session = seen.find((r) => new URL(r.url()).searchParams.get('f') === 'set_email_user');
+    expect(session && new URL(session.url()).searchParams.get('email_user')).toBe(id);
     expect(scripts.filter((f) => !named.has(f))).toEqual([]);
     expect(s.errors).toEqual([]);
 
