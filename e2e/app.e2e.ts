@@ -70,9 +70,13 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
 
     const show = page.getByRole('button', { name: 'Show images' });
     await show.click();
-    await expect.poll(() => img.getAttribute('src')).toBe(pic);
+    // Through the service's image proxy, on its origin: the sender's server never sees the reader.
+    await expect.poll(() => img.getAttribute('src')).toMatch(new RegExp(`^${svc.httpUrl.replace(/[.]/g, '\\.')}/res\\.php\\?r=1&n=[a-z]+&q=`));
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBe(120);
-    expect(images.hits).toContain('/pic.png?a=1');
+    const bg = frame.getByText('bg', { exact: true });
+    expect(await bg.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(`${svc.httpUrl}/res.php?r=1`);
+    await expect.poll(() => [...images.hits].sort(), { timeout: 10_000 }).toEqual(['/bg.png', '/pic.png?a=1']);
+    expect(new Set(images.agents)).toEqual(new Set(['Kestrow-Mail-image-proxy']));
     await expect.poll(() => show.count()).toBe(0);
     await shot(page, 'message-images');
 
@@ -199,7 +203,10 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
       '<a href="javascript:parent.__km_pwned=13">run</a>' +
       '<svg onload="parent.__km_pwned=14"><script>parent.__km_pwned = 15</script></svg>' +
       '<iframe src="javascript:parent.parent.__km_pwned=16"></iframe>' +
-      '<form action="javascript:parent.__km_pwned=17"><button id="go">go</button></form>';
+      '<form action="javascript:parent.__km_pwned=17"><button id="go">go</button></form>' +
+      // A sender's address that slipped past the filter: the frame's policy lets pictures come from the service only.
+      `<img id="slipped" src="${images.url}/slipped.png" alt="slipped"><div style="background:url(${images.url}/slipped-bg.png)">s</div>`;
+    const before = images.hits.length;
     // Stand in for a service whose filter let everything through.
     await page.route(/f=fetch_email/, async (route) => {
       const response = await route.fetch();
@@ -216,6 +223,11 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
       expect(await page.evaluate(() => (window as unknown as { __km_pwned?: number }).__km_pwned)).toBeUndefined();
       expect(s.dialogs).toEqual([]);
       expect(page.url()).toMatch(/\/app\/mail\/inbox\/\d+$/);
+      const show = page.getByRole('button', { name: 'Show images' });
+      if (await show.count()) await show.click();
+      await page.waitForTimeout(300);
+      expect(await frame.locator('#slipped').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(0);
+      expect(images.hits.slice(before)).toEqual([]);
     } finally {
       await page.unroute(/f=fetch_email/);
       await page.getByRole('button', { name: 'Back' }).click();

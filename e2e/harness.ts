@@ -80,13 +80,17 @@ const PIXEL = solidPng(120, 80, [220, 60, 40]);
 export interface ImageServer {
   url: string;
   hits: string[];
+  /** The user agent of each hit, in the same order: tells the service's proxy from a browser. */
+  agents: string[];
   close(): Promise<void>;
 }
 
 export async function startImageServer(): Promise<ImageServer> {
   const hits: string[] = [];
+  const agents: string[] = [];
   const server: Server = createServer((req, res) => {
     hits.push(req.url ?? '');
+    agents.push(req.headers['user-agent'] ?? '');
     res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
     res.end(PIXEL);
   });
@@ -95,6 +99,7 @@ export async function startImageServer(): Promise<ImageServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     hits,
+    agents,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

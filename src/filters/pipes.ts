@@ -1,6 +1,8 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import type { NumLike } from '../core/types';
+import { sender, type SenderFields } from './sender';
 import { smartDate } from './smart-date';
+import { subjectLine } from './subject';
 import { sizeMb } from './size-mb';
 import { statusTypes } from './status-types';
 import { timeLeft } from './time-left';
@@ -34,5 +36,20 @@ export class TimeLeftPipe implements PipeTransform {
   }
 }
 
+/** The sender's display name, else the address; markup as the service sends it. */
+@Pipe({ name: 'sender' })
+export class SenderPipe implements PipeTransform {
+  transform(m: SenderFields | null | undefined): string {
+    return sender(m);
+  }
+}
+
+@Pipe({ name: 'subjectLine' })
+export class SubjectLinePipe implements PipeTransform {
+  transform(subject: unknown): string {
+    return subjectLine(subject);
+  }
+}
+
 /** The display filters, for a template's imports. */
-export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe] as const;
+export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe, SenderPipe, SubjectLinePipe] as const;

@@ -1,10 +1,19 @@
-import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView } from '../ports';
+import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView, type MarkupViewOptions } from '../ports';
 
 /**
  * Policy written at the top of every frame document. The sandbox already stops scripts; this keeps
  * them dead even if the sandbox were lost, and keeps mail from pulling in plugins, frames or workers.
  */
 export const MARKUP_VIEW_POLICY = "script-src 'none'; object-src 'none'; frame-src 'none'; worker-src 'none'; form-action 'none'";
+
+/**
+ * The frame's whole policy: pictures come only from the app itself (its placeholder and loading pictures), the given
+ * origins (the service's image proxy) and data: addresses, so no address of a sender's can load, however it got in.
+ */
+export function markupViewPolicy(imageOrigins: readonly string[] = []): string {
+  const origins = imageOrigins.filter((o) => /^https?:\/\/[^\s;,'"]+$/.test(o));
+  return `${MARKUP_VIEW_POLICY}; img-src ${["'self'", ...origins, 'data:'].join(' ')}`;
+}
 
 const POLICY_SELECTOR = 'meta[http-equiv="Content-Security-Policy" i]';
 
@@ -56,9 +65,10 @@ function clickedElement(target: EventTarget | null): Element | null {
  * starts with a base (document.open() gives the frame the calling page's address, under which relative
  * pictures would not resolve) and a policy that allows no script.
  */
-export function createIframeMarkupView(host: HTMLElement): MarkupView {
+export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOptions = {}): MarkupView {
   const page = host.ownerDocument;
   const baseHref = page.baseURI;
+  const policy = markupViewPolicy(options.imageOrigins);
   const frame = page.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-same-origin');
   frame.setAttribute('scrolling', 'yes');
@@ -120,12 +130,12 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
     const head = headOf(d);
     if (!head) return;
     const hasPolicy = Array.from(head.querySelectorAll(POLICY_SELECTOR)).some(
-      (m) => m.getAttribute('content') === MARKUP_VIEW_POLICY,
+      (m) => m.getAttribute('content') === policy,
     );
     if (!hasPolicy) {
       const meta = d.createElement('meta');
       meta.setAttribute('http-equiv', 'Content-Security-Policy');
-      meta.setAttribute('content', MARKUP_VIEW_POLICY);
+      meta.setAttribute('content', policy);
       head.insertBefore(meta, head.firstChild);
     }
     // Only the first base of a document counts: it must be ours.
@@ -145,7 +155,7 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       listen(d);
       d.write(
         `<!DOCTYPE html><html><head><base href="${attr(baseHref)}">` +
-          `<meta http-equiv="Content-Security-Policy" content="${attr(MARKUP_VIEW_POLICY)}">` +
+          `<meta http-equiv="Content-Security-Policy" content="${attr(policy)}">` +
           piece,
       );
     },
