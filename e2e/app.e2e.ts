@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
@@ -5,6 +7,8 @@ import { inboxId, openBrowser, sendMail, shot, startAppService, startImageServer
 
 const chromiumPath = inject('chromium');
 const DOMAIN = 'kestrow.test';
+/** The licence list the production build writes beside the app. */
+const LICENCES = fileURLToPath(new URL('../dist/kestrow-mail/3rdpartylicenses.txt', import.meta.url));
 
 let svc: RunningService;
 let images: ImageServer;
@@ -274,6 +278,35 @@ describe.skipIf(!chromiumPath)('the frame', () => {
     await expect.poll(() => page.getByText('Privacy Policy').count()).toBe(1);
     await page.waitForTimeout(500);
     await shot(page, 'terms');
+    expect(s.errors).toEqual([]);
+  });
+
+  it('names in Help every package of the build\'s licence list, with its licence, in lines a desktop reader can follow', async () => {
+    const { page } = s;
+    const shipped = [...readFileSync(LICENCES, 'utf8').matchAll(/^Package: (.+)\nLicense: "?([^"\n]+)"?$/gm)].map((m) => [m[1], m[2]]);
+    expect(shipped.map(([name]) => name)).toContain('qrcode-generator');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.goto('/app/help');
+      const items = page.locator('.km-credits li');
+      await expect.poll(() => items.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      const named = await items.evaluateAll((lis) =>
+        lis.flatMap((li) => Array.from(li.querySelectorAll('code')).map((c) => [c.textContent ?? '', li.querySelector('.km-licence')?.textContent ?? ''])),
+      );
+      expect([...named].sort()).toEqual([...shipped].sort());
+      // About 80 characters a line, however wide the window.
+      const width = await page.locator('.km-static-page p').first().evaluate((p) => p.getBoundingClientRect().width);
+      expect(width).toBeLessThanOrEqual(700);
+      // A browser has no platform push: Help says so, and the set-inbox dialog offers no switch that could do nothing.
+      expect(await page.locator('.km-no-push').count()).toBe(1);
+      await page.goto('/app/inbox');
+      await page.locator('#set-inbox-btn').click();
+      const dialog = page.locator('ion-modal.show-modal');
+      await expect.poll(() => dialog.getByText('Display Domain').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+      expect(await dialog.getByText('New email notifications').count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 780 });
+    }
     expect(s.errors).toEqual([]);
   });
 });
