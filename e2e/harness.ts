@@ -111,7 +111,7 @@ export async function startAppService(): Promise<RunningService> {
 export async function sendMail(
   svc: RunningService,
   to: string,
-  mail: { subject: string; text?: string; html?: string; attachments?: { filename: string; content: string | Buffer }[] },
+  mail: { subject: string; from?: string; text?: string; html?: string; attachments?: { filename: string; content: string | Buffer }[] },
 ): Promise<void> {
   const transport = nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, ignoreTLS: true });
   await transport.sendMail({ from: 'Ann Example <ann@example.test>', to, ...mail });

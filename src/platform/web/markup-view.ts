@@ -1,4 +1,5 @@
 import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView, type MarkupViewOptions } from '../ports';
+import { createWidthFitter } from './fit-width';
 
 /**
  * Policy written at the top of every frame document. The sandbox already stops scripts; this keeps
@@ -85,6 +86,11 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
   const handlers: ((click: MarkupClick) => void)[] = [];
   let writing = false;
   let destroyed = false;
+  const fitter = createWidthFitter();
+  const View = page.defaultView?.ResizeObserver;
+  // A turned phone or a resized window changes the width that wide mail is fitted to.
+  const resize = typeof View === 'function' ? new View(() => fitter.refit()) : null;
+  resize?.observe(frame);
 
   const onClick = (event: Event) => {
     const el = clickedElement(event.target);
@@ -153,6 +159,9 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       d.open();
       writing = true;
       listen(d);
+      // A document written anew starts at its fitting zoom, not at the last message's.
+      fitter.stop();
+      fitter.listen(d);
       d.write(
         `<!DOCTYPE html><html><head><base href="${attr(baseHref)}">` +
           `<meta http-equiv="Content-Security-Policy" content="${attr(policy)}">` +
@@ -171,6 +180,7 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       writing = false;
       d.close();
       chunkLongBody(d);
+      fitter.refit();
     },
     setContent(id: string, markup: string) {
       const el = doc()?.getElementById(id);
@@ -204,6 +214,7 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       d.documentElement.innerHTML = markup;
       listen(d);
       guard(d);
+      fitter.refit();
     },
     addMeta(name: string, content: string) {
       const d = doc();
@@ -226,6 +237,8 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       destroyed = true;
       writing = false;
       handlers.length = 0;
+      resize?.disconnect();
+      fitter.stop();
       frame.remove();
     },
   };
