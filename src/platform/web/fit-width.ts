@@ -19,12 +19,21 @@ export function zoomBy(zoom: number, factor: number, fit: number): number {
 
 type Styled = Element & ElementCSSInlineStyle;
 
+export interface WidthFitter {
+  /** Listens on a new document of the frame; document.open() drops the listeners of the one before. */
+  listen(d: Document): void;
+  /** Measures the mail anew (written, replaced, resized, a picture loaded), keeping a zoom the reader chose. */
+  refit(): void;
+  readonly zoom: number;
+  stop(): void;
+}
+
 /**
  * Scales wide HTML mail (a 600 px table, say) down to the frame's width, as a phone's mail app does, and lets the
  * reader zoom it with a pinch or Ctrl and the wheel. A frame ignores the viewport setting of its document, so the
  * mail's block is zoomed itself; the heading keeps its size.
  */
-export function createWidthFitter() {
+export function createWidthFitter(): WidthFitter {
   let fit = 1;
   let zoom = 1;
   let pinch: { distance: number; zoom: number } | null = null;
@@ -36,7 +45,6 @@ export function createWidthFitter() {
     if (el?.style) el.style.setProperty('zoom', zoom === 1 ? '' : String(zoom));
   };
 
-  /** Measures the mail anew (written, replaced, resized, a picture loaded), keeping a zoom the reader chose. */
   const refit = () => {
     const el = flow();
     if (!el?.style) return;
@@ -80,7 +88,6 @@ export function createWidthFitter() {
   };
 
   return {
-    /** Listens on a new document of the frame; document.open() drops the listeners of the one before. */
     listen(d: Document) {
       if (d === doc) return;
       doc = d;

@@ -1,5 +1,5 @@
 import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView, type MarkupViewOptions } from '../ports';
-import { createWidthFitter } from './fit-width';
+import type { WidthFitter } from './fit-width';
 
 /**
  * Policy written at the top of every frame document. The sandbox already stops scripts; this keeps
@@ -86,10 +86,21 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
   const handlers: ((click: MarkupClick) => void)[] = [];
   let writing = false;
   let destroyed = false;
-  const fitter = createWidthFitter();
+  // Only a message screen needs the fitter: it loads with the first frame, while the message is being fetched.
+  let fitter: WidthFitter | null = null;
+  import('./fit-width')
+    .then((m) => {
+      if (destroyed) return;
+      fitter = m.createWidthFitter();
+      const d = doc();
+      if (!d) return;
+      fitter.listen(d);
+      if (!writing) fitter.refit();
+    })
+    .catch(() => undefined);
   const View = page.defaultView?.ResizeObserver;
   // A turned phone or a resized window changes the width that wide mail is fitted to.
-  const resize = typeof View === 'function' ? new View(() => fitter.refit()) : null;
+  const resize = typeof View === 'function' ? new View(() => fitter?.refit()) : null;
   resize?.observe(frame);
 
   const onClick = (event: Event) => {
@@ -160,8 +171,8 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       writing = true;
       listen(d);
       // A document written anew starts at its fitting zoom, not at the last message's.
-      fitter.stop();
-      fitter.listen(d);
+      fitter?.stop();
+      fitter?.listen(d);
       d.write(
         `<!DOCTYPE html><html><head><base href="${attr(baseHref)}">` +
           `<meta http-equiv="Content-Security-Policy" content="${attr(policy)}">` +
@@ -180,7 +191,7 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       writing = false;
       d.close();
       chunkLongBody(d);
-      fitter.refit();
+      fitter?.refit();
     },
     setContent(id: string, markup: string) {
       const el = doc()?.getElementById(id);
@@ -214,7 +225,7 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       d.documentElement.innerHTML = markup;
       listen(d);
       guard(d);
-      fitter.refit();
+      fitter?.refit();
     },
     addMeta(name: string, content: string) {
       const d = doc();
@@ -238,7 +249,7 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       writing = false;
       handlers.length = 0;
       resize?.disconnect();
-      fitter.stop();
+      fitter?.stop();
       frame.remove();
     },
   };
