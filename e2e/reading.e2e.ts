@@ -98,6 +98,18 @@ describe.skipIf(!chromiumPath)('what a reader sees', () => {
     await page.waitForTimeout(300);
     await shot(page, 'message-wide');
 
+    // The dark scheme's card has padding of its own: the fitted mail stays inside it.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const inCard = () =>
+      table.evaluate((t) => {
+        const card = t.closest('[data-km-flow]') as HTMLElement;
+        const pad = parseFloat(getComputedStyle(card).paddingRight);
+        return pad > 0 && t.getBoundingClientRect().right <= card.getBoundingClientRect().right - pad * 0.5;
+      });
+    await expect.poll(inCard).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(async () => (await measure()).table).toBeCloseTo(fitted.table, 0);
+
     const box = await page.locator('.km-frame-host iframe').boundingBox();
     if (!box) throw new Error('no frame');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -38,6 +38,8 @@ export function createWidthFitter(): WidthFitter {
   let zoom = 1;
   let pinch: { distance: number; zoom: number } | null = null;
   let doc: Document | null = null;
+  // The dark scheme sets the mail on a padded card, which changes what fits.
+  let scheme: MediaQueryList | null = null;
 
   const flow = (): Styled | null => doc?.querySelector<HTMLElement>(`[${MARKUP_FLOW_ATTR}]`) ?? null;
   const apply = () => {
@@ -50,7 +52,10 @@ export function createWidthFitter(): WidthFitter {
     if (!el?.style) return;
     const zoomedIn = zoom > fit;
     el.style.setProperty('zoom', '');
-    fit = fitScale(el.scrollWidth, el.clientWidth);
+    // Content that overflows leaves the block's end padding out of its scroll width (the dark scheme's card has one).
+    const overflow = el.scrollWidth > el.clientWidth;
+    const pad = overflow ? parseFloat(el.ownerDocument.defaultView?.getComputedStyle(el).paddingRight ?? '') || 0 : 0;
+    fit = fitScale(el.scrollWidth + pad, el.clientWidth);
     zoom = zoomedIn ? Math.min(Math.max(zoom, fit), Math.max(MAX_ZOOM, fit)) : fit;
     apply();
   };
@@ -100,6 +105,8 @@ export function createWidthFitter(): WidthFitter {
       d.addEventListener('touchcancel', onTouchEnd, { passive: true });
       d.addEventListener('wheel', onWheel, { passive: false });
       d.addEventListener('load', onLoad, true);
+      scheme = d.defaultView?.matchMedia?.('(prefers-color-scheme: dark)') ?? null;
+      scheme?.addEventListener?.('change', refit);
     },
     refit,
     get zoom() {
@@ -115,6 +122,8 @@ export function createWidthFitter(): WidthFitter {
       d.removeEventListener('touchcancel', onTouchEnd);
       d.removeEventListener('wheel', onWheel);
       d.removeEventListener('load', onLoad, true);
+      scheme?.removeEventListener?.('change', refit);
+      scheme = null;
     },
   };
 }
