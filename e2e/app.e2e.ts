@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -293,7 +293,9 @@ describe.skipIf(!chromiumPath)('the frame', () => {
       const named = await items.evaluateAll((lis) =>
         lis.flatMap((li) => Array.from(li.querySelectorAll('code')).map((c) => [c.textContent ?? '', li.querySelector('.km-licence')?.textContent ?? ''])),
       );
-      expect([...named].sort()).toEqual([...shipped].sort());
+      // The build copies the service worker's own scripts beside the app, so its licence list does not name them.
+      expect(existsSync(fileURLToPath(new URL('../dist/kestrow-mail/browser/ngsw-worker.js', import.meta.url)))).toBe(true);
+      expect([...named].sort()).toEqual([...shipped, ['@angular/service-worker', 'MIT']].sort());
       // About 80 characters a line, however wide the window.
       const width = await page.locator('.km-static-page p').first().evaluate((p) => p.getBoundingClientRect().width);
       expect(width).toBeLessThanOrEqual(700);

@@ -10,7 +10,8 @@ export interface Credit {
 
 /**
  * Every third-party package of the app's build, with its licence. A browser test holds this against the licence
- * list the build writes (3rdpartylicenses.txt), so a package added to the app cannot go unnamed.
+ * list the build writes (3rdpartylicenses.txt), so a package added to the app cannot go unnamed; the service
+ * worker, whose scripts the build copies rather than bundles, is the one package that list does not name.
  */
 export const CREDITS: readonly Credit[] = [
   {
@@ -18,7 +19,15 @@ export const CREDITS: readonly Credit[] = [
     licence: 'MIT',
     by: 'the Angular authors',
     site: 'https://angular.dev/',
-    packages: ['@angular/core', '@angular/common', '@angular/forms', '@angular/platform-browser', '@angular/router'],
+    // The service worker's scripts are copied into the build as they are, so its licence list leaves them out.
+    packages: [
+      '@angular/core',
+      '@angular/common',
+      '@angular/forms',
+      '@angular/platform-browser',
+      '@angular/router',
+      '@angular/service-worker',
+    ],
   },
   { name: 'RxJS', licence: 'Apache-2.0', by: 'Ben Lesh and its contributors', site: 'https://rxjs.dev/', packages: ['rxjs'] },
   { name: 'Ionic Framework', licence: 'MIT', by: 'its authors', site: 'https://ionicframework.com/', packages: ['@ionic/angular', '@ionic/core'] },
