@@ -28,6 +28,14 @@ Options (each also read from the environment variable shown; a flag wins over th
   --max-smtp-connections <n>       SMTP connections at once                 KESTROW_MAX_SMTP_CONNECTIONS (default ${DEFAULTS.maxSmtpConnections})
   --max-messages-per-connection <n>
                                    messages one SMTP connection may send    KESTROW_MAX_MESSAGES_PER_CONNECTION (default ${DEFAULTS.maxMessagesPerConnection})
+  --max-smtp-connections-per-ip <n>
+                                   SMTP connections at once from one address
+                                                                            KESTROW_MAX_SMTP_CONNECTIONS_PER_IP (default ${DEFAULTS.maxSmtpConnectionsPerIp})
+  --max-messages-per-ip-per-minute <n>
+                                   messages accepted from one address a minute
+                                                                            KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE (default ${DEFAULTS.maxMessagesPerIpPerMinute})
+  --max-inbox-mb <n>               mail kept per inbox, its oldest go first; larger messages are refused
+                                                                            KESTROW_MAX_INBOX_MB (default ${DEFAULTS.maxInboxBytes / MB})
   --data-dir <folder>              where the service keeps its state, on disk
                                                                             KESTROW_DATA_DIR (default ${DATA_DIR_SHOWN})
   --memory                         keep the state in memory only: a restart loses it
@@ -101,6 +109,9 @@ export function parseCli(argv: string[], env: Env): Cli {
         'max-sessions': { type: 'string' },
         'max-smtp-connections': { type: 'string' },
         'max-messages-per-connection': { type: 'string' },
+        'max-smtp-connections-per-ip': { type: 'string' },
+        'max-messages-per-ip-per-minute': { type: 'string' },
+        'max-inbox-mb': { type: 'string' },
         workers: { type: 'string' },
         'mail-threads': { type: 'string' },
         'data-dir': { type: 'string' },
@@ -151,7 +162,9 @@ export function parseCli(argv: string[], env: Env): Cli {
   }
   const maxMb = pick(v['max-message-mb'], 'KESTROW_MAX_MESSAGE_MB');
   if (maxMb !== undefined) options.maxMessageBytes = int('--max-message-mb', maxMb, 1, 1024) * MB;
-  type Limit = 'max-mail-per-inbox' | 'max-stored-mb' | 'max-sessions' | 'max-smtp-connections' | 'max-messages-per-connection' | 'mail-threads' | 'mail-time-budget-ms' | 'markup-budget-mb';
+  type Limit =
+    | 'max-mail-per-inbox' | 'max-stored-mb' | 'max-sessions' | 'max-smtp-connections' | 'max-messages-per-connection' | 'mail-threads' | 'mail-time-budget-ms' | 'markup-budget-mb'
+    | 'max-smtp-connections-per-ip' | 'max-messages-per-ip-per-minute' | 'max-inbox-mb';
   const number = (flag: Limit, envName: string, min: number, max: number): number | undefined => {
     const text = pick(v[flag], envName);
     return text === undefined ? undefined : int(`--${flag}`, text, min, max);
@@ -165,6 +178,9 @@ export function parseCli(argv: string[], env: Env): Cli {
     mailThreads: number('mail-threads', 'KESTROW_MAIL_THREADS', 1, 256),
     mailTimeBudgetMs: number('mail-time-budget-ms', 'KESTROW_MAIL_TIME_BUDGET_MS', 10, 600_000),
     markupBudgetBytes: mb(number('markup-budget-mb', 'KESTROW_MARKUP_BUDGET_MB', 1, 1024)),
+    maxSmtpConnectionsPerIp: number('max-smtp-connections-per-ip', 'KESTROW_MAX_SMTP_CONNECTIONS_PER_IP', 1, 100_000),
+    maxMessagesPerIpPerMinute: number('max-messages-per-ip-per-minute', 'KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE', 1, 10_000_000),
+    maxInboxBytes: mb(number('max-inbox-mb', 'KESTROW_MAX_INBOX_MB', 1, 1_000_000)),
   };
   for (const [key, value] of Object.entries(limits)) if (value !== undefined) Object.assign(options, { [key]: value });
   const idle = pick(v['session-idle-minutes'], 'KESTROW_SESSION_IDLE_MINUTES');

@@ -61,7 +61,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     },
   });
   const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(log), log);
-  const intake = new Intake(store, push, work);
+  const intake = new Intake(store, push, work, Math.min(settings.maxInboxBytes, settings.maxStoredBytes));
   const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay) : null;
   const outbound = new Outbound(store, intake, settings.domains, relay);
   const pending = new Set<Promise<unknown>>();

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
+import { DEFAULT_DEADLINES, type SmtpDeadlines } from './smtp/deadlines';
 
 /** Where the service keeps its state. */
 export type StorageOption = { kind: 'memory' } | { kind: 'lmdb'; dataDir: string } | { kind: 'redis'; url: string };
@@ -30,6 +31,14 @@ export interface ServiceOptions {
   maxSessions?: number;
   maxSmtpConnections?: number;
   maxMessagesPerConnection?: number;
+  /** SMTP connections at once from one client address. */
+  maxSmtpConnectionsPerIp?: number;
+  /** Messages one client address may have accepted per minute. */
+  maxMessagesPerIpPerMinute?: number;
+  /** How long an SMTP client may take over a command line, its idle time and DATA. */
+  smtpDeadlines?: Partial<SmtpDeadlines>;
+  /** Bytes of mail one inbox keeps; the oldest of that inbox go first, and a message larger than this is refused. */
+  maxInboxBytes?: number;
   /** Worker threads that read and sanitise mail. */
   mailThreads?: number;
   /** Time a worker may spend reading one message, or sanitising it; past it the message is shown as text. */
@@ -57,6 +66,10 @@ export interface Settings {
   maxSessions: number;
   maxSmtpConnections: number;
   maxMessagesPerConnection: number;
+  maxSmtpConnectionsPerIp: number;
+  maxMessagesPerIpPerMinute: number;
+  smtpDeadlines: SmtpDeadlines;
+  maxInboxBytes: number;
   mailThreads: number;
   mailTimeBudgetMs: number;
   markupBudgetBytes: number;
@@ -82,6 +95,9 @@ export const DEFAULTS = {
   maxSessions: 10_000,
   maxSmtpConnections: 100,
   maxMessagesPerConnection: 1000,
+  maxSmtpConnectionsPerIp: 10,
+  maxMessagesPerIpPerMinute: 120,
+  maxInboxBytes: 25 * 1024 * 1024,
   // One core stays with the thread that serves requests. Each worker that has read big mail holds
   // some 60 MB of its own, and two read a local service's mail as fast as it comes.
   mailThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
@@ -109,6 +125,10 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     maxSessions: opts.maxSessions ?? DEFAULTS.maxSessions,
     maxSmtpConnections: opts.maxSmtpConnections ?? DEFAULTS.maxSmtpConnections,
     maxMessagesPerConnection: opts.maxMessagesPerConnection ?? DEFAULTS.maxMessagesPerConnection,
+    maxSmtpConnectionsPerIp: opts.maxSmtpConnectionsPerIp ?? DEFAULTS.maxSmtpConnectionsPerIp,
+    maxMessagesPerIpPerMinute: opts.maxMessagesPerIpPerMinute ?? DEFAULTS.maxMessagesPerIpPerMinute,
+    smtpDeadlines: { ...DEFAULT_DEADLINES, ...opts.smtpDeadlines },
+    maxInboxBytes: opts.maxInboxBytes ?? DEFAULTS.maxInboxBytes,
     mailThreads: opts.mailThreads ?? DEFAULTS.mailThreads,
     mailTimeBudgetMs: opts.mailTimeBudgetMs ?? DEFAULTS.mailTimeBudgetMs,
     markupBudgetBytes: opts.markupBudgetBytes ?? DEFAULTS.markupBudgetBytes,

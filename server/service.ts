@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
+import { keepHeapNearLive } from './heap';
 import { createSmtpServer } from './smtp/inbound';
 import { resolveSettings } from './options';
 import { openEngine } from './store/open';
@@ -28,6 +29,7 @@ const SWEEP_MS = 30_000;
 
 /** Starts HTTP and SMTP; port 0 picks a free port. */
 export async function startService(opts: CoreOptions = {}): Promise<RunningService> {
+  keepHeapNearLive();
   const engine = opts.store === undefined ? await openEngine(resolveSettings(opts).storage) : undefined;
   let core;
   try {

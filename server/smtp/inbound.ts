@@ -1,6 +1,8 @@
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { Core } from '../core';
-import type { Recipient } from '../mail/intake';
+import { MessageRefused, type Recipient } from '../mail/intake';
+import { SmtpGuard } from './limits';
+import { acceptedReply, MAX_RECIPIENTS } from './replies';
 
 function smtpError(code: number, message: string): Error {
   return Object.assign(new Error(message), { responseCode: code });
@@ -21,6 +23,11 @@ export async function resolveRecipient(core: Core, address: string): Promise<Rec
 
 export function createSmtpServer(core: Core): SMTPServer {
   const max = core.settings.maxMessageBytes;
+  const guard = new SmtpGuard({
+    connectionsPerAddress: core.settings.maxSmtpConnectionsPerIp,
+    messagesPerAddressPerMinute: core.settings.maxMessagesPerIpPerMinute,
+    deadlines: core.settings.smtpDeadlines,
+  });
   const server = new SMTPServer({
     name: core.settings.defaultDomain,
     banner: 'Kestrow Mail local service',
@@ -31,12 +38,19 @@ export function createSmtpServer(core: Core): SMTPServer {
     closeTimeout: 200,
     // Past it a connection is greeted with 421 and closed.
     maxClients: core.settings.maxSmtpConnections,
+    onConnect: (session, callback) => guard.onConnect(session, callback),
+    onClose: (session) => guard.onClose(session),
+    onSecure(socket, session, callback) {
+      guard.onSecure(socket, session);
+      callback();
+    },
     onMailFrom(_address, session, callback) {
       const limit = core.settings.maxMessagesPerConnection;
       // 421 closes the connection; the client sends the rest over a new one.
-      callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : null);
+      callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : guard.mailFrom(session.remoteAddress));
     },
-    onRcptTo(address: SMTPServerAddress, _session, callback) {
+    onRcptTo(address: SMTPServerAddress, session, callback) {
+      if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) return callback(smtpError(452, '4.5.3 Too many recipients'));
       resolveRecipient(core, address.address).then(
         (r) => callback(r instanceof Error ? r : null),
         () => callback(smtpError(451, '4.3.0 Temporary failure, try again')),
@@ -76,8 +90,12 @@ export function createSmtpServer(core: Core): SMTPServer {
         const work = resolving
           .then((all) => core.intake.accept({ from, recipients: all.filter((r): r is Recipient => !(r instanceof Error)), raw }))
           .then(
-          (stored) => callback(null, `Message accepted as ${stored.map((m) => m.id).join(', ')}`),
+          (stored) => {
+            guard.accepted(session.remoteAddress);
+            callback(null, acceptedReply(stored.map((m) => m.id)));
+          },
           (err: unknown) => {
+            if (err instanceof MessageRefused) return callback(smtpError(err.code, err.message));
             core.log(`inbound message failed: ${err instanceof Error ? err.message : String(err)}`);
             callback(smtpError(451, '4.3.0 Temporary failure, try again'));
           },
@@ -87,5 +105,6 @@ export function createSmtpServer(core: Core): SMTPServer {
     },
   });
   server.on('error', (err) => core.log(`smtp: ${err.message}`));
+  guard.watch(server.server);
   return server;
 }

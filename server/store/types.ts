@@ -214,4 +214,6 @@ export interface MailStore {
   sweep(): Awaitable<void>;
   /** Writes out what is pending and lets go of files and connections. */
   close(): Awaitable<void>;
+  /** Whether a failure means the store is out of reach for now, for an engine that can be. */
+  unavailable?(err: unknown): boolean;
 }

@@ -27,6 +27,12 @@ export class SourceDialog {
       .catch(() => undefined);
   }
 
+  /** Shows the dialog with a source the screen holds itself (none keeps the text it had). */
+  show(source: string | undefined): void {
+    this.shown = true;
+    if (source !== undefined) this.source = source;
+  }
+
   close(): void {
     this.shown = false;
   }

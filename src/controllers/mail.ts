@@ -11,6 +11,7 @@ import type { AppState } from '../services/app-state';
 import type { Files } from '../services/files';
 import { ATT_DATA_KEY, attachmentsHtml, BAR_PREFIX, downloadAddress, localFileName } from './attachments';
 import type { ComposeCtrl } from './compose';
+import { sentSource } from './sent-source';
 import {
   bodyBlock,
   headingHtml,
@@ -236,6 +237,11 @@ export class MailCtrl {
   }
 
   showSource(): void {
+    // The service keeps no copy of what this device sent: the entry itself is the source.
+    if (this.box === 'sent') {
+      this.sourceDialog.show(this.mail ? sentSource(this.mail as SentItem) : undefined);
+      return;
+    }
     this.sourceDialog.open();
   }
 
