@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
 import { DEFAULT_DEADLINES, type SmtpDeadlines } from './smtp/deadlines';
@@ -22,6 +22,19 @@ export interface ServiceOptions {
   creditsPerHour?: number;
   /** Outbound SMTP relay as a URL (smtp://user:pass@host:587); null sends nothing out. */
   relay?: string | null;
+  /** Seconds to wait after each temporary relay failure before trying again. */
+  relayRetrySeconds?: readonly number[];
+  /** This server's name: in the SMTP greeting, in Received: and as the EHLO name towards the relay. */
+  hostname?: string;
+  /** PEM certificate and key files: with them, SMTP offers STARTTLS. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** A port with TLS from the first byte; needs the certificate. 0 picks a free port. */
+  smtpsPort?: number;
+  /** The DNS server sender checks ask, address:port; the system's resolver unless set. */
+  dnsServer?: string;
+  /** Longest wait for one DNS look-up of the sender checks. */
+  dnsTimeoutMs?: number;
   maxMessageBytes?: number;
   /** Messages kept per inbox; the oldest go first. */
   maxMailPerInbox?: number;
@@ -60,6 +73,13 @@ export interface Settings {
   sessionIdleMinutes: number;
   creditsPerHour: number;
   relay: string | null;
+  relayRetrySeconds: readonly number[];
+  hostname: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  smtpsPort: number | null;
+  dnsServer: string | null;
+  dnsTimeoutMs: number;
   maxMessageBytes: number;
   maxMailPerInbox: number;
   maxStoredBytes: number;
@@ -98,6 +118,8 @@ export const DEFAULTS = {
   maxSmtpConnectionsPerIp: 10,
   maxMessagesPerIpPerMinute: 120,
   maxInboxBytes: 25 * 1024 * 1024,
+  // One more try after each; the last comes some 38 minutes after the first.
+  relayRetrySeconds: [60, 120, 300, 600, 1200] as readonly number[],
   // One core stays with the thread that serves requests. Each worker that has read big mail holds
   // some 60 MB of its own, and two read a local service's mail as fast as it comes.
   mailThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
@@ -119,6 +141,13 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     sessionIdleMinutes: opts.sessionIdleMinutes ?? DEFAULTS.sessionIdleMinutes,
     creditsPerHour: opts.creditsPerHour ?? DEFAULTS.creditsPerHour,
     relay: opts.relay ?? null,
+    relayRetrySeconds: opts.relayRetrySeconds ?? DEFAULTS.relayRetrySeconds,
+    hostname: opts.hostname ?? (hostname() || 'localhost'),
+    tlsCert: opts.tlsCert ?? null,
+    tlsKey: opts.tlsKey ?? null,
+    smtpsPort: opts.smtpsPort ?? null,
+    dnsServer: opts.dnsServer ?? null,
+    dnsTimeoutMs: opts.dnsTimeoutMs ?? 2000,
     maxMessageBytes: opts.maxMessageBytes ?? DEFAULTS.maxMessageBytes,
     maxMailPerInbox: opts.maxMailPerInbox ?? DEFAULTS.maxMailPerInbox,
     maxStoredBytes: opts.maxStoredBytes ?? DEFAULTS.maxStoredBytes,

@@ -1,5 +1,6 @@
 import type { PushNotifier } from '../push';
 import { contentBytes } from '../store/mailboxes';
+import type { AuthVerdict } from './auth';
 import type { MailStore, StoredMail } from '../store/types';
 import type { MailWork } from '../work/mail-work';
 
@@ -15,6 +16,7 @@ export interface Envelope {
   raw: Buffer;
   /** When the message came, if not now: milliseconds. */
   arrivedAt?: number;
+  auth?: AuthVerdict;
 }
 
 /** A message the service will not take, with the SMTP reply that says why. */
@@ -57,6 +59,7 @@ export class Intake {
       // Refused rather than taken and then pushed out by the store at once.
       const late = this.tooBig(contentBytes(content));
       if (late) throw late;
+      if (env.auth) content.auth = env.auth;
       const seen = new Set<string>();
       for (const r of env.recipients) {
         // The same inbox named twice (id and alias) gets the message once.

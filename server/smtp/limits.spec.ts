@@ -174,7 +174,7 @@ describe('limits per client address', () => {
   });
 
   it('names as many stored ids as one 512-character reply line holds', () => {
-    expect(acceptedReply([7, 8])).toBe('Message accepted as 7, 8');
+    expect(acceptedReply([7, 8])).toBe('2.6.0 Message accepted as 7, 8');
     const many = Array.from({ length: 100 }, (_, i) => 1_000_000 + i);
     const text = acceptedReply(many);
     expect(`250 ${text}\r\n`.length).toBeLessThanOrEqual(512);
@@ -277,7 +277,7 @@ describe('SMTP over its limits', () => {
       expect(await c.send('RCPT TO:<many100@kestrow.test>')).toBe('452 4.5.3 Too many recipients');
       expect(await c.send('DATA')).toMatch(/^354/);
       const accepted = await c.send('Subject: many\r\n\r\nhello\r\n.');
-      expect(accepted).toMatch(/^250 Message accepted as \d+, \d+/);
+      expect(accepted).toMatch(/^250 2\.6\.0 Message accepted as \d+, \d+/);
       expect(accepted.length + 2).toBeLessThanOrEqual(512);
     } finally {
       c.end();

@@ -101,6 +101,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     if (c.fromName !== undefined) meta.fromName = c.fromName;
     if (c.pendingHtml !== undefined) meta.pendingHtml = c.pendingHtml;
     if (c.pendingText !== undefined) meta.pendingText = c.pendingText;
+    if (c.auth) meta.auth = c.auth;
     return JSON.stringify(meta);
   };
   /** Ids of an inbox's mail, oldest first. */

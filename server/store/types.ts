@@ -1,3 +1,5 @@
+import type { AuthVerdict } from '../mail/auth';
+
 // What the service keeps. The engines differ (in memory, on disk, in a shared server), so every call may
 // answer now or later: callers await them all.
 
@@ -44,6 +46,8 @@ export interface MailContent {
   source: Buffer;
   /** Where an engine that keeps contents apart from messages holds this one. */
   ref?: string;
+  /** The sender checks' verdict, for mail that came over SMTP. */
+  auth?: AuthVerdict;
 }
 
 export interface StoredMail {

@@ -5,6 +5,7 @@ import { timeConverter } from '../filters/smart-date';
 import { subjectLine } from '../filters/subject';
 import { MARKUP_FLOW_ATTR } from '../platform/ports';
 import { ATTACHMENT_DARK_STYLE, ATTACHMENT_STYLE } from './attachments';
+import { SENDER_BAND_STYLE, senderBandHtml } from './sender-band';
 
 // The pieces of the message frame's document: its style sheet, the heading and the body.
 
@@ -30,6 +31,7 @@ export const STYLE =
   '#km-loading-email-spinner:empty{display:none}' +
   `#${RETRY_FETCH}{font:inherit;font-weight:600;min-height:44px;min-width:96px;padding:0 18px;border-radius:8px;border:1px solid #1f6f8b;background:transparent;color:#1f6f8b}` +
   ATTACHMENT_STYLE +
+  SENDER_BAND_STYLE +
   // Dark scheme: the heading and plain text follow it; HTML mail keeps the colours it was written for, on a light card.
   '@media (prefers-color-scheme: dark){' +
   'body{background:#121212;color:#e6e6e6}' +
@@ -92,6 +94,8 @@ export interface HeadingFields {
   mail_from_name?: string;
   mail_timestamp: NumLike;
   mail_date?: unknown;
+  /** The service's verdict on the sender, for the band below the From line. */
+  mail_auth?: unknown;
 }
 
 /**
@@ -109,6 +113,7 @@ export function headingHtml(m: HeadingFields, markup: (value: unknown) => string
     `<span class="km-subject">${subjectLine(markup(m.mail_subject))}</span><br>` +
     `<span class="date">Date: ${escapeHtml(headingDate(m))}</span>${timeLeft}<br>` +
     `<span class="from">From: ${from}</span><br>` +
+    senderBandHtml(m.mail_auth) +
     `<span class="from">id: <b>${escapeHtml(m.mail_id)}</b></span><br>` +
     LOADING_HOLDER_HTML
   );

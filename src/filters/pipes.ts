@@ -2,6 +2,7 @@ import { Pipe, type PipeTransform } from '@angular/core';
 import type { NumLike } from '../core/types';
 import { sender, type SenderFields } from './sender';
 import { smartDate } from './smart-date';
+import { senderMark } from './sender-check';
 import { subjectLine } from './subject';
 import { sizeMb } from './size-mb';
 import { statusTypes } from './status-types';
@@ -51,5 +52,12 @@ export class SubjectLinePipe implements PipeTransform {
   }
 }
 
+@Pipe({ name: 'senderMark' })
+export class SenderMarkPipe implements PipeTransform {
+  transform(auth: unknown): string {
+    return senderMark(auth);
+  }
+}
+
 /** The display filters, for a template's imports. */
-export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe, SenderPipe, SubjectLinePipe] as const;
+export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe, SenderPipe, SubjectLinePipe, SenderMarkPipe] as const;
