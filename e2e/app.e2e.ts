@@ -299,6 +299,11 @@ describe.skipIf(!chromiumPath)('the frame', () => {
       // About 80 characters a line, however wide the window.
       const width = await page.locator('.km-static-page p').first().evaluate((p) => p.getBoundingClientRect().width);
       expect(width).toBeLessThanOrEqual(700);
+      await page.goto('/app/terms');
+      await expect.poll(() => page.getByText('Privacy Policy').count(), { timeout: 10_000 }).toBe(1);
+      expect(await page.locator('.km-static-page p').first().evaluate((p) => p.getBoundingClientRect().width)).toBeLessThanOrEqual(700);
+      await page.goto('/app/help');
+      await expect.poll(() => page.locator('.km-no-push').count(), { timeout: 10_000 }).toBe(1);
       // A browser has no platform push: Help says so, and the set-inbox dialog offers no switch that could do nothing.
       expect(await page.locator('.km-no-push').count()).toBe(1);
       await page.goto('/app/inbox');
