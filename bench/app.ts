@@ -9,6 +9,7 @@ import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import { openBrowser, sendMail, startAppService, STATIC_DIR } from '../e2e/harness';
+import { machineLine } from '../server/bench-machine';
 import { bigMailFigures } from './big-mail';
 
 const DOMAIN = 'kestrow.test';
@@ -199,6 +200,7 @@ async function main(): Promise<void> {
   if (!chromium) throw new Error('No Chromium found on PATH or in CHROME_PATH');
   if (!existsSync(`${STATIC_DIR}/index.html`)) throw new Error('Build the app first: npm run build');
   if (!existsSync(`${BLANK_DIR}/index.html`)) throw new Error('Build the blank app first: npx ng build bench-blank');
+  console.log(machineLine('at the start'));
   const svc = await startAppService();
   const s = await openBrowser(chromium, svc.httpUrl);
   const figures: Figure[] = [];
@@ -299,6 +301,7 @@ async function main(): Promise<void> {
     await s.browser.close();
     await svc.close();
   }
+  console.log(`\n${machineLine('at the end')}`);
   console.log('\n| measure | value | target | |\n|---|---|---|---|');
   for (const f of figures) console.log(`| ${f.name} | ${f.value.toFixed(f.unit === 'MB' ? 3 : f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
 }

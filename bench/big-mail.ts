@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
+import { machineLine } from '../server/bench-machine';
 import type { RunningService } from '../server/service';
 import { openBrowser, sendMail, startAppService, STATIC_DIR } from '../e2e/harness';
 
@@ -129,6 +130,7 @@ async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) throw new Error('No Chromium found on PATH or in CHROME_PATH');
   if (!existsSync(`${STATIC_DIR}/index.html`)) throw new Error('Build the app first: npm run build');
+  console.log(machineLine('at the start'));
   const svc = await startAppService();
   const s = await openBrowser(chromium, svc.httpUrl);
   let figures: BigMailFigure[];
@@ -139,6 +141,7 @@ async function main(): Promise<void> {
     await s.browser.close();
     await svc.close();
   }
+  console.log(`\n${machineLine('at the end')}`);
   console.log('\n| measure | value | target | |\n|---|---|---|---|');
   for (const f of figures) console.log(`| ${f.name} | ${f.value.toFixed(f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
 }

@@ -8,6 +8,7 @@
 // --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --seconds N
 // sets the length of each check_email load (10 s).
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
+// --scale-only runs the in-process rows of the in-memory stores at their limits alone; --help lists all this.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import nodemailer from 'nodemailer';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
+import { machineLine } from './bench-machine';
+import { benchStoreScale } from './bench-scale';
 import { parseCli } from './cli';
 import { startService } from './service';
 import { startServiceProcess } from './service-process';
@@ -370,6 +373,7 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
 
 function printRows(rows: string[], ok: boolean): void {
   console.log('');
+  console.log(machineLine('at the end'));
   console.log(`| measure | result | target |`);
   console.log(`|---|---|---|`);
   for (const row of rows) console.log(row);
@@ -380,7 +384,52 @@ function printRows(rows: string[], ok: boolean): void {
 const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
 const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
 
+const HELP = `npm run bench:server [-- options]
+
+Starts the service in a child process and measures it from here; with no option every row runs.
+
+  --speed-only    only check_email against the bare route, and SMTP intake
+  --seconds N     the length of each check_email round (default ${CANNON_SECONDS})
+  --heavy-only    only the hostile and heavy mail, and the floods
+  --flood-only    with --heavy-only: only the floods
+  --stores-only   only the store rows: in memory, the data folder, Redis with 1, 2 and 4 processes
+  --scale-only    only the in-memory stores at their limits (in this process)
+  --help          this text
+
+The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
+KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.`;
+
+const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--stores-only', '--scale-only']);
+
+/** The options given, or a message why they cannot be run. */
+function checkArgs(args: string[]): string | null {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--seconds') {
+      const n = Number(args[++i]);
+      if (!Number.isFinite(n) || n <= 0) return '--seconds needs a number of seconds above 0';
+    } else if (!FLAGS.has(args[i])) return `unknown option ${args[i]}`;
+  }
+  return null;
+}
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(HELP);
+    return;
+  }
+  const wrong = checkArgs(args);
+  if (wrong) {
+    console.error(`${wrong}\n\n${HELP}`);
+    process.exitCode = 2;
+    return;
+  }
+  console.log(machineLine('at the start'));
+  if (process.argv.includes('--scale-only')) {
+    const { rows, ok } = benchStoreScale();
+    printRows(rows, ok);
+    return;
+  }
   if (process.argv.includes('--stores-only')) {
     const { rows, ok } = await benchStores();
     printRows(rows, ok);
@@ -428,6 +477,9 @@ async function main(): Promise<void> {
     rows.push(`| resident memory added by ${a.calls.toLocaleString('en-US')} get_email_address calls | ${mb(a.growth)} | |`);
 
     if (!heavyOnly && !process.argv.includes('--flood-only')) {
+      const scale = benchStoreScale();
+      rows.push(...scale.rows);
+      ok &&= scale.ok;
       const stores = await benchStores();
       rows.push(...stores.rows);
       ok &&= stores.ok;

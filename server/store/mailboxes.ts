@@ -46,6 +46,11 @@ export class MemoryMailboxes implements MailboxStore {
   private readonly contents = new Map<MailContent, { refs: number; bytes: number }>();
   private seq = 0;
   private bytes = 0;
+  /**
+   * No message held has a lower id. The byte limit takes the oldest first, and a walk of `all` from its
+   * front would step over every message taken before: the Map keeps its deleted entries for a while.
+   */
+  private head = 0;
 
   constructor(
     private readonly keyed: Keyed,
@@ -69,6 +74,7 @@ export class MemoryMailboxes implements MailboxStore {
   restoreMail(mail: StoredMail): void {
     this.restoreInbox(mail.inboxId);
     this.inboxes.get(mail.inboxId)?.mails.push(mail);
+    if (this.all.size === 0) this.head = mail.id;
     this.all.set(mail.id, mail);
     this.hold(mail.content);
     this.seq = Math.max(this.seq, mail.id);
@@ -154,9 +160,10 @@ export class MemoryMailboxes implements MailboxStore {
     if (!opts.welcome) this.hooks.mailReceived();
     while (inbox.mails.length > this.limits.maxPerInbox) this.drop(inbox.mails[0], inbox);
     // The new message stays even when it alone is past the limit: mail is not refused here.
-    for (const oldest of this.all.values()) {
-      if (this.bytes <= this.limits.maxBytes || oldest === mail) break;
-      this.drop(oldest);
+    while (this.bytes > this.limits.maxBytes && this.head < mail.id) {
+      const oldest = this.all.get(this.head);
+      if (oldest) this.drop(oldest);
+      else this.head++;
     }
     return mail;
   }
