@@ -122,17 +122,9 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
   };
   const mail: MailboxStore = {
     async ensureInbox(inboxId) {
-      const key = `${P}ix:${inboxKey(inboxId)}`;
-      const created = await r.set(key, '1', 'PX', INBOX_TTL_MS, 'NX');
-      if (!created) {
-        await r.pexpire(key, INBOX_TTL_MS);
-        return;
-      }
-      await mail.aliasOf(inboxId);
-      await r.incr(`${P}stats:created`);
-      changed();
-      const w = ctx.welcome(inboxId);
-      await addMail(inboxId, w.recipient, w.content, true);
+      // Kept alive and told whether it was there in one round trip: the old value is null for a new inbox.
+      const before = await r.set(`${P}ix:${inboxKey(inboxId)}`, '1', 'PX', INBOX_TTL_MS, 'GET');
+      if (before === null) await inboxCreated(inboxId);
     },
     async hasInbox(inboxId) {
       return (await r.exists(`${P}ix:${inboxKey(inboxId)}`)) === 1;
@@ -190,10 +182,28 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       await r.hset(`${P}c:${content.ref}`, 'meta', metaOf(content));
     },
   };
+  const inboxCreated = async (inboxId: string): Promise<void> => {
+    await mail.aliasOf(inboxId);
+    await r.incr(`${P}stats:created`);
+    changed();
+    const w = ctx.welcome(inboxId);
+    await addMail(inboxId, w.recipient, w.content, true);
+  };
+  /**
+   * The message's id, with its inbox kept alive. Each round trip to a Redis that writes its log before it
+   * answers waits for the disk, and a message is written in the two this and the filing take.
+   */
+  const takeId = async (inboxId: string, welcome: boolean): Promise<number> => {
+    if (welcome) return r.incr(`${P}seq:mail`);
+    const [[, before], [, id]] = ((await r.pipeline().set(`${P}ix:${inboxKey(inboxId)}`, '1', 'PX', INBOX_TTL_MS, 'GET').incr(`${P}seq:mail`).exec()) ?? []) as Array<[Error | null, unknown]>;
+    if (before !== null) return Number(id);
+    // The welcome message comes first, so the message takes an id after it.
+    await inboxCreated(inboxId);
+    return r.incr(`${P}seq:mail`);
+  };
   const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean, arrivedAt?: number): Promise<StoredMail> => {
-    if (!welcome) await mail.ensureInbox(inboxId);
     const t = arrivedAt ?? now();
-    const id = await r.incr(`${P}seq:mail`);
+    const id = await takeId(inboxId, welcome);
     const m: StoredMail = { id, inboxId, recipient, arrivedAt: t, shownTime: welcome ? 0 : Math.floor(t / 1000), date: eventTime(t), read: false, content };
     const bytes = contentBytes(content);
     const tx = r.multi();
@@ -212,13 +222,16 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       .zadd(`${P}all`, t, String(id))
       .incrby(`${P}bytes`, bytes);
     if (!welcome) tx.incr(`${P}stats:received`).incr(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`).pexpire(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`, HOUR_MS + MINUTE_MS);
-    await tx.exec();
+    // What the limits need comes back with the same round trip.
+    const done = (await tx.zcard(inbox).get(`${P}bytes`).exec()) ?? [];
+    const [held, stored] = done.slice(-2).map(([err, v]) => (err ? Number.NaN : Number(v)));
     keep(content.ref, content);
     changed();
-    const over = (await r.zcard(inbox)) - settings.maxMailPerInbox;
+    const over = held - settings.maxMailPerInbox;
     if (over > 0) await dropMails((await r.zrange(inbox, 0, over - 1)).map(Number));
     // The new message stays even when it alone is past the limit: mail is not refused here.
-    for (let i = 0; i < 1000 && Number(await r.get(`${P}bytes`)) > settings.maxStoredBytes; i++) {
+    const within = over <= 0 && stored <= settings.maxStoredBytes;
+    for (let i = 0; !within && i < 1000 && Number(await r.get(`${P}bytes`)) > settings.maxStoredBytes; i++) {
       const [oldest] = (await r.zrange(`${P}all`, 0, 0)).map(Number);
       if (oldest === undefined || oldest === id) break;
       await dropMails([oldest]);
