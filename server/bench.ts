@@ -38,6 +38,8 @@ const MESSAGES = 1000;
 const MESSAGE_BYTES = 50 * 1024;
 const SMTP_CONNECTIONS = 8;
 const SMTP_TIME_LIMIT_MS = 120_000;
+/** Messages sent to a store row's service before its intake is measured. */
+const WARM_MESSAGES = 300;
 
 async function serve(): Promise<void> {
   // The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
@@ -249,7 +251,7 @@ async function benchCheckEmail(httpPort: number, paths: string[], seconds = CANN
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, errors: result.errors + result.non2xx, total: result.requests.total };
 }
 
-async function benchSmtp(smtpPort: number): Promise<{ perSecond: number; seconds: number; sent: number; kb: number }> {
+async function benchSmtp(smtpPort: number, count = MESSAGES): Promise<{ perSecond: number; seconds: number; sent: number; kb: number }> {
   const transport = nodemailer.createTransport({
     host: '127.0.0.1',
     port: smtpPort,
@@ -270,7 +272,7 @@ async function benchSmtp(smtpPort: number): Promise<{ perSecond: number; seconds
       socket.once('error', failed);
     },
   });
-  const messages = Array.from({ length: MESSAGES }, (_, n) => {
+  const messages = Array.from({ length: count }, (_, n) => {
     const to = `bench${n % SESSIONS}@kestrow.test`;
     return { to, raw: message(to, n) };
   });
@@ -313,6 +315,8 @@ async function benchStore(name: string, args: string[]): Promise<StoreRow> {
     const httpPort = Number(new URL(svc.httpUrl).port);
     const paths = await sessionPaths(httpPort);
     const c = await benchCheckEmail(httpPort, paths);
+    // A service that has run a while: its mail threads have compiled their code, in every process.
+    await benchSmtp(svc.smtpPort, WARM_MESSAGES);
     const s = await benchSmtp(svc.smtpPort);
     return { name, rps: c.rps, p99: c.p99, errors: c.errors, smtp: s.sent === MESSAGES ? s.perSecond : 0 };
   } finally {
@@ -364,10 +368,16 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   const rows = results.map((r) => {
     let target = '';
     if (r === disk) target = `within 20% of in memory (medians of ${STORE_ROUNDS} rounds): ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
-    if (redisOne && r === four) target = `at least 2.5× one process: ${(r.rps / redisOne.rps).toFixed(2)}×`;
+    if (redisOne && r === four) target = `at least 2.5× one process: ${(r.rps / redisOne.rps).toFixed(2)}× for check_email, ${(r.smtp / redisOne.smtp).toFixed(2)}× for SMTP`;
+    if (r === redisOne) target = `check_email at least 0.8× the data folder: ${(r.rps / disk.rps).toFixed(2)}×`;
     return `| store: ${r.name} | check_email ${Math.round(r.rps).toLocaleString('en-US')} per second, p99 ${r.p99} ms, ${r.errors} errors; SMTP ${r.smtp.toFixed(0)} per second | ${target} |`;
   });
-  const ok = disk.rps >= 0.8 * mem.rps && disk.smtp >= 0.8 * mem.smtp && results.every((r) => r.errors === 0 && r.smtp > 0) && (!four || !redisOne || four.rps >= 2.5 * redisOne.rps);
+  const ok =
+    disk.rps >= 0.8 * mem.rps &&
+    disk.smtp >= 0.8 * mem.smtp &&
+    results.every((r) => r.errors === 0 && r.smtp > 0) &&
+    (!four || !redisOne || (four.rps >= 2.5 * redisOne.rps && four.smtp >= 2.5 * redisOne.smtp)) &&
+    (!redisOne || redisOne.rps >= 0.8 * disk.rps);
   return { rows, ok };
 }
 
