@@ -38,6 +38,7 @@ async function openMenuItem(page: Page, title: string): Promise<void> {
 describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
   let idA = '';
   let idB = '';
+  let aliasA = '';
 
   beforeAll(async () => {
     svc = await startAppService();
@@ -55,18 +56,21 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await svc?.close();
   });
 
-  it('checks the fields, sends, and the other inbox receives the message', async () => {
+  it('checks the fields and sends from the alias within seconds of a fresh start; the other inbox receives it', async () => {
     const { page } = a;
     idA = await inboxId(a.page);
     idB = await inboxId(b.page);
-    // The web build has no platform push id: its sending token follows the made-up one, 30 s after start.
-    await page.clock.fastForward(30_000);
+    // No platform push on the web: the sending token comes as soon as the stand-in id is registered, not 30 s later.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('caches') ?? ''), { timeout: 10_000 }).toContain('"token"');
-    await clearNotices(page);
+    expect(await page.evaluate(() => performance.now())).toBeLessThan(5_000);
 
     await page.getByRole('button', { name: 'Compose' }).click();
     await expect.poll(() => headerButtons(page)).toEqual(['Close']);
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.id ?? '')).toBe('compose-to');
+    // The address that Help says to hand out, at the default domain.
+    const from = dialog(page).locator('#compose-from');
+    await expect.poll(() => from.innerText()).toMatch(/^[0-9a-z]+\+[0-9a-z]+@kmail\.test$/);
+    aliasA = (await from.innerText()).trim();
     await dialog(page).getByRole('button', { name: 'Send' }).click();
     for (const text of ['A valid email address is required.', 'A subject is required.', 'Please enter some text.']) {
       await expect.poll(() => dialog(page).getByText(text).count()).toBe(1);
@@ -76,7 +80,11 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await expect.poll(() => headerButtons(page)).toEqual(['Discard', 'Save']);
     await page.waitForTimeout(400);
     await shot(page, 'compose');
+    const sent = page.waitForResponse(/f=send_email/);
     await dialog(page).getByRole('button', { name: 'Send' }).click();
+    const reply = (await (await sent).json()) as Record<string, unknown>;
+    expect(reply['mail_id']).toEqual(expect.any(Number));
+    expect(await page.evaluate(() => performance.now())).toBeLessThan(30_000);
     await notice(page, 'Message dispatched');
     await expect.poll(() => dialog(page).count()).toBe(0);
     await clearNotices(page);
@@ -92,30 +100,48 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     const row = b.page.locator('ion-item.km-mail-row', { hasText: 'Tickets for Friday' });
     await tickUntilShown(b.page, row);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
-    expect(await row.innerText()).toContain(`${idA}@kmail.test`);
+    expect(await row.innerText()).toContain(aliasA);
+    expect(await row.innerText()).not.toContain(idA);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
 
-  it('follows delivery in the sent folder: Queued, then Sent or Error', async () => {
+  it('follows delivery in the sent folder: a message just sent shows Sent within one refresh', async () => {
     const { page } = a;
     await openMenuItem(page, 'Sent');
     await expect.poll(() => page.url()).toContain('/app/sent');
     const badges = page.locator('ion-badge.km-status');
-    await expect.poll(() => badges.allInnerTexts()).toEqual(['Queued', 'Queued']);
-    // Delivery events are fetched on every tenth refresh.
-    for (let i = 0; i < 12 && (await badges.first().innerText()) === 'Queued'; i++) await tick(page);
+    await expect.poll(() => badges.count()).toBe(2);
+    // Settle the two from before, whatever refreshes have passed meanwhile.
+    await tick(page);
     await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Error outbound relay not configured', 'Sent']);
+
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await fill(page, `${idB}@kestrow.test`, 'One more', 'Quick one.');
+    await dialog(page).getByRole('button', { name: 'Send' }).click();
+    await notice(page, 'Message dispatched');
+    // Queued, unless the loop's own refresh has come meanwhile: either way one refresh settles it.
+    await expect.poll(() => badges.count()).toBe(3);
+    expect(['Queued', 'Sent']).toContain(await badges.first().innerText());
+    await tick(page);
+    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Sent', 'Error outbound relay not configured', 'Sent']);
     // The badge writes its colour to its attribute when it renders, which may be a frame after the text.
-    await expect.poll(async () => [await badges.first().getAttribute('color'), await badges.last().getAttribute('color')]).toEqual(['danger', 'success']);
+    await expect.poll(async () => [await badges.nth(1).getAttribute('color'), await badges.last().getAttribute('color')]).toEqual(['danger', 'success']);
+    await clearNotices(page);
     await page.waitForTimeout(300);
     await shot(page, 'sent');
 
-    // A sent message opens from the box, its text shown as typed.
+    // A sent message opens from the box, its text shown as typed, and its source is what went out.
     await page.locator('ion-item.km-sent-row', { hasText: 'Tickets for Friday' }).click();
     await expect.poll(() => page.url()).toMatch(/\/app\/mail\/sent\/\d+$/);
     const frame = page.frameLocator('.km-frame-host iframe');
     await expect.poll(() => frame.locator('pre').innerText(), { timeout: 5_000 }).toContain('I have two tickets for Friday.');
+    await page.locator('km-mail ion-button.km-source').click();
+    const source = page.locator('ion-modal pre.email');
+    await expect.poll(() => source.innerText(), { timeout: 5_000 }).toContain(`From: ${aliasA}`);
+    expect(await source.innerText()).toMatch(new RegExp(`To: ${idB}@kestrow\\.test\\s+Subject: Tickets for Friday\\s+Date: \\w{3}, [^\\n]+\\s+Hi,`));
+    await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.url()).toContain('/app/sent');
     expect(a.errors).toEqual([]);
@@ -129,10 +155,10 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await expect.poll(() => frame.getByText('Coming along?').count(), { timeout: 10_000 }).toBe(1);
     await page.getByRole('button', { name: 'Reply' }).click();
     const d = dialog(page);
-    await expect.poll(() => d.locator('#compose-to input').inputValue()).toBe(`${idA}@kmail.test`);
+    await expect.poll(() => d.locator('#compose-to input').inputValue()).toBe(aliasA);
     expect(await d.locator('#compose-subject input').inputValue()).toBe('Re: Tickets for Friday');
     const body = await d.locator('#compose-body textarea').inputValue();
-    expect(body).toMatch(new RegExp(`^\\n\\nOn .+ ${idA}@kmail\\.test wrote:\\n> Hi,\\n> \\n> I have two tickets for Friday\\. Coming along\\?\\n> \\n> A\\.$`));
+    expect(body).toMatch(new RegExp(`^\\n\\nOn .+ ${aliasA.replace(/[+.]/g, '\\$&')} wrote:\\n> Hi,\\n> \\n> I have two tickets for Friday\\. Coming along\\?\\n> \\n> A\\.$`));
     // The caret goes to the top of the message once the field has the focus.
     await d.locator('#compose-body textarea').click();
     await page.clock.fastForward(1_000);
@@ -140,11 +166,6 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     expect(await d.locator('#compose-body textarea').inputValue()).toBe(`Yes, count me in!${body}`);
     await page.waitForTimeout(400);
     await shot(page, 'reply');
-    // This page has no sending token yet: the service refuses the first Send and hands one out with the refusal.
-    await d.getByRole('button', { name: 'Send' }).click();
-    await notice(page, 'Cannot send due to a server error. Please try again later');
-    expect(await d.locator('#compose-subject input').inputValue()).toBe('Re: Tickets for Friday');
-    await clearNotices(page);
     await d.getByRole('button', { name: 'Send' }).click();
     await notice(page, 'Message dispatched');
     await page.getByRole('button', { name: 'Back' }).click();
@@ -186,8 +207,8 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     const { page } = a;
     await openMenuItem(page, 'Sent');
     const rows = page.locator('km-sent ion-item-sliding');
-    await expect.poll(() => rows.count()).toBe(2);
-    for (let left = 2; left > 0; left--) {
+    await expect.poll(() => rows.count()).toBe(3);
+    for (let left = 3; left > 0; left--) {
       const sliding = rows.first();
       await sliding.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
       await sliding.getByText('Delete').click();

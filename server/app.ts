@@ -46,11 +46,13 @@ export function buildHttp(core: Core): BuiltApp {
   });
 
   app.setErrorHandler(async (err: Error & { statusCode?: number }, request, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    // A store that is away is said so at once; the app shows its connection bar and tries again.
+    const away = core.store.unavailable?.(err) === true;
+    const status = away ? 503 : typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     // The message only, and for refusals only their code: the address would carry session tokens.
     if (status >= 500) core.log(`request failed: ${err.message}`);
     else core.log(`request refused (${status}): ${(err as { code?: string }).code ?? 'bad request'}`);
-    const message = status >= 500 ? 'internal error' : err.message;
+    const message = away ? 'service unavailable' : status >= 500 ? 'internal error' : err.message;
     return reply.code(status).send(request.url.startsWith('/ajax.php') ? await errorReply(core, message).catch(() => ({ error: message })) : { error: message });
   });
 

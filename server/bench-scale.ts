@@ -1,5 +1,5 @@
 // Cost of one store operation as the in-memory stores fill up: an add once the mail store is at its byte
-// limit (each add pushes the oldest message out), and a session's get and the eviction of the idlest
+// limit (each add pushes out the oldest message of the inbox holding most), and a session's get and the eviction of the idlest
 // session once the session store is full. Measured in this process, on the store classes themselves.
 import { Keyed } from './ids';
 import { MemoryMailboxes } from './store/mailboxes';
@@ -37,7 +37,7 @@ export function addAtLimit(held: number): number {
   const inboxes = Array.from({ length: 1000 }, (_, i) => `inbox${i}`);
   let n = 0;
   while (store.storedBytes < bytes) store.add(inboxes[n % inboxes.length], 'to', content(n++));
-  // Past the limit, long enough for the holes that the dropped messages leave to build up.
+  // Past the limit, long enough for the holes that dropped messages leave in the store's maps to build up.
   for (let k = 0; k < held; k++) store.add(inboxes[n % inboxes.length], 'to', content(n++));
   return perCall(20_000, () => store.add(inboxes[n % inboxes.length], 'to', content(n++)));
 }
@@ -114,7 +114,7 @@ export function benchStoreScale(): { rows: string[]; ok: boolean } {
     `| ${what}, ${sizes} (medians of ${SCALE_ROUNDS} rounds in turn) | ${us(small)} / ${us(big)}: ${(big / small).toFixed(2)}× | ${target} |`;
   const sessionSizes = `${count(smallSessions)} / ${count(bigSessions)} live`;
   const rows = [
-    row('in-memory mail store at its byte limit: one add, pushing the oldest out', m.addSmall, m.addBig, `${count(smallMail)} / ${count(bigMail)} messages held`),
+    row('in-memory mail store at its byte limit: one add, pushing out the oldest of the inbox holding most', m.addSmall, m.addBig, `${count(smallMail)} / ${count(bigMail)} messages held`),
     row('in-memory sessions: a get of a random session (a poll)', m.getSmall, m.getBig, sessionSizes),
     row('in-memory sessions at their limit: a new session pushing out the idlest', m.evictSmall, m.evictBig, sessionSizes),
     row('yardstick: a bare Map lookup of a random key', m.mapSmall, m.mapBig, `${count(smallSessions)} / ${count(bigSessions)} entries`, 'what the caches allow'),

@@ -5,7 +5,8 @@
 // npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone, --flood-only with it
 // only the floods, each time on a fresh service. The store rows (in memory, the data folder, Redis with 1, 2
 // and 4 processes) run the real service from its command line, each on fresh state; --stores-only runs them alone.
-// --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --seconds N
+// --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --intake-only only the
+// rows of polls under intake and of memory through a load; --seconds N
 // sets the length of each check_email load (10 s).
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
 // --scale-only runs the in-process rows of the in-memory stores at their limits alone; --help lists all this.
@@ -20,6 +21,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import nodemailer from 'nodemailer';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
+import { benchMemoryThroughLoad, benchPollsUnderIntake } from './bench-intake';
 import { machineLine } from './bench-machine';
 import { benchStoreScale } from './bench-scale';
 import { parseCli } from './cli';
@@ -48,7 +50,7 @@ async function serve(): Promise<void> {
   console.log(JSON.stringify({ httpPort: svc.httpPort, smtpPort: svc.smtpPort }));
   exitWhenStopped(() => svc.close());
   // The parent asks for the service's CPU time, to tell how much of one core a figure took, and for its memory.
-  process.on('message', (m) => { if (m === 'rss') console.error(JSON.stringify(process.memoryUsage())); process.send?.(m === 'rss' ? process.memoryUsage().rss : process.cpuUsage()); });
+  process.on('message', (m) => process.send?.(m === 'rss' ? process.memoryUsage().rss : m === 'memory' ? process.memoryUsage() : process.cpuUsage()));
 }
 
 /** A child of the bench ends, once closed, when the parent stops it or goes away. */
@@ -160,7 +162,11 @@ async function benchAgainstBare(child: ChildProcess, httpPort: number, paths: st
   }
 }
 
-function startChild(mode = '--serve', env: NodeJS.ProcessEnv = process.env): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number }> {
+/** The load comes from one address: its per-address message limit would be what is measured. */
+const UNLIMITED_SENDER = { KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE: '10000000' };
+const UNLIMITED_SENDER_FLAGS = ['--max-messages-per-ip-per-minute', UNLIMITED_SENDER.KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE];
+
+function startChild(mode = '--serve', env: NodeJS.ProcessEnv = { ...UNLIMITED_SENDER, ...process.env }): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number }> {
   const prof = process.env['KM_BENCH_CPU_PROF'];
   // A folder for each child: its loader's thread writes a profile too.
   const flags = prof ? ['--cpu-prof', '--cpu-prof-dir', join(prof, `${mode.slice(2)}-${Date.now()}`)] : [];
@@ -293,11 +299,19 @@ async function benchSmtp(smtpPort: number, count = MESSAGES): Promise<{ perSecon
   return { perSecond: sent / seconds, seconds, sent, kb: messages[0].raw.length / 1024 };
 }
 
-function ask<T>(child: ChildProcess, what: 'cpu' | 'rss'): Promise<T> {
-  return new Promise<T>((resolve) => {
-    child.once('message', (m) => resolve(m as T));
-    child.send(what);
-  });
+/** Questions to a child go one at a time: each answer is the next message. */
+const asking = new WeakMap<ChildProcess, Promise<unknown>>();
+
+function ask<T>(child: ChildProcess, what: 'cpu' | 'rss' | 'memory'): Promise<T> {
+  const next = (asking.get(child) ?? Promise.resolve()).then(
+    () =>
+      new Promise<T>((resolve) => {
+        child.once('message', (m) => resolve(m as T));
+        child.send(what);
+      }),
+  );
+  asking.set(child, next.catch(() => undefined));
+  return next;
 }
 
 interface StoreRow {
@@ -310,7 +324,7 @@ interface StoreRow {
 
 /** check_email and SMTP intake on the service started from its command line with the given store flags. */
 async function benchStore(name: string, args: string[]): Promise<StoreRow> {
-  const svc = await startServiceProcess(args);
+  const svc = await startServiceProcess([...UNLIMITED_SENDER_FLAGS, ...args]);
   try {
     const httpPort = Number(new URL(svc.httpUrl).port);
     const paths = await sessionPaths(httpPort);
@@ -381,6 +395,37 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   return { rows, ok };
 }
 
+/** Poll latency under intake on the running service, and memory through a load on a fresh one. */
+async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: string[]; ok: boolean }> {
+  const rows: string[] = [];
+  let ok = true;
+  if (!process.argv.includes('--memory-only')) {
+    console.log('Polls under intake: 2,000 sessions polling once a second, alone, then while SMTP delivers ...');
+    const p = await benchPollsUnderIntake(httpPort, smtpPort, 'polling', message);
+    for (const [i, r] of p.rounds.entries()) console.log(`  round ${i + 1}: p99 ${r.alone} ms alone, ${r.under} ms under intake of ${Math.round(r.rate)} messages a second`);
+    rows.push(
+    `| poll p99 of ${p.sessions.toLocaleString('en-US')} sessions polling once a second: alone / while ${SMTP_CONNECTIONS} SMTP connections deliver (${Math.round(p.intakePerSecond)} messages a second, ${p.sent} in all; medians of ${p.rounds.length} rounds taken in turn) | ${p.alone.p99} ms / ${p.under.p99} ms (max ${p.alone.max} / ${p.under.max} ms, ${p.alone.errors + p.under.errors} errors) | under intake at most 3× alone, and 20 ms |`,
+    );
+    ok = p.under.p99 <= Math.max(3 * p.alone.p99, 1) && p.under.p99 <= 20 && p.alone.errors + p.under.errors === 0 && p.failed === 0;
+  }
+  console.log('Memory: a fresh service filled past its budget, then 100 mails of 5 MB, then a minute of rest ...');
+  const fresh = await startChild();
+  try {
+    const budget = parseCli([], process.env).options.maxStoredBytes ?? 128 * 1024 * 1024;
+    const m = await benchMemoryThroughLoad(fresh.smtpPort, budget, () => ask<NodeJS.MemoryUsage>(fresh.child, 'memory'), message);
+    for (const { when, usage: u } of m.breakdown) {
+      console.log(`  ${when}: resident ${mb(u.rss)}: JavaScript heap ${mb(u.heapTotal)} (${mb(u.heapUsed)} used), array buffers ${mb(u.arrayBuffers)}, the rest ${mb(u.rss - u.heapTotal - u.arrayBuffers)}`);
+    }
+    const limit = budget + 300 * 1024 * 1024;
+    rows.push(`| resident memory of a fresh service (${mb(m.start)}) while twice its ${mb(budget)} mail budget comes in: peak / when done | ${mb(m.filledPeak)} / ${mb(m.filled)} | at most the budget + 300 MB (${mb(limit)}) |`);
+    rows.push(`| resident memory through 100 mails of 5 MB after that: peak / 60 s after | ${mb(m.floodPeak)} / ${mb(m.after)} (${((m.after / m.filled - 1) * 100).toFixed(0)}% from before the flood) | at most ${mb(limit)}, and back within 20% |`);
+    ok &&= m.filledPeak <= limit && m.floodPeak <= limit && m.after <= 1.2 * m.filled && m.failed === 0;
+  } finally {
+    fresh.child.kill('SIGTERM');
+  }
+  return { rows, ok };
+}
+
 function printRows(rows: string[], ok: boolean): void {
   console.log('');
   console.log(machineLine('at the end'));
@@ -402,6 +447,8 @@ Starts the service in a child process and measures it from here; with no option 
   --seconds N     the length of each check_email round (default ${CANNON_SECONDS})
   --heavy-only    only the hostile and heavy mail, and the floods
   --flood-only    with --heavy-only: only the floods
+  --intake-only   only the polls under intake and the memory through a load
+  --memory-only   only the memory through a load
   --stores-only   only the store rows: in memory, the data folder, Redis with 1, 2 and 4 processes
   --scale-only    only the in-memory stores at their limits (in this process)
   --help          this text
@@ -409,7 +456,7 @@ Starts the service in a child process and measures it from here; with no option 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
 KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.`;
 
-const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--stores-only', '--scale-only']);
+const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only']);
 
 /** The options given, or a message why they cannot be run. */
 function checkArgs(args: string[]): string | null {
@@ -450,7 +497,8 @@ async function main(): Promise<void> {
   try {
     const rows: string[] = [];
     let ok = true;
-    if (!heavyOnly) {
+    const intakeOnly = process.argv.includes('--intake-only') || process.argv.includes('--memory-only');
+    if (!heavyOnly && !intakeOnly) {
       const at = process.argv.indexOf('--seconds');
       const seconds = at > 0 ? Number(process.argv[at + 1]) : CANNON_SECONDS;
       console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${seconds} s, each followed by the same load on a bare Fastify route giving the same reply ...`);
@@ -469,6 +517,15 @@ async function main(): Promise<void> {
     if (process.argv.includes('--speed-only')) {
       printRows(rows, ok);
       return;
+    }
+    if (!heavyOnly) {
+      const intake = await intakeRows(httpPort, smtpPort);
+      rows.push(...intake.rows);
+      ok &&= intake.ok;
+      if (intakeOnly) {
+        printRows(rows, ok);
+        return;
+      }
     }
 
     console.log('Hostile messages, each taken in and read once while another session polls ...');

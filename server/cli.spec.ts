@@ -27,9 +27,12 @@ describe('command line and environment', () => {
   });
 
   it('reads the limits and budgets, from flags in MB where the help says MB, and lists each in the help', () => {
-    const env = { KESTROW_MAX_SESSIONS: '500', KESTROW_MAIL_THREADS: '2', KESTROW_MAX_STORED_MB: '64' };
-    const argv = ['--max-mail-per-inbox=50', '--max-stored-mb', '32', '--max-smtp-connections', '10', '--max-messages-per-connection', '5', '--mail-time-budget-ms', '800', '--markup-budget-mb', '2'];
+    const env = { KESTROW_MAX_SESSIONS: '500', KESTROW_MAIL_THREADS: '2', KESTROW_MAX_STORED_MB: '64', KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE: '30' };
+    const argv = ['--max-mail-per-inbox=50', '--max-stored-mb', '32', '--max-smtp-connections', '10', '--max-messages-per-connection', '5', '--mail-time-budget-ms', '800', '--markup-budget-mb', '2', '--max-inbox-mb', '4', '--max-smtp-connections-per-ip', '3'];
     expect(parseCli(argv, env).options).toMatchObject({
+      maxInboxBytes: 4 * 1024 * 1024,
+      maxSmtpConnectionsPerIp: 3,
+      maxMessagesPerIpPerMinute: 30,
       maxMailPerInbox: 50,
       maxStoredBytes: 32 * 1024 * 1024,
       maxSessions: 500,
@@ -45,10 +48,14 @@ describe('command line and environment', () => {
       maxSessions: 10_000,
       maxSmtpConnections: 100,
       maxMessagesPerConnection: 1000,
+      maxInboxBytes: 25 * 1024 * 1024,
+      maxSmtpConnectionsPerIp: 10,
+      maxMessagesPerIpPerMinute: 120,
+      smtpDeadlines: { lineMs: 30_000, idleMs: 60_000, dataGraceMs: 30_000, minDataBytesPerSecond: 8000, dataMaxMs: 600_000 },
       mailTimeBudgetMs: 5000,
       markupBudgetBytes: 5 * 1024 * 1024,
     });
-    for (const name of ['MAX_MAIL_PER_INBOX', 'MAX_STORED_MB', 'MAX_SESSIONS', 'MAX_SMTP_CONNECTIONS', 'MAX_MESSAGES_PER_CONNECTION', 'WORKERS', 'MAIL_THREADS', 'MAIL_TIME_BUDGET_MS', 'MARKUP_BUDGET_MB']) {
+    for (const name of ['MAX_MAIL_PER_INBOX', 'MAX_STORED_MB', 'MAX_SESSIONS', 'MAX_SMTP_CONNECTIONS', 'MAX_MESSAGES_PER_CONNECTION', 'WORKERS', 'MAIL_THREADS', 'MAIL_TIME_BUDGET_MS', 'MARKUP_BUDGET_MB', 'MAX_INBOX_MB', 'MAX_SMTP_CONNECTIONS_PER_IP', 'MAX_MESSAGES_PER_IP_PER_MINUTE']) {
       expect(USAGE).toContain(`--${name.toLowerCase().replace(/_/g, '-')} <n>`);
       expect(USAGE).toContain(`KESTROW_${name} (default`);
     }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { DEFAULTS, type ServiceOptions } from './options';
 
@@ -18,6 +19,16 @@ Options (each also read from the environment variable shown; a flag wins over th
   --domains <d1,d2,...>            mail domains                             KESTROW_DOMAINS (default: the app's ten domains)
   --relay <smtp url>               outbound relay, e.g. smtp://user:pass@host:587 or smtps://host:465
                                                                             KESTROW_RELAY (default: none, mail to other domains fails)
+  --relay-retry-seconds <s1,s2,...>
+                                   waits after each temporary relay failure, one more try after each
+                                                                            KESTROW_RELAY_RETRY_SECONDS (default ${DEFAULTS.relayRetrySeconds.join(',')})
+  --hostname <name>                this server's name: SMTP greeting, Received: lines, EHLO to the relay
+                                                                            KESTROW_HOSTNAME (default: the machine's name)
+  --tls-cert <file>                PEM certificate: SMTP offers STARTTLS    KESTROW_TLS_CERT (default: none)
+  --tls-key <file>                 PEM key of that certificate              KESTROW_TLS_KEY (default: none)
+  --smtps-port <port>              a port with TLS from the first byte, needs --tls-cert
+                                                                            KESTROW_SMTPS_PORT (default: none)
+  --dns-server <address:port>      DNS server for sender checks             KESTROW_DNS_SERVER (default: the system's)
   --max-message-mb <n>             largest message accepted over SMTP       KESTROW_MAX_MESSAGE_MB (default 10)
   --max-mail-per-inbox <n>         messages kept per inbox, the oldest go first
                                                                             KESTROW_MAX_MAIL_PER_INBOX (default ${DEFAULTS.maxMailPerInbox})
@@ -28,6 +39,14 @@ Options (each also read from the environment variable shown; a flag wins over th
   --max-smtp-connections <n>       SMTP connections at once                 KESTROW_MAX_SMTP_CONNECTIONS (default ${DEFAULTS.maxSmtpConnections})
   --max-messages-per-connection <n>
                                    messages one SMTP connection may send    KESTROW_MAX_MESSAGES_PER_CONNECTION (default ${DEFAULTS.maxMessagesPerConnection})
+  --max-smtp-connections-per-ip <n>
+                                   SMTP connections at once from one address
+                                                                            KESTROW_MAX_SMTP_CONNECTIONS_PER_IP (default ${DEFAULTS.maxSmtpConnectionsPerIp})
+  --max-messages-per-ip-per-minute <n>
+                                   messages accepted from one address a minute
+                                                                            KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE (default ${DEFAULTS.maxMessagesPerIpPerMinute})
+  --max-inbox-mb <n>               mail kept per inbox, its oldest go first; larger messages are refused
+                                                                            KESTROW_MAX_INBOX_MB (default ${DEFAULTS.maxInboxBytes / MB})
   --data-dir <folder>              where the service keeps its state, on disk
                                                                             KESTROW_DATA_DIR (default ${DATA_DIR_SHOWN})
   --memory                         keep the state in memory only: a restart loses it
@@ -72,6 +91,33 @@ function list(text: string): string[] {
     .filter(Boolean);
 }
 
+/** The settings of the service as a mail server facing other servers. */
+function mailServerOptions(retry?: string, name?: string, cert?: string, key?: string, smtpsPort?: string, dns?: string): ServiceOptions {
+  const out: ServiceOptions = {};
+  if (retry !== undefined) {
+    const parts = list(retry);
+    if (parts.length === 0 || parts.length > 50) throw new UsageError('--relay-retry-seconds needs one to 50 waits, e.g. 60,120,300');
+    out.relayRetrySeconds = parts.map((p) => int('--relay-retry-seconds', p, 1, 7 * 24 * 3600));
+  }
+  if (name !== undefined) {
+    if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(name)) throw new UsageError(`--hostname: "${name}" is not a host name`);
+    out.hostname = name;
+  }
+  if ((cert === undefined) !== (key === undefined)) throw new UsageError('--tls-cert and --tls-key go together');
+  if (cert !== undefined && key !== undefined) Object.assign(out, { tlsCert: cert, tlsKey: key });
+  if (smtpsPort !== undefined) {
+    if (cert === undefined) throw new UsageError('--smtps-port needs --tls-cert and --tls-key');
+    out.smtpsPort = int('--smtps-port', smtpsPort, 0, 65535);
+  }
+  if (dns !== undefined) {
+    // The resolver takes addresses only: a name would need a resolver of its own.
+    const m = /^(?:\[([0-9a-f:.]+)\]|([^:\s]+)):(\d{1,5})$/i.exec(dns.trim());
+    if (!m || !isIP(m[1] ?? m[2]) || Number(m[3]) > 65535) throw new UsageError('--dns-server must be an address and port, e.g. 127.0.0.1:53 or [::1]:53');
+    out.dnsServer = dns.trim();
+  }
+  return out;
+}
+
 export interface Cli {
   help: boolean;
   options: ServiceOptions;
@@ -95,12 +141,21 @@ export function parseCli(argv: string[], env: Env): Cli {
         'no-static': { type: 'boolean' },
         domains: { type: 'string' },
         relay: { type: 'string' },
+        'relay-retry-seconds': { type: 'string' },
+        hostname: { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'smtps-port': { type: 'string' },
+        'dns-server': { type: 'string' },
         'max-message-mb': { type: 'string' },
         'max-mail-per-inbox': { type: 'string' },
         'max-stored-mb': { type: 'string' },
         'max-sessions': { type: 'string' },
         'max-smtp-connections': { type: 'string' },
         'max-messages-per-connection': { type: 'string' },
+        'max-smtp-connections-per-ip': { type: 'string' },
+        'max-messages-per-ip-per-minute': { type: 'string' },
+        'max-inbox-mb': { type: 'string' },
         workers: { type: 'string' },
         'mail-threads': { type: 'string' },
         'data-dir': { type: 'string' },
@@ -149,9 +204,12 @@ export function parseCli(argv: string[], env: Env): Cli {
     if (!/^smtps?:\/\/[^/]/i.test(relay)) throw new UsageError('--relay must be an smtp:// or smtps:// address');
     options.relay = relay;
   }
+  Object.assign(options, mailServerOptions(pick(v['relay-retry-seconds'], 'KESTROW_RELAY_RETRY_SECONDS'), pick(v.hostname, 'KESTROW_HOSTNAME'), pick(v['tls-cert'], 'KESTROW_TLS_CERT'), pick(v['tls-key'], 'KESTROW_TLS_KEY'), pick(v['smtps-port'], 'KESTROW_SMTPS_PORT'), pick(v['dns-server'], 'KESTROW_DNS_SERVER')));
   const maxMb = pick(v['max-message-mb'], 'KESTROW_MAX_MESSAGE_MB');
   if (maxMb !== undefined) options.maxMessageBytes = int('--max-message-mb', maxMb, 1, 1024) * MB;
-  type Limit = 'max-mail-per-inbox' | 'max-stored-mb' | 'max-sessions' | 'max-smtp-connections' | 'max-messages-per-connection' | 'mail-threads' | 'mail-time-budget-ms' | 'markup-budget-mb';
+  type Limit =
+    | 'max-mail-per-inbox' | 'max-stored-mb' | 'max-sessions' | 'max-smtp-connections' | 'max-messages-per-connection' | 'mail-threads' | 'mail-time-budget-ms' | 'markup-budget-mb'
+    | 'max-smtp-connections-per-ip' | 'max-messages-per-ip-per-minute' | 'max-inbox-mb';
   const number = (flag: Limit, envName: string, min: number, max: number): number | undefined => {
     const text = pick(v[flag], envName);
     return text === undefined ? undefined : int(`--${flag}`, text, min, max);
@@ -165,6 +223,9 @@ export function parseCli(argv: string[], env: Env): Cli {
     mailThreads: number('mail-threads', 'KESTROW_MAIL_THREADS', 1, 256),
     mailTimeBudgetMs: number('mail-time-budget-ms', 'KESTROW_MAIL_TIME_BUDGET_MS', 10, 600_000),
     markupBudgetBytes: mb(number('markup-budget-mb', 'KESTROW_MARKUP_BUDGET_MB', 1, 1024)),
+    maxSmtpConnectionsPerIp: number('max-smtp-connections-per-ip', 'KESTROW_MAX_SMTP_CONNECTIONS_PER_IP', 1, 100_000),
+    maxMessagesPerIpPerMinute: number('max-messages-per-ip-per-minute', 'KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE', 1, 10_000_000),
+    maxInboxBytes: mb(number('max-inbox-mb', 'KESTROW_MAX_INBOX_MB', 1, 1_000_000)),
   };
   for (const [key, value] of Object.entries(limits)) if (value !== undefined) Object.assign(options, { [key]: value });
   const idle = pick(v['session-idle-minutes'], 'KESTROW_SESSION_IDLE_MINUTES');

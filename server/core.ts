@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { Keyed } from './ids';
 import { Intake } from './mail/intake';
-import { Outbound, smtpRelay, type RelayTransport } from './mail/outbound';
+import { Outbound, TYPE_SEND_FAILED, TYPE_SEND_SUCCESS, smtpRelay, type RelayTransport } from './mail/outbound';
+import { OutboundQueue } from './mail/outbound-queue';
+import { SenderChecks } from './mail/auth-checker';
+import { MemoryOutbox, type OutboxStore } from './mail/outbox-store';
 import { welcomeMail } from './mail/welcome';
 import { resolveSettings, type ServiceOptions, type Settings } from './options';
 import { LogPushSender, PushNotifier, type PushSender } from './push';
@@ -19,6 +22,8 @@ export interface Core {
   work: MailWork;
   intake: Intake;
   outbound: Outbound;
+  /** Sender authentication of mail coming in over SMTP. */
+  senderChecks: SenderChecks;
   log: (line: string) => void;
   /** Work started by a request that outlives it (deliveries); awaited on close. */
   track(work: Promise<unknown>): void;
@@ -34,11 +39,16 @@ export interface CoreOptions extends ServiceOptions {
   secret?: Buffer;
   pushSender?: PushSender;
   relayTransport?: RelayTransport | null;
+  /** Where relayed mail waits between attempts; the core closes it. In memory unless given. */
+  outbox?: OutboxStore;
   /** Clock in milliseconds. */
   now?: () => number;
   /** Workers to use instead of a pool of the core's own, which close() then leaves running. */
   workerPool?: WorkerPool;
 }
+
+/** Every look-up of one message's checks together; past it the message is taken in as unchecked. */
+const SENDER_CHECK_MS = 10_000;
 
 export function createCore(opts: CoreOptions = {}): Core {
   const settings = resolveSettings(opts);
@@ -61,9 +71,22 @@ export function createCore(opts: CoreOptions = {}): Core {
     },
   });
   const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(log), log);
-  const intake = new Intake(store, push, work);
-  const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay) : null;
-  const outbound = new Outbound(store, intake, settings.domains, relay);
+  const intake = new Intake(store, push, work, Math.min(settings.maxInboxBytes, settings.maxStoredBytes));
+  const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay, { name: settings.hostname }) : null;
+  const outbox = opts.outbox ?? new MemoryOutbox();
+  const queue = relay
+    ? new OutboundQueue(outbox, relay, {
+        retrySeconds: settings.relayRetrySeconds,
+        log,
+        report: async (mail, outcome) => {
+          const payload = outcome.delivered ? { mail_id: mail.mailId } : { mail_id: mail.mailId, error: outcome.error };
+          await store.tokens.addEvent(mail.token, outcome.delivered ? TYPE_SEND_SUCCESS : TYPE_SEND_FAILED, payload);
+        },
+      })
+    : null;
+  queue?.start();
+  const outbound = new Outbound(store, intake, settings.domains, queue);
+  const senderChecks = new SenderChecks({ dnsServer: settings.dnsServer, lookupMs: settings.dnsTimeoutMs, checkMs: SENDER_CHECK_MS, log });
   const pending = new Set<Promise<unknown>>();
   return {
     settings,
@@ -72,6 +95,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     work,
     intake,
     outbound,
+    senderChecks,
     log,
     track(work) {
       const p = work.catch((err: unknown) => log(`background work failed: ${err instanceof Error ? err.message : String(err)}`));
@@ -82,6 +106,9 @@ export function createCore(opts: CoreOptions = {}): Core {
       while (pending.size) await Promise.all([...pending]);
     },
     async close() {
+      await queue?.close();
+      await senderChecks.close();
+      await outbox.close();
       relay?.close();
       if (!opts.workerPool) await pool.close();
       if (ownStore) await store.close();

@@ -6,6 +6,7 @@ import { startService } from './service';
 interface Started {
   httpUrl: string;
   smtpPort: number;
+  smtpsPort?: number | null;
   servesApp: boolean;
 }
 
@@ -22,6 +23,7 @@ function announce(settings: Settings, started: Started, workers: number): void {
   }
   console.log(`Kestrow Mail is running: open ${started.httpUrl}/ in a browser.`);
   console.log(`SMTP on ${settings.host}:${started.smtpPort} takes mail for ${settings.domains.join(', ')}.`);
+  if (settings.tlsCert) console.log(`SMTP offers STARTTLS${started.smtpsPort ? `; port ${started.smtpsPort} speaks TLS from the first byte` : ''}. This server calls itself ${settings.hostname}.`);
   console.log(`Send a test mail: node --import tsx server/send-test-mail.ts <inbox id> --port ${started.smtpPort}`);
   console.log(settings.relay ? `Mail to other domains goes out through ${relayForDisplay(settings.relay)}.` : 'No outbound relay: mail sent to other domains is reported as failed (see --relay).');
   console.log(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
@@ -98,7 +100,7 @@ async function main(): Promise<void> {
     return;
   }
   const service = await serve(cli, settings);
-  const started: Started = { httpUrl: service.httpUrl, smtpPort: service.smtpPort, servesApp: service.servesApp };
+  const started: Started = { httpUrl: service.httpUrl, smtpPort: service.smtpPort, smtpsPort: service.smtpsPort, servesApp: service.servesApp };
   if (cluster.isWorker) process.send?.(started);
   else announce(settings, started, 1);
 

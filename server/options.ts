@@ -1,6 +1,7 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
+import { DEFAULT_DEADLINES, type SmtpDeadlines } from './smtp/deadlines';
 
 /** Where the service keeps its state. */
 export type StorageOption = { kind: 'memory' } | { kind: 'lmdb'; dataDir: string } | { kind: 'redis'; url: string };
@@ -21,6 +22,19 @@ export interface ServiceOptions {
   creditsPerHour?: number;
   /** Outbound SMTP relay as a URL (smtp://user:pass@host:587); null sends nothing out. */
   relay?: string | null;
+  /** Seconds to wait after each temporary relay failure before trying again. */
+  relayRetrySeconds?: readonly number[];
+  /** This server's name: in the SMTP greeting, in Received: and as the EHLO name towards the relay. */
+  hostname?: string;
+  /** PEM certificate and key files: with them, SMTP offers STARTTLS. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** A port with TLS from the first byte; needs the certificate. 0 picks a free port. */
+  smtpsPort?: number;
+  /** The DNS server sender checks ask, address:port; the system's resolver unless set. */
+  dnsServer?: string;
+  /** Longest wait for one DNS look-up of the sender checks. */
+  dnsTimeoutMs?: number;
   maxMessageBytes?: number;
   /** Messages kept per inbox; the oldest go first. */
   maxMailPerInbox?: number;
@@ -30,6 +44,14 @@ export interface ServiceOptions {
   maxSessions?: number;
   maxSmtpConnections?: number;
   maxMessagesPerConnection?: number;
+  /** SMTP connections at once from one client address. */
+  maxSmtpConnectionsPerIp?: number;
+  /** Messages one client address may have accepted per minute. */
+  maxMessagesPerIpPerMinute?: number;
+  /** How long an SMTP client may take over a command line, its idle time and DATA. */
+  smtpDeadlines?: Partial<SmtpDeadlines>;
+  /** Bytes of mail one inbox keeps; the oldest of that inbox go first, and a message larger than this is refused. */
+  maxInboxBytes?: number;
   /** Worker threads that read and sanitise mail. */
   mailThreads?: number;
   /** Time a worker may spend reading one message, or sanitising it; past it the message is shown as text. */
@@ -51,12 +73,23 @@ export interface Settings {
   sessionIdleMinutes: number;
   creditsPerHour: number;
   relay: string | null;
+  relayRetrySeconds: readonly number[];
+  hostname: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  smtpsPort: number | null;
+  dnsServer: string | null;
+  dnsTimeoutMs: number;
   maxMessageBytes: number;
   maxMailPerInbox: number;
   maxStoredBytes: number;
   maxSessions: number;
   maxSmtpConnections: number;
   maxMessagesPerConnection: number;
+  maxSmtpConnectionsPerIp: number;
+  maxMessagesPerIpPerMinute: number;
+  smtpDeadlines: SmtpDeadlines;
+  maxInboxBytes: number;
   mailThreads: number;
   mailTimeBudgetMs: number;
   markupBudgetBytes: number;
@@ -82,6 +115,11 @@ export const DEFAULTS = {
   maxSessions: 10_000,
   maxSmtpConnections: 100,
   maxMessagesPerConnection: 1000,
+  maxSmtpConnectionsPerIp: 10,
+  maxMessagesPerIpPerMinute: 120,
+  maxInboxBytes: 25 * 1024 * 1024,
+  // One more try after each; the last comes some 38 minutes after the first.
+  relayRetrySeconds: [60, 120, 300, 600, 1200] as readonly number[],
   // One core stays with the thread that serves requests. Each worker that has read big mail holds
   // some 60 MB of its own, and two read a local service's mail as fast as it comes.
   mailThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
@@ -103,12 +141,23 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     sessionIdleMinutes: opts.sessionIdleMinutes ?? DEFAULTS.sessionIdleMinutes,
     creditsPerHour: opts.creditsPerHour ?? DEFAULTS.creditsPerHour,
     relay: opts.relay ?? null,
+    relayRetrySeconds: opts.relayRetrySeconds ?? DEFAULTS.relayRetrySeconds,
+    hostname: opts.hostname ?? (hostname() || 'localhost'),
+    tlsCert: opts.tlsCert ?? null,
+    tlsKey: opts.tlsKey ?? null,
+    smtpsPort: opts.smtpsPort ?? null,
+    dnsServer: opts.dnsServer ?? null,
+    dnsTimeoutMs: opts.dnsTimeoutMs ?? 2000,
     maxMessageBytes: opts.maxMessageBytes ?? DEFAULTS.maxMessageBytes,
     maxMailPerInbox: opts.maxMailPerInbox ?? DEFAULTS.maxMailPerInbox,
     maxStoredBytes: opts.maxStoredBytes ?? DEFAULTS.maxStoredBytes,
     maxSessions: opts.maxSessions ?? DEFAULTS.maxSessions,
     maxSmtpConnections: opts.maxSmtpConnections ?? DEFAULTS.maxSmtpConnections,
     maxMessagesPerConnection: opts.maxMessagesPerConnection ?? DEFAULTS.maxMessagesPerConnection,
+    maxSmtpConnectionsPerIp: opts.maxSmtpConnectionsPerIp ?? DEFAULTS.maxSmtpConnectionsPerIp,
+    maxMessagesPerIpPerMinute: opts.maxMessagesPerIpPerMinute ?? DEFAULTS.maxMessagesPerIpPerMinute,
+    smtpDeadlines: { ...DEFAULT_DEADLINES, ...opts.smtpDeadlines },
+    maxInboxBytes: opts.maxInboxBytes ?? DEFAULTS.maxInboxBytes,
     mailThreads: opts.mailThreads ?? DEFAULTS.mailThreads,
     mailTimeBudgetMs: opts.mailTimeBudgetMs ?? DEFAULTS.mailTimeBudgetMs,
     markupBudgetBytes: opts.markupBudgetBytes ?? DEFAULTS.markupBudgetBytes,

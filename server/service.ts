@@ -1,7 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
+import { keepHeapNearLive } from './heap';
+import { openOutbox } from './mail/outbox-store';
+import type { SMTPServer } from 'smtp-server';
 import { createSmtpServer } from './smtp/inbound';
+import { readTls } from './smtp/tls';
 import { resolveSettings } from './options';
 import { openEngine } from './store/open';
 import type { MailStore } from './store/types';
@@ -14,6 +18,8 @@ export interface RunningService {
   httpUrl: string;
   httpPort: number;
   smtpPort: number;
+  /** The port with TLS from the first byte, when one was asked for. */
+  smtpsPort: number | null;
   store: MailStore;
   /** The threads that read and sanitise mail; close() ends them. */
   workers: WorkerPool;
@@ -28,10 +34,14 @@ const SWEEP_MS = 30_000;
 
 /** Starts HTTP and SMTP; port 0 picks a free port. */
 export async function startService(opts: CoreOptions = {}): Promise<RunningService> {
-  const engine = opts.store === undefined ? await openEngine(resolveSettings(opts).storage) : undefined;
+  keepHeapNearLive();
+  const storage = resolveSettings(opts).storage;
+  const engine = opts.store === undefined ? await openEngine(storage) : undefined;
   let core;
   try {
-    core = createCore(engine ? { ...opts, store: engine.make, secret: engine.secret } : opts);
+    // Relayed mail waiting for its next attempt is kept where the rest of the state is.
+    const outbox = opts.outbox ?? (engine ? await openOutbox(storage) : undefined);
+    core = createCore({ ...opts, ...(engine ? { store: engine.make, secret: engine.secret } : {}), ...(outbox ? { outbox } : {}) });
   } catch (err) {
     await engine?.abandon();
     throw err;
@@ -45,20 +55,37 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     throw err;
   }
   const { app, site } = buildHttp(core);
-  const smtp = createSmtpServer(core);
+  let tls;
+  try {
+    tls = readTls(settings);
+  } catch (err) {
+    await core.close();
+    throw err;
+  }
+  const smtp = createSmtpServer(core, tls);
+  const smtps = tls && settings.smtpsPort !== null ? createSmtpServer(core, tls, true) : null;
 
   await app.listen({ host: settings.host, port: settings.httpPort });
   const httpPort = (app.server.address() as AddressInfo).port;
-  let smtpPort: number;
-  try {
-    smtpPort = await new Promise<number>((resolve, reject) => {
+  const listen = (server: SMTPServer, port: number) =>
+    new Promise<number>((resolve, reject) => {
       const onError = (err: Error) => reject(err);
-      smtp.server.once('error', onError);
-      smtp.listen(settings.smtpPort, settings.host, () => {
-        smtp.server.off('error', onError);
-        resolve((smtp.server.address() as AddressInfo).port);
+      server.server.once('error', onError);
+      server.listen(port, settings.host, () => {
+        server.server.off('error', onError);
+        resolve((server.server.address() as AddressInfo).port);
       });
     });
+  let smtpPort: number;
+  let smtpsPort: number | null = null;
+  try {
+    smtpPort = await listen(smtp, settings.smtpPort);
+    if (smtps) {
+      smtpsPort = await listen(smtps, settings.smtpsPort ?? 0).catch((err: unknown) => {
+        smtp.close(() => undefined);
+        throw err;
+      });
+    }
   } catch (err) {
     await app.close();
     await core.close();
@@ -78,6 +105,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     httpUrl: `http://${host}:${httpPort}`,
     httpPort,
     smtpPort,
+    smtpsPort,
     store: core.store,
     workers: core.work.pool,
     servesApp: site.available,
@@ -85,7 +113,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
-        await Promise.all([app.close(), new Promise<void>((resolve) => smtp.close(() => resolve()))]);
+        await Promise.all([app.close(), ...[smtp, smtps].map((s) => new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve())))]);
         await core.settle();
         await core.close();
       })();

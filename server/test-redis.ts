@@ -12,6 +12,9 @@ export const hasRedis = spawnSync(REDIS_SERVER, ['--version'], { stdio: 'ignore'
 
 export interface TestRedis {
   url: string;
+  /** Stops the server, keeping its files, and starts it again on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,19 +29,16 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Every write is in its append-only file before Redis answers, so a crash of the service loses nothing Redis took. */
-export async function startRedis(appendfsync: 'always' | 'everysec' = 'always'): Promise<TestRedis> {
-  const dir = mkdtempSync(join(tmpdir(), 'km-redis-'));
-  const port = await freePort();
+function spawnRedis(port: number, dir: string, appendfsync: string): Promise<ChildProcess> {
   const child: ChildProcess = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'yes', '--appendfsync', appendfsync, '--dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-  await new Promise<void>((resolve, reject) => {
+  return new Promise<ChildProcess>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
       if (out.includes('Ready to accept connections')) {
         clearTimeout(timer);
-        resolve();
+        resolve(child);
       }
     });
     child.once('exit', (code) => {
@@ -46,16 +46,33 @@ export async function startRedis(appendfsync: 'always' | 'everysec' = 'always'):
       reject(new Error(`redis-server exited with ${code}: ${out}`));
     });
   });
+}
+
+function stopRedis(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }
+  });
+}
+
+/** Every write is in its append-only file before Redis answers, so a crash of the service loses nothing Redis took. */
+export async function startRedis(appendfsync: 'always' | 'everysec' = 'always'): Promise<TestRedis> {
+  const dir = mkdtempSync(join(tmpdir(), 'km-redis-'));
+  const port = await freePort();
+  let child = await spawnRedis(port, dir, appendfsync);
   return {
     url: `redis://127.0.0.1:${port}/0`,
+    async stop() {
+      await stopRedis(child);
+    },
+    async start() {
+      child = await spawnRedis(port, dir, appendfsync);
+    },
     async close() {
-      await new Promise<void>((resolve) => {
-        if (child.exitCode !== null) resolve();
-        else {
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        }
-      });
+      await stopRedis(child);
       rmSync(dir, { recursive: true, force: true });
     },
   };

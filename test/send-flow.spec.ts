@@ -5,6 +5,7 @@ import { ComposeCtrl } from '../src/controllers/compose';
 import { InboxCtrl } from '../src/controllers/inbox';
 import type { SentItem } from '../src/core/types';
 import { coreProviders } from '../src/kestrow';
+import { KmEvents } from '../src/services/events';
 import { Mailbox } from '../src/services/mailbox';
 import { SendingToken } from '../src/services/sending-token';
 import { FakeLifecycle, FakePush } from '../src/testing';
@@ -35,6 +36,7 @@ function device() {
     alerts,
     compose: new ComposeCtrl(injector.get(COMPOSE_DEPS)()),
     token: injector.get(SendingToken),
+    events: injector.get(KmEvents),
     sent: () => injector.get(Mailbox).getBox<SentItem>('sent'),
     /** One counted refresh, to its end. */
     async refresh(): Promise<void> {
@@ -86,7 +88,10 @@ describe('sending through the local service', () => {
     write(a, to, 'Across the service', 'Hello B,\nfrom A.');
     await until('the sent entry', () => a.sent().length === 1);
     expect(a.alerts).toEqual(['Message dispatched']);
-    expect(a.sent()[0]).toMatchObject({ mail_to: to, mail_from: `${a.inbox.current_state?.inbox_id}@kmail.test`, status: 'Q' });
+    // Mail goes out from the alias, which opens nothing, not from the inbox id.
+    const from = `${a.inbox.current_state?.alias}@kmail.test`;
+    expect(from).toMatch(/^[0-9a-z]+\+[0-9a-z]+@kmail\.test$/);
+    expect(a.sent()[0]).toMatchObject({ mail_to: to, mail_from: from, status: 'Q' });
 
     // Delivery runs beside the reply: B sees the message on a refresh soon after.
     const end = Date.now() + 10_000;
@@ -94,7 +99,7 @@ describe('sending through the local service', () => {
       await new Promise((r) => setTimeout(r, 50));
       await b.refresh();
     }
-    expect(b.inbox.list[0]).toMatchObject({ mail_subject: 'Across the service', mail_from: `${a.inbox.current_state?.inbox_id}@kmail.test` });
+    expect(b.inbox.list[0]).toMatchObject({ mail_subject: 'Across the service', mail_from: from });
 
     // The first counted refresh starts a pass of delivery events.
     await a.refresh();
@@ -102,12 +107,13 @@ describe('sending through the local service', () => {
 
     write(a, 'someone@example.org', 'Outside', 'Out there');
     await until('the second entry', () => a.sent().length === 2);
-    // Refreshes 2 to 10 start no pass; the 11th does.
-    for (let i = 0; i < 9; i++) await a.refresh();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(a.sent()[0].status).toBe('Q');
-    await a.refresh();
-    await until('the failure', () => a.sent()[0].status === 'E');
+    // A message just sent is followed at the next refreshes, not only at the next tenth.
+    for (let i = 0; i < 3 && a.sent()[0].status === 'Q'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      await a.refresh();
+      await until('the pass', () => !a.events.is_processing && !a.events.is_acking);
+    }
+    expect(a.sent()[0].status).toBe('E');
     expect(a.sent()[0].error).toBe('outbound relay not configured');
     expect(a.sent()[1].status).toBe('S');
     a.inbox.cancelRefreshing();

@@ -20,6 +20,7 @@ export function summary(m: StoredMail) {
     mail_read: m.read ? 1 : 0,
     mail_date: m.date,
     att: m.content.attachments.length,
+    ...(m.content.auth ? { mail_auth: m.content.auth } : {}),
   };
 }
 

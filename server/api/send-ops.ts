@@ -57,7 +57,8 @@ export const send_email: Operation = async (ctx) => {
   const mailId = await store.mail.nextId();
   const mail: OutgoingMail = { token: rec.token, mailId, from: from as string, to, subject, body, attachments: attachments.map((a) => a.rec) };
   for (const a of attachments) await store.uploads.remove(a.rec.mediaId, a.key);
-  ctx.core.track(ctx.core.outbound.deliver(mail));
+  // Mail for the relay is kept before the reply says it is on its way.
+  ctx.core.track((await ctx.core.outbound.accept(mail)).delivered);
   return { mail_id: mail.mailId, token_data: store.tokens.view(rec) };
 };
 

@@ -68,6 +68,16 @@ describe('send_email', () => {
     expect(await events(ctx.token)).toEqual([]);
   });
 
+  it("refuses another session's alias as the sender, and takes its own", async () => {
+    const { sid, alias, token } = await setup();
+    const friend = await h.session('friend');
+    const friendAlias = (await h.api({ f: 'check_email', sid_token: friend })).json['alias'] as string;
+    const send = (from: string) => h.api({ f: 'send_email', sid_token: sid, credits_token: token, from, to: 'x@kestrow.test', subject: 's', body: 'b' });
+    const other = await send(`${friendAlias}@kmail.test`);
+    expect([other.json['mail_id'], other.json['error']]).toEqual([undefined, 'from must be the address or alias of this session']);
+    expect((await send(`${alias}@kmail.test`)).json['mail_id']).toEqual(expect.any(Number));
+  });
+
   it('hands out a fresh token for an unknown one, which sends and gets its events, and belongs to no push id', async () => {
     const { sid, token } = await setup();
     const mail = { sid_token: sid, from: 'sender@kmail.test', to: 'friend@kestrow.test', subject: 's', body: 'b' };

@@ -39,6 +39,19 @@ describe('uploads', () => {
   });
 
   it.each([
+    ['GIF bytes named .svg', 'x.svg', Buffer.from('GIF89a' + 'x'.repeat(32)), 'x.gif'],
+    ['JPEG bytes named .html', 'x.html', JPEG, 'x.jpg'],
+    ['a JPEG without an extension', 'holiday', JPEG, 'holiday.jpg'],
+    ['a JPEG named .jpeg', 'IMG_2.JPEG', JPEG, 'IMG_2.JPEG'],
+    ['a name with a right-to-left override', 'photo\u202Egnp.exe', PNG, 'photognp.png'],
+    ['a name with NUL, control and isolate characters', 'a\u0000b\u0007c\u2066d\u200F.png', PNG, 'abcd.png'],
+    ['a name of hidden characters only', '\u202E\u0000', PNG, 'photo.png'],
+  ])('stores %s under the name its bytes fit', async (_name, filename, content, stored) => {
+    const r = await upload(filename, content);
+    expect(r.details?.filename).toBe(stored);
+  });
+
+  it.each([
     ['a file over 10 MB', 'big.png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'image/png', 'too_large'],
     ['a script dressed as an image', 'x.png', Buffer.from('<script>alert(1)</script>'), 'image/png', 'bad_type'],
     ['an SVG picture', 'x.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/svg+xml', 'bad_type'],

@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Core } from '../core';
-import { safeFileName } from '../mail/names';
 import { sniffImage } from './image-types';
+import { uploadFileName } from './upload-name';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -42,7 +42,7 @@ function uploadRoute(app: FastifyInstance, core: Core): void {
     // The type is taken from the bytes, not from what the client declared.
     const type = sniffImage(content);
     if (!type) return { error: 'bad_type' };
-    const { rec, accessKey } = await core.store.uploads.add(safeFileName(file.filename, 'photo'), type, content);
+    const { rec, accessKey } = await core.store.uploads.add(uploadFileName(file.filename, type), type, content);
     return {
       error: false,
       details: { filename: rec.filename, size: content.length, media_id: rec.mediaId, access_key: accessKey, time: rec.time },

@@ -1,4 +1,6 @@
 import type { PushNotifier } from '../push';
+import { contentBytes } from '../store/mailboxes';
+import type { AuthVerdict } from './auth';
 import type { MailStore, StoredMail } from '../store/types';
 import type { MailWork } from '../work/mail-work';
 
@@ -14,7 +16,20 @@ export interface Envelope {
   raw: Buffer;
   /** When the message came, if not now: milliseconds. */
   arrivedAt?: number;
+  auth?: AuthVerdict;
 }
+
+/** A message the service will not take, with the SMTP reply that says why. */
+export class MessageRefused extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Takes mail in, from SMTP or from the service's own sending, and files it into the inboxes. */
 export class Intake {
@@ -22,21 +37,35 @@ export class Intake {
     private readonly store: MailStore,
     private readonly push: PushNotifier,
     private readonly work: MailWork,
+    /** Bytes one message may hold, as the store counts them: no inbox could keep a larger one. */
+    private readonly maxMessageHeld = Number.MAX_SAFE_INTEGER,
   ) {}
+
+  private tooBig(bytes: number): MessageRefused | null {
+    return bytes > this.maxMessageHeld ? new MessageRefused(552, `5.3.4 Message too big for an inbox here: it would hold ${bytes} bytes, an inbox keeps ${this.maxMessageHeld}`) : null;
+  }
 
   /** Resolves once the message is filed and, with a store on disk, safe there. */
   async accept(env: Envelope): Promise<StoredMail[]> {
     const mailboxes = this.store.mail;
+    const early = this.tooBig(env.raw.length);
+    if (early) throw early;
     // A store on disk starts writing the message while the workers read it.
     const kept = env.recipients.length ? mailboxes.keepSource?.({ source: env.raw, from: env.from, recipients: env.recipients, ...(env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt }) }) : undefined;
     const stored: StoredMail[] = [];
     try {
       const content = await this.work.parse(env.raw, env.from);
       if (kept) content.ref = kept.ref;
+      // Refused rather than taken and then pushed out by the store at once.
+      const late = this.tooBig(contentBytes(content));
+      if (late) throw late;
+      if (env.auth) content.auth = env.auth;
       const seen = new Set<string>();
       for (const r of env.recipients) {
         // The same inbox named twice (id and alias) gets the message once.
         if (seen.has(r.inboxId)) continue;
+        // Requests get their turn between the inboxes of a message sent to many.
+        if (seen.size > 0) await nextTurn();
         seen.add(r.inboxId);
         const mail = await mailboxes.add(r.inboxId, r.address, content, env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt });
         stored.push(mail);
@@ -53,7 +82,12 @@ export class Intake {
   async recover(): Promise<number> {
     const left = (await this.store.mail.unfiled?.()) ?? [];
     for (const k of left) {
-      await this.accept({ from: k.from, recipients: k.recipients, raw: k.source, arrivedAt: k.arrivedAt });
+      try {
+        await this.accept({ from: k.from, recipients: k.recipients, raw: k.source, arrivedAt: k.arrivedAt });
+      } catch (err) {
+        // Kept under larger limits than the ones in force now: it is dropped like mail past them.
+        if (!(err instanceof MessageRefused)) throw err;
+      }
       this.store.mail.releaseSource?.(k.ref, false);
     }
     // What came more than the hour ago goes at once.

@@ -1,7 +1,9 @@
-import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { MailStore, UploadRecord } from '../store/types';
 import type { Intake } from './intake';
+import type { OutboundQueue } from './outbound-queue';
+
+export { smtpRelay, type RelayTransport } from './relay';
 
 export const TYPE_SEND_FAILED = 4;
 export const TYPE_SEND_SUCCESS = 5;
@@ -18,34 +20,26 @@ export interface OutgoingMail {
   attachments: UploadRecord[];
 }
 
-/** Something that can hand a finished message to another mail server. */
-export interface RelayTransport {
-  send(from: string, to: string, raw: Buffer): Promise<void>;
-  close(): void;
-}
-
-export function smtpRelay(url: string): RelayTransport {
-  const transporter = nodemailer.createTransport(url, { connectionTimeout: 15_000, greetingTimeout: 10_000, socketTimeout: 30_000 });
-  return {
-    async send(from, to, raw) {
-      await transporter.sendMail({ envelope: { from, to: [to] }, raw });
-    },
-    close: () => transporter.close(),
-  };
-}
-
 function reason(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
   return text.replace(/\s+/g, ' ').trim().slice(0, 300) || 'delivery failed';
 }
 
-/** Delivers accepted mail: into the service's own inboxes, or through the relay; every outcome becomes an event. */
+/**
+ * Every line break as CRLF: a lone CR written to a relay as it stands could end the message early
+ * there (a CR, a dot and CRLF), and some servers take it for a line end of their own.
+ */
+export function crlf(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\r\n');
+}
+
+/** Delivers accepted mail: into the service's own inboxes, or through the relay's queue; every outcome becomes an event. */
 export class Outbound {
   constructor(
     private readonly store: MailStore,
     private readonly intake: Intake,
     private readonly domains: readonly string[],
-    private readonly relay: RelayTransport | null,
+    private readonly queue: OutboundQueue | null,
   ) {}
 
   isServiceDomain(domain: string): boolean {
@@ -57,33 +51,47 @@ export class Outbound {
       from: mail.from,
       to: mail.to,
       subject: mail.subject,
-      text: mail.body,
+      text: crlf(mail.body),
       date: new Date(),
       attachments: mail.attachments.map((a) => ({ filename: a.filename, content: a.content, contentType: a.mimeType })),
     });
     return composer.compile().build();
   }
 
-  /** Runs the delivery; resolves once its event is recorded, and rejects only when the store cannot record it. */
-  async deliver(mail: OutgoingMail): Promise<void> {
-    try {
-      const raw = await this.compose(mail);
-      const at = mail.to.lastIndexOf('@');
-      const local = mail.to.slice(0, at);
-      const domain = mail.to.slice(at + 1);
-      if (this.isServiceDomain(domain)) {
-        const inboxId = await this.store.mail.resolveLocalPart(local);
+  /**
+   * Takes the message on: mail for the relay is in the outbound queue once this resolves, so that what the
+   * sender is told is queued outlives a crash. The delivery, or its first attempt, goes on in `delivered`, which
+   * rejects only when the store cannot record the outcome.
+   */
+  async accept(mail: OutgoingMail): Promise<{ delivered: Promise<void> }> {
+    const failed = async (err: unknown) => {
+      await this.store.tokens.addEvent(mail.token, TYPE_SEND_FAILED, { mail_id: mail.mailId, error: reason(err) });
+    };
+    const at = mail.to.lastIndexOf('@');
+    const domain = mail.to.slice(at + 1);
+    if (!this.isServiceDomain(domain) && this.queue) {
+      try {
+        const raw = await this.compose(mail);
+        // The queue reports the outcome itself, once there is one.
+        const { attempted } = await this.queue.enqueue({ token: mail.token, mailId: mail.mailId, from: mail.from, to: mail.to, raw });
+        return { delivered: attempted };
+      } catch (err) {
+        return { delivered: failed(err) };
+      }
+    }
+    const delivered = (async () => {
+      try {
+        if (!this.isServiceDomain(domain)) throw new Error(NO_RELAY);
+        const raw = await this.compose(mail);
+        const inboxId = await this.store.mail.resolveLocalPart(mail.to.slice(0, at));
         if (!inboxId) throw new Error('no such mailbox');
         await this.intake.accept({ from: mail.from, recipients: [{ address: mail.to, inboxId }], raw });
-      } else if (this.relay) {
-        await this.relay.send(mail.from, mail.to, raw);
-      } else {
-        throw new Error(NO_RELAY);
+      } catch (err) {
+        await failed(err);
+        return;
       }
-    } catch (err) {
-      await this.store.tokens.addEvent(mail.token, TYPE_SEND_FAILED, { mail_id: mail.mailId, error: reason(err) });
-      return;
-    }
-    await this.store.tokens.addEvent(mail.token, TYPE_SEND_SUCCESS, { mail_id: mail.mailId });
+      await this.store.tokens.addEvent(mail.token, TYPE_SEND_SUCCESS, { mail_id: mail.mailId });
+    })();
+    return { delivered };
   }
 }

@@ -1,80 +1,84 @@
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import ipaddr from 'ipaddr.js';
 
-// Addresses the image proxy must never reach on a sender's behalf: this machine, private networks,
-// link-local and multicast ranges, and the reserved blocks around them.
-const blocked = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-  // Local-use NAT64 (RFC 8215): translated into whatever the operator's own network holds.
-  ['64:ff9b:1::', 48],
-] as const) {
-  blocked.addSubnet(net, prefix, 'ipv6');
+// The image proxy fetches on a sender's behalf, so it may reach global unicast addresses only: ranges as the
+// library classifies them from the IANA special-purpose registries, and never an address of this machine.
+
+const OWN_READ_MS = 1000;
+let own: { at: number; addresses: Set<string> } | undefined;
+
+/** This machine's interface addresses, read at the first check and again at most every second. */
+export function ownAddresses(now = Date.now()): Set<string> {
+  if (own && now - own.at < OWN_READ_MS) return own.addresses;
+  const addresses = new Set<string>();
+  for (const list of Object.values(networkInterfaces())) {
+    for (const i of list ?? []) {
+      const key = canonical(i.address);
+      if (key) addresses.add(key);
+    }
+  }
+  own = { at: now, addresses };
+  return addresses;
 }
 
-/** The eight 16-bit groups of an IPv6 address, or undefined when it is none. */
-function groups(address: string): number[] | undefined {
-  let host: string;
+/** One text per address (IPv4 dotted, IPv6 compressed hex), or undefined when it is none. */
+function canonical(address: string): string | undefined {
+  const a = parse(address);
+  return a?.toString();
+}
+
+function parse(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
+  const text = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const family = isIP(text);
+  if (family === 4) return ipaddr.IPv4.parse(text);
+  if (family !== 6) return undefined;
+  // The URL parser writes every IPv6 form one way, in hex groups: the library alone reads ::a.b.c.d as mapped.
   try {
-    // The URL parser writes every IPv6 form (embedded dotted quads, upper case, zeros) one way: hex groups.
-    host = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+    return ipaddr.IPv6.parse(new URL(`http://[${text}]/`).hostname.slice(1, -1));
   } catch {
     return undefined;
   }
-  const [head, tail] = host.includes('::') ? host.split('::') : [host, undefined];
-  const part = (s: string) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
-  const front = part(head);
-  const back = tail === undefined ? [] : part(tail);
-  const out = [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
-  return out.length === 8 && out.every((g) => g >= 0 && g <= 0xffff) ? out : undefined;
 }
 
-function v4(hi: number, lo: number): string {
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+function v4(hi: number, lo: number): ipaddr.IPv4 {
+  return new ipaddr.IPv4([hi >> 8, hi & 255, lo >> 8, lo & 255]);
+}
+
+function allowedV4(a: ipaddr.IPv4, mine: Set<string>): boolean {
+  return a.range() === 'unicast' && !mine.has(a.toString());
 }
 
 /**
- * The IPv4 addresses an IPv6 address carries and reaches: mapped and translated (::ffff:0:0/96,
- * ::ffff:0:0:0/96), IPv4-compatible (::/96), NAT64 (64:ff9b::/96), 6to4 (2002::/16), and both the
- * server and the (inverted) client address of Teredo (2001::/32).
+ * IPv6 forms that carry an IPv4 address reach it, so they are judged by it: mapped and translated, NAT64
+ * (64:ff9b::/96; the local-use 64:ff9b:1::/48 translates into the operator's own network and is refused),
+ * 6to4, and both the server and the (inverted) client address of Teredo. Other addresses must lie in
+ * 2000::/3, the only space allocated for global unicast.
  */
-function embeddedV4(g: number[]): string[] {
+function allowedV6(a: ipaddr.IPv6, mine: Set<string>): boolean {
+  if (mine.has(a.toString())) return false;
+  const g = a.parts;
   const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
-  if (zeros(0, 5) && (g[5] === 0xffff || g[5] === 0)) return [v4(g[6], g[7])];
-  if (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) return [v4(g[6], g[7])];
-  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return [v4(g[6], g[7])];
-  if (g[0] === 0x2002) return [v4(g[1], g[2])];
-  if (g[0] === 0x2001 && g[1] === 0) return [v4(g[2], g[3]), v4(g[6] ^ 0xffff, g[7] ^ 0xffff)];
-  return [];
+  switch (a.range()) {
+    case 'ipv4Mapped':
+    case 'rfc6145':
+      return allowedV4(v4(g[6], g[7]), mine);
+    case 'rfc6052':
+      return zeros(2, 6) && allowedV4(v4(g[6], g[7]), mine);
+    case '6to4':
+      return allowedV4(v4(g[1], g[2]), mine);
+    case 'teredo':
+      return allowedV4(v4(g[2], g[3]), mine) && allowedV4(v4(g[6] ^ 0xffff, g[7] ^ 0xffff), mine);
+    case 'unicast':
+      return (g[0] & 0xe000) === 0x2000;
+    default:
+      return false;
+  }
 }
 
-/** Whether an IP address lies in a range the proxy refuses. Anything that is not an IP address counts as refused. */
-export function isBlockedAddress(address: string): boolean {
-  const a = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
-  const family = isIP(a);
-  if (family === 4) return blocked.check(a, 'ipv4');
-  if (family !== 6) return true;
-  const g = groups(a);
-  if (!g) return true;
-  if (embeddedV4(g).some((v) => blocked.check(v, 'ipv4'))) return true;
-  return blocked.check(a, 'ipv6');
+/** Whether the proxy refuses an IP address. Anything that is not an IP address counts as refused. */
+export function isBlockedAddress(address: string, mine: Set<string> = ownAddresses()): boolean {
+  const a = parse(address);
+  if (!a) return true;
+  return !(a.kind() === 'ipv4' ? allowedV4(a as ipaddr.IPv4, mine) : allowedV6(a as ipaddr.IPv6, mine));
 }

@@ -1,57 +1,106 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strictEncode } from '../mail/escape';
 import { harness, type Harness } from '../test-helpers';
-import { isBlockedAddress } from './address-guard';
+import { isBlockedAddress, ownAddresses } from './address-guard';
 import { fetchImage } from './guarded-fetch';
 
 describe('address guard', () => {
+  // Every block of the IANA IPv4 and IPv6 special-purpose registries, with the forms that carry an IPv4 address.
   it.each([
+    ['0.0.0.0', true],
+    ['0.1.2.3', true],
+    ['10.1.2.3', true],
+    ['100.64.0.1', true],
     ['127.0.0.1', true],
     ['127.8.9.10', true],
-    ['10.1.2.3', true],
+    ['169.254.169.254', true],
     ['172.16.0.1', true],
     ['172.31.255.255', true],
+    ['192.0.0.1', true],
+    ['192.0.0.9', true],
+    ['192.0.0.170', true],
+    ['192.0.2.1', true],
+    ['192.31.196.1', true],
+    ['192.52.193.1', true],
+    ['192.88.99.1', true],
     ['192.168.1.1', true],
-    ['169.254.169.254', true],
-    ['100.64.0.1', true],
-    ['0.0.0.0', true],
+    ['192.175.48.1', true],
+    ['198.18.0.1', true],
+    ['198.19.255.255', true],
+    ['198.51.100.7', true],
+    ['203.0.113.9', true],
     ['224.0.0.1', true],
+    ['240.0.0.1', true],
     ['255.255.255.255', true],
     ['::1', true],
     ['::', true],
+    ['100::1', true],
+    ['2001:1::1', true],
+    ['2001:1::2', true],
+    ['2001:2::1', true],
+    ['2001:3::1', true],
+    ['2001:4:112::1', true],
+    ['2001:10::1', true],
+    ['2001:20::1', true],
+    ['2001:30::1', true],
+    ['2001:db8::1', true],
+    ['2620:4f:8000::1', true],
+    ['3fff::1', true],
+    ['5f00::1', true],
     ['fe80::1', true],
+    ['fe80::1%eth0', true],
+    ['fec0::1', true],
     ['fd12:3456::1', true],
     ['ff02::1', true],
+    ['4000::1', true],
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
     ['::ffff:10.0.0.1', true],
+    ['::ffff:192.0.2.1', true],
+    ['::ffff:0:10.0.0.1', true],
     ['not-an-address', true],
+    ['1.2.3', true],
     ['8.8.8.8', false],
     ['172.32.0.1', false],
     ['93.184.216.34', false],
     ['2606:4700::1111', false],
     ['::ffff:8.8.8.8', false],
-    // IPv4-compatible, 6to4, Teredo (server, and client inverted) and NAT64 carry an IPv4 address.
+    ['::ffff:0:8.8.8.8', false],
+    // IPv4-compatible addresses are deprecated and lie outside the global unicast space, whatever they carry.
     ['::7f00:1', true],
     ['::127.0.0.1', true],
-    ['::10.0.0.1', true],
-    ['::8.8.8.8', false],
+    ['::8.8.8.8', true],
+    // 6to4, Teredo (server, and client inverted) and NAT64 reach the IPv4 address they carry.
     ['2002:7f00:1::', true],
     ['2002:a00:1:abcd::1', true],
     ['2002:c0a8:101::', true],
+    ['2002:c633:6401::', true],
     ['2002:808:808::1', false],
     ['2001:0:7f00:1::', true],
     ['2001:0:808:808:0:0:80ff:fffe', true],
     ['2001:0:808:808:0:0:f7f7:f7f7', false],
     ['64:ff9b::7f00:1', true],
     ['64:ff9b::127.0.0.1', true],
+    ['64:ff9b::c0a8:101', true],
     ['64:ff9b::808:808', false],
     ['64:ff9b:1::808:808', true],
-    ['2001:db8::1', false],
   ])('%s blocked: %s', (address, blocked) => {
-    expect(isBlockedAddress(address)).toBe(blocked);
+    expect(isBlockedAddress(address, new Set())).toBe(blocked);
+  });
+
+  it('refuses this machine’s own addresses, in every form that reaches them', () => {
+    const mine = new Set(['8.8.4.4', '2606:4700::1234']);
+    for (const a of ['8.8.4.4', '::ffff:8.8.4.4', '64:ff9b::808:404', '2002:808:404::1', '2606:4700::1234', '2606:4700:0:0:0:0:0:1234']) {
+      expect([a, isBlockedAddress(a, mine)]).toEqual([a, true]);
+      expect([a, isBlockedAddress(a, new Set())]).toEqual([a, false]);
+    }
+    // Read from the interfaces themselves by default.
+    const own = ownAddresses();
+    expect(own.has('127.0.0.1')).toBe(true);
+    for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) expect(isBlockedAddress(i.address)).toBe(true);
   });
 });
 

@@ -1,6 +1,10 @@
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { Core } from '../core';
-import type { Recipient } from '../mail/intake';
+import { MessageRefused, type Recipient } from '../mail/intake';
+import { SmtpGuard } from './limits';
+import { acceptedReply, MAX_RECIPIENTS, shapeReplies, tooBig } from './replies';
+import { stamp } from './stamp';
+import type { TlsFiles } from './tls';
 
 function smtpError(code: number, message: string): Error {
   return Object.assign(new Error(message), { responseCode: code });
@@ -19,24 +23,42 @@ export async function resolveRecipient(core: Core, address: string): Promise<Rec
   return { address, inboxId };
 }
 
-export function createSmtpServer(core: Core): SMTPServer {
+/** With tls, STARTTLS is offered; with secure as well, TLS runs from the first byte. */
+export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure = false): SMTPServer {
   const max = core.settings.maxMessageBytes;
-  const server = new SMTPServer({
-    name: core.settings.defaultDomain,
-    banner: 'Kestrow Mail local service',
+  const guard = new SmtpGuard({
+    connectionsPerAddress: core.settings.maxSmtpConnectionsPerIp,
+    messagesPerAddressPerMinute: core.settings.maxMessagesPerIpPerMinute,
+    deadlines: core.settings.smtpDeadlines,
+  });
+  const server: SMTPServer = new SMTPServer({
+    name: core.settings.hostname,
+    banner: 'Kestrow Mail',
     logger: false,
     authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
+    disabledCommands: tls ? ['AUTH'] : ['AUTH', 'STARTTLS'],
+    ...(tls ? { key: tls.key, cert: tls.cert, secure } : {}),
+    hideENHANCEDSTATUSCODES: false,
+    onConnect(session, callback) {
+      shapeReplies(server, session, max);
+      guard.onConnect(session, callback);
+    },
     size: max,
     closeTimeout: 200,
     // Past it a connection is greeted with 421 and closed.
     maxClients: core.settings.maxSmtpConnections,
+    onClose: (session) => guard.onClose(session),
+    onSecure(socket, session, callback) {
+      guard.onSecure(socket, session);
+      callback();
+    },
     onMailFrom(_address, session, callback) {
       const limit = core.settings.maxMessagesPerConnection;
       // 421 closes the connection; the client sends the rest over a new one.
-      callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : null);
+      callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : guard.mailFrom(session.remoteAddress));
     },
-    onRcptTo(address: SMTPServerAddress, _session, callback) {
+    onRcptTo(address: SMTPServerAddress, session, callback) {
+      if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) return callback(smtpError(452, '4.5.3 Too many recipients'));
       resolveRecipient(core, address.address).then(
         (r) => callback(r instanceof Error ? r : null),
         () => callback(smtpError(451, '4.3.0 Temporary failure, try again')),
@@ -64,7 +86,7 @@ export function createSmtpServer(core: Core): SMTPServer {
       stream.on('error', () => callback(smtpError(451, '4.3.0 Message could not be read')));
       stream.on('end', () => {
         if (stream.sizeExceeded || bytes > max) {
-          callback(smtpError(552, `5.3.4 Message too big: the limit is ${max} bytes`));
+          callback(smtpError(552, tooBig(max)));
           return;
         }
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
@@ -74,10 +96,19 @@ export function createSmtpServer(core: Core): SMTPServer {
         for (const c of chunks) at += c.copy(raw, at);
         chunks.length = 0;
         const work = resolving
-          .then((all) => core.intake.accept({ from, recipients: all.filter((r): r is Recipient => !(r instanceof Error)), raw }))
+          .then(async (all) => {
+            const recipients = all.filter((r): r is Recipient => !(r instanceof Error));
+            if (recipients.length === 0) return core.intake.accept({ from, recipients, raw });
+            const stamped = await stamp(core, session, raw, recipients.map((r) => r.address));
+            return core.intake.accept({ from, recipients, raw: stamped.raw, auth: stamped.auth });
+          })
           .then(
-          (stored) => callback(null, `Message accepted as ${stored.map((m) => m.id).join(', ')}`),
+          (stored) => {
+            guard.accepted(session.remoteAddress);
+            callback(null, acceptedReply(stored.map((m) => m.id)));
+          },
           (err: unknown) => {
+            if (err instanceof MessageRefused) return callback(smtpError(err.code, err.message));
             core.log(`inbound message failed: ${err instanceof Error ? err.message : String(err)}`);
             callback(smtpError(451, '4.3.0 Temporary failure, try again'));
           },
@@ -87,5 +118,6 @@ export function createSmtpServer(core: Core): SMTPServer {
     },
   });
   server.on('error', (err) => core.log(`smtp: ${err.message}`));
+  guard.watch(server.server);
   return server;
 }

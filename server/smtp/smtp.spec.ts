@@ -94,7 +94,7 @@ describe('SMTP intake', () => {
         'Content-Transfer-Encoding: quoted-printable\r\n\r\n=ZZ=\r\n--b',
     );
     const log = await rawSmtp(head, broken);
-    expect(log).toMatch(/250 Message accepted/);
+    expect(log).toMatch(/250 2\.6\.0 Message accepted/);
     const m = await newest(sid);
     expect(m['mail_subject']).toBe('broken');
     const full = await api({ f: 'fetch_email', email_id: m['mail_id'] as number, sid_token: sid });

@@ -23,6 +23,7 @@ export function memoryStore(ctx: StoreContext, journal?: MemoryStore['journal'])
     maxSessions: settings.maxSessions,
     maxMailPerInbox: settings.maxMailPerInbox,
     maxStoredBytes: settings.maxStoredBytes,
+    maxInboxBytes: settings.maxInboxBytes,
     now: ctx.now,
     journal,
   });

@@ -22,6 +22,20 @@ describe('mail per inbox', () => {
   });
 });
 
+describe('an inbox flooded past the budget in all', () => {
+  it('costs a quiet inbox none of its mail', async () => {
+    h = await harness({ maxStoredBytes: 20 * 1024 * 1024 });
+    const quiet = await h.session('quiet');
+    for (const s of ['one', 'two', 'three']) await h.deliver('quiet', mailText({ subject: s }));
+    const big = 'x'.repeat(5 * 1024 * 1024);
+    for (let i = 0; i < 5; i++) await h.deliver('flooded', mailText({ subject: `big${i}`, body: big }));
+    expect(await subjects(quiet)).toEqual(['three', 'two', 'one', 'Welcome to Kestrow Mail']);
+    const mail = h.core.store.mail as MemoryMailboxes;
+    expect(mail.storedBytes).toBeLessThanOrEqual(20 * 1024 * 1024);
+    expect(mail.inboxBytes('flooded')).toBeGreaterThan(0);
+  });
+});
+
 describe('mail held in all', () => {
   /** A content that holds exactly kb kilobytes, as contentBytes counts them. */
   const content = (subject: string, kb = 1): MailContent => ({ from: '', subject, excerpt: '', body: null, contentType: 'text/plain', attachments: [], source: Buffer.alloc(kb * 1024 - subject.length) });
@@ -32,17 +46,44 @@ describe('mail held in all', () => {
     });
   const subjectsOf = (m: MemoryMailboxes, inbox: string) => m.page(inbox, 0, 100).map((x) => x.content.subject);
 
-  it('evicts the oldest mail across inboxes, welcome messages included', () => {
-    const m = mailboxes(5);
-    m.add('a', 'a@x.test', content('a1'));
-    m.add('b', 'b@x.test', content('b1'));
-    m.add('a', 'a@x.test', content('a2'));
-    expect([subjectsOf(m, 'a'), subjectsOf(m, 'b')]).toEqual([['a2', 'a1', 'welcome'], ['b1', 'welcome']]);
-    m.add('b', 'b@x.test', content('b2', 2));
-    // The welcome message of inbox a and a1 are older than anything of inbox b.
-    expect([subjectsOf(m, 'a'), subjectsOf(m, 'b')]).toEqual([['a2'], ['b2', 'b1', 'welcome']]);
-    expect(m.storedBytes).toBe(5 * 1024);
-    expect(m.count).toBe(4);
+  it('past the budget in all, takes the oldest mail of the inbox holding most, and nothing of the others', () => {
+    const m = mailboxes(8);
+    m.add('quiet', 'q@x.test', content('q1'));
+    m.add('quiet', 'q@x.test', content('q2'));
+    m.add('flood', 'f@x.test', content('f1', 2));
+    m.add('flood', 'f@x.test', content('f2', 2));
+    // 3 KB quiet, 5 KB flood, 8 KB in all: nothing goes yet.
+    expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood')]).toEqual([['q2', 'q1', 'welcome'], ['f2', 'f1', 'welcome']]);
+    m.add('flood', 'f@x.test', content('f3', 2));
+    expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood')]).toEqual([['q2', 'q1', 'welcome'], ['f3', 'f2']]);
+    for (let i = 4; i < 30; i++) m.add('flood', 'f@x.test', content(`f${i}`, 2));
+    expect(subjectsOf(m, 'quiet')).toEqual(['q2', 'q1', 'welcome']);
+    expect(subjectsOf(m, 'flood')).toEqual(['f29', 'f28']);
+    expect(m.storedBytes).toBeLessThanOrEqual(8 * 1024);
+    // A second heavy inbox: the two lose in turn, the quiet one still nothing.
+    for (let i = 0; i < 4; i++) m.add('other', 'o@x.test', content(`o${i}`, 2));
+    expect(subjectsOf(m, 'quiet')).toEqual(['q2', 'q1', 'welcome']);
+    expect(m.inboxBytes('flood') + m.inboxBytes('other')).toBeLessThanOrEqual(5 * 1024);
+  });
+
+  it('keeps each inbox within its own budget, pushing out its oldest', () => {
+    const m = new MemoryMailboxes(new Keyed(Buffer.from('k')), { welcome: () => ({ recipient: 'w', content: content('welcome') }), inboxCreated: () => undefined, mailReceived: () => undefined }, () => Date.now(), {
+      maxPerInbox: 100,
+      maxBytes: 1000 * 1024,
+      maxInboxBytes: 5 * 1024,
+    });
+    m.add('small', 's@x.test', content('s1'));
+    for (let i = 0; i < 10; i++) m.add('big', 'b@x.test', content(`b${i}`, 2));
+    expect(subjectsOf(m, 'big')).toEqual(['b9', 'b8']);
+    expect(m.inboxBytes('big')).toBe(4 * 1024);
+    expect(subjectsOf(m, 'small')).toEqual(['s1', 'welcome']);
+    // Each inbox that holds a shared message is charged for it in full; the store counts it once.
+    const shared = content('shared', 3);
+    m.add('small', 's@x.test', shared);
+    m.add('big', 'b@x.test', shared);
+    expect([m.inboxBytes('small'), m.inboxBytes('big')]).toEqual([5 * 1024, 5 * 1024]);
+    expect(subjectsOf(m, 'big')).toEqual(['shared', 'b9']);
+    expect(m.storedBytes).toBe(1024 + 1024 + 2 * 1024 + 3 * 1024);
   });
 
   it('counts a message delivered to several inboxes once, and frees it with its last copy', () => {

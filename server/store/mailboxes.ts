@@ -1,9 +1,10 @@
 import type { Keyed } from '../ids';
 import { normalizeInboxId } from './inbox-id';
+import { HeaviestFirst, type Weighed } from './heaviest';
 import { NO_JOURNAL, type Journal } from './journal';
 import type { AddOptions, MailboxStore, MailContent, StoredMail } from './types';
 
-interface Inbox {
+interface Inbox extends Weighed {
   /** Oldest first; ids only grow, so this is also id order. */
   mails: StoredMail[];
   lastUsed: number;
@@ -14,8 +15,10 @@ export const MAIL_TTL_MS = 60 * 60 * 1000;
 export interface MailboxLimits {
   /** Messages kept per inbox; a new one pushes out the oldest, as in a full inbox. */
   maxPerInbox: number;
-  /** Bytes of mail kept in all; past it the oldest mail of any inbox goes. */
+  /** Bytes of mail kept in all; past it the inbox holding most loses its oldest mail. */
   maxBytes: number;
+  /** Bytes of mail one inbox keeps; a new message pushes out the oldest of its inbox. */
+  maxInboxBytes?: number;
 }
 
 /** What one mail's content holds in memory, counting a text by its length. */
@@ -43,14 +46,11 @@ export class MemoryMailboxes implements MailboxStore {
   /** Every message held, oldest first: ids only grow, and messages are filed in id order. */
   private readonly all = new Map<number, StoredMail>();
   /** A content delivered to several inboxes is held once, so it is counted once. */
-  private readonly contents = new Map<MailContent, { refs: number; bytes: number }>();
+  private readonly contents = new Map<MailContent, { refs: number; bytes: number; holders: Inbox[] }>();
+  /** Inboxes by the bytes they hold, each charged in full for every message it has. */
+  private readonly heaviest = new HeaviestFirst<Inbox>();
   private seq = 0;
   private bytes = 0;
-  /**
-   * No message held has a lower id. The byte limit takes the oldest first, and a walk of `all` from its
-   * front would step over every message taken before: the Map keeps its deleted entries for a while.
-   */
-  private head = 0;
 
   constructor(
     private readonly keyed: Keyed,
@@ -62,7 +62,23 @@ export class MemoryMailboxes implements MailboxStore {
 
   /** Takes back an inbox written out by an earlier run. */
   restoreInbox(inboxId: string): void {
-    if (!this.inboxes.has(inboxId)) this.inboxes.set(inboxId, { mails: [], lastUsed: this.now() });
+    if (!this.inboxes.has(inboxId)) this.inboxes.set(inboxId, this.newInbox());
+  }
+
+  private newInbox(): Inbox {
+    const inbox: Inbox = { mails: [], lastUsed: this.now(), bytes: 0, heapAt: -1 };
+    this.heaviest.add(inbox);
+    return inbox;
+  }
+
+  private forgetInbox(inboxId: string, inbox: Inbox): void {
+    this.inboxes.delete(inboxId);
+    this.heaviest.remove(inbox);
+  }
+
+  /** Bytes of the inbox's mail, each message counted in full. */
+  inboxBytes(inboxId: string): number {
+    return this.inboxes.get(inboxId)?.bytes ?? 0;
   }
 
   restoreAlias(alias: string, inboxId: string): void {
@@ -73,10 +89,10 @@ export class MemoryMailboxes implements MailboxStore {
   /** Takes back a message of an earlier run; messages come in id order, sharing content objects as they did. */
   restoreMail(mail: StoredMail): void {
     this.restoreInbox(mail.inboxId);
-    this.inboxes.get(mail.inboxId)?.mails.push(mail);
-    if (this.all.size === 0) this.head = mail.id;
+    const inbox = this.inboxes.get(mail.inboxId) as Inbox;
+    inbox.mails.push(mail);
     this.all.set(mail.id, mail);
-    this.hold(mail.content);
+    this.hold(mail.content, inbox);
     this.seq = Math.max(this.seq, mail.id);
   }
 
@@ -112,7 +128,7 @@ export class MemoryMailboxes implements MailboxStore {
       existing.lastUsed = this.now();
       return;
     }
-    this.inboxes.set(inboxId, { mails: [], lastUsed: this.now() });
+    this.inboxes.set(inboxId, this.newInbox());
     this.journal.inbox(inboxId, true);
     this.aliasOf(inboxId);
     this.hooks.inboxCreated();
@@ -155,17 +171,29 @@ export class MemoryMailboxes implements MailboxStore {
     };
     inbox.mails.push(mail);
     this.all.set(mail.id, mail);
-    if (this.hold(content)) this.journal.content(content);
+    if (this.hold(content, inbox)) this.journal.content(content);
     this.journal.mail(mail);
     if (!opts.welcome) this.hooks.mailReceived();
     while (inbox.mails.length > this.limits.maxPerInbox) this.drop(inbox.mails[0], inbox);
-    // The new message stays even when it alone is past the limit: mail is not refused here.
-    while (this.bytes > this.limits.maxBytes && this.head < mail.id) {
-      const oldest = this.all.get(this.head);
-      if (oldest) this.drop(oldest);
-      else this.head++;
-    }
+    // The new message stays even when it alone is past a limit: intake refuses what no inbox could keep.
+    const perInbox = this.limits.maxInboxBytes ?? Number.MAX_SAFE_INTEGER;
+    while (inbox.bytes > perInbox && inbox.mails[0] !== mail) this.drop(inbox.mails[0], inbox);
+    this.fitBudget(mail);
     return mail;
+  }
+
+  /**
+   * Past the budget in all, the inbox holding most loses its oldest mail, so an inbox holding less than
+   * others loses nothing while they hold more. The message just filed stays.
+   */
+  private fitBudget(keep: StoredMail): void {
+    while (this.bytes > this.limits.maxBytes) {
+      let inbox = this.heaviest.top();
+      if (inbox && inbox.mails[0] === keep) inbox = this.heaviest.second();
+      const oldest = inbox?.mails[0];
+      if (!inbox || !oldest || oldest === keep) return;
+      this.drop(oldest, inbox);
+    }
   }
 
   /** Counts a content anew once its body has been made. */
@@ -174,20 +202,29 @@ export class MemoryMailboxes implements MailboxStore {
     if (!held) return;
     const bytes = contentBytes(content);
     this.bytes += bytes - held.bytes;
+    for (const inbox of held.holders) this.weigh(inbox, bytes - held.bytes);
     held.bytes = bytes;
     this.journal.content(content);
   }
 
+  private weigh(inbox: Inbox, delta: number): void {
+    inbox.bytes += delta;
+    this.heaviest.changed(inbox);
+  }
+
   /** Whether the content is new here. */
-  private hold(content: MailContent): boolean {
+  private hold(content: MailContent, inbox: Inbox): boolean {
     const held = this.contents.get(content);
     if (held) {
       held.refs++;
+      held.holders.push(inbox);
+      this.weigh(inbox, held.bytes);
       return false;
     }
     const bytes = contentBytes(content);
-    this.contents.set(content, { refs: 1, bytes });
+    this.contents.set(content, { refs: 1, bytes, holders: [inbox] });
     this.bytes += bytes;
+    this.weigh(inbox, bytes);
     return true;
   }
 
@@ -196,6 +233,14 @@ export class MemoryMailboxes implements MailboxStore {
     this.all.delete(mail.id);
     this.journal.mailGone(mail);
     const held = this.contents.get(mail.content);
+    const inbox = this.inboxes.get(mail.inboxId);
+    if (held && inbox) {
+      const at = held.holders.indexOf(inbox);
+      if (at >= 0) {
+        held.holders.splice(at, 1);
+        this.weigh(inbox, -held.bytes);
+      }
+    }
     if (held && --held.refs === 0) {
       this.contents.delete(mail.content);
       this.bytes -= held.bytes;
@@ -293,7 +338,7 @@ export class MemoryMailboxes implements MailboxStore {
     // An emptied one stays, so that it does not greet its user again.
     if (!inbox || inbox.mails.length === 0 || inbox.mails.some((m) => m.shownTime !== 0)) return;
     for (const mail of inbox.mails) this.release(mail);
-    this.inboxes.delete(inboxId);
+    this.forgetInbox(inboxId, inbox);
     this.journal.inbox(inboxId, false);
   }
 
@@ -303,7 +348,7 @@ export class MemoryMailboxes implements MailboxStore {
     for (const [id, inbox] of this.inboxes) {
       this.dropExpired(inbox);
       if (inbox.mails.length === 0 && !inUse.has(id) && t - inbox.lastUsed > idleMs) {
-        this.inboxes.delete(id);
+        this.forgetInbox(id, inbox);
         this.journal.inbox(id, false);
       }
     }

@@ -16,6 +16,7 @@ export interface MemoryStoreOptions {
   maxSessions?: number;
   maxMailPerInbox?: number;
   maxStoredBytes?: number;
+  maxInboxBytes?: number;
   now?: () => number;
   /** Told of every change, by an engine that keeps this state on disk. */
   journal?: Journal;
@@ -45,6 +46,7 @@ export class MemoryStore implements MailStore {
     this.mail = new MemoryMailboxes(opts.keyed, hooks, now, {
       maxPerInbox: opts.maxMailPerInbox ?? Number.MAX_SAFE_INTEGER,
       maxBytes: opts.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
+      maxInboxBytes: opts.maxInboxBytes ?? Number.MAX_SAFE_INTEGER,
     }, journal);
     this.uploads = new MemoryUploads(now, journal);
     this.tokens = new MemoryTokens(opts.creditsPerHour ?? 20, now, journal);

@@ -12,6 +12,8 @@ export const P = 'km:';
 const INBOX_TTL_MS = MAIL_TTL_MS;
 const ALIAS_TTL_S = 7 * 24 * 3600;
 export const MINUTE_MS = 60_000;
+/** Bytes each inbox holds, as a sorted set, so that the one holding most is found at once. */
+export const INBOX_BYTES = `${P}ibytes`;
 /** Records outlive their mail a little, so that the sweep can still read what an expired message held. */
 export const RECORD_TTL_MS = MAIL_TTL_MS + 10 * MINUTE_MS;
 
@@ -98,6 +100,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const meta: ContentMeta = { from: c.from, subject: c.subject, excerpt: c.excerpt, body: c.body, contentType: c.contentType, attachments: c.attachments.map(({ t, f, p }) => ({ t, f, p })) };
     if (c.pendingHtml !== undefined) meta.pendingHtml = c.pendingHtml;
     if (c.pendingText !== undefined) meta.pendingText = c.pendingText;
+    if (c.auth) meta.auth = c.auth;
     return JSON.stringify(meta);
   };
   /** Ids of an inbox's mail, oldest first. */
@@ -112,7 +115,9 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       m.del(`${P}m:${ids[i]}`).zrem(`${P}all`, String(ids[i]));
       if (inboxId) m.zrem(`${P}i:${inboxId}`, String(ids[i]));
       if (bytes) m.decrby(`${P}bytes`, Number(bytes));
+      if (inboxId && bytes) m.zincrby(INBOX_BYTES, -Number(bytes), inboxId);
     });
+    m.zremrangebyscore(INBOX_BYTES, '-inf', 0);
     await m.exec();
     // A content whose last message went goes too.
     const refs = rows.map(([, ref]) => ref).filter((ref): ref is string => !!ref);
@@ -220,21 +225,42 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       .zadd(inbox, id, String(id))
       .pexpire(inbox, RECORD_TTL_MS)
       .zadd(`${P}all`, t, String(id))
-      .incrby(`${P}bytes`, bytes);
+      .incrby(`${P}bytes`, bytes)
+      .zincrby(INBOX_BYTES, bytes, inboxId);
     if (!welcome) tx.incr(`${P}stats:received`).incr(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`).pexpire(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`, HOUR_MS + MINUTE_MS);
     // What the limits need comes back with the same round trip.
-    const done = (await tx.zcard(inbox).get(`${P}bytes`).exec()) ?? [];
-    const [held, stored] = done.slice(-2).map(([err, v]) => (err ? Number.NaN : Number(v)));
+    const done = (await tx.zcard(inbox).get(`${P}bytes`).zscore(INBOX_BYTES, inboxId).exec()) ?? [];
+    const [held, stored, inboxBytes] = done.slice(-3).map(([err, v]) => (err ? Number.NaN : Number(v)));
     keep(content.ref, content);
     changed();
     const over = held - settings.maxMailPerInbox;
     if (over > 0) await dropMails((await r.zrange(inbox, 0, over - 1)).map(Number));
-    // The new message stays even when it alone is past the limit: mail is not refused here.
-    const within = over <= 0 && stored <= settings.maxStoredBytes;
-    for (let i = 0; !within && i < 1000 && Number(await r.get(`${P}bytes`)) > settings.maxStoredBytes; i++) {
-      const [oldest] = (await r.zrange(`${P}all`, 0, 0)).map(Number);
+    // Nothing was past a limit once the message was filed: none of the walks below has anything to do.
+    if (over <= 0 && inboxBytes <= settings.maxInboxBytes && stored <= settings.maxStoredBytes) return m;
+    // The new message stays even when it alone is past a limit: intake refuses what no inbox could keep.
+    for (let i = 0; i < 1000 && Number(await r.zscore(INBOX_BYTES, inboxId)) > settings.maxInboxBytes; i++) {
+      const [oldest] = (await r.zrange(inbox, 0, 0)).map(Number);
       if (oldest === undefined || oldest === id) break;
       await dropMails([oldest]);
+    }
+    // Past the budget in all, the inbox holding most loses its oldest: one that holds less loses nothing meanwhile.
+    for (let i = 0; i < 1000 && Number(await r.get(`${P}bytes`)) > settings.maxStoredBytes; i++) {
+      let victim: number | undefined;
+      for (const heavy of await r.zrevrange(INBOX_BYTES, 0, 1)) {
+        const [first] = (await r.zrange(`${P}i:${inboxKey(heavy)}`, 0, 0)).map(Number);
+        // An inbox whose mail expired before the sweep counted it out: forgotten, and the next one looked at.
+        if (first === undefined) {
+          await r.zrem(INBOX_BYTES, heavy);
+          victim = -1;
+          break;
+        }
+        if (first !== id) {
+          victim = first;
+          break;
+        }
+      }
+      if (victim === undefined) break;
+      if (victim >= 0) await dropMails([victim]);
     }
     return m;
   };

@@ -98,9 +98,57 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     expect(await a.core.store.mail.newer('clock1', 0, 10)).toEqual([]);
   });
 
+  it('keeps each inbox within its budget, and past the budget in all takes from the heaviest inbox only', async () => {
+    const { Redis } = await import('ioredis');
+    const direct = new Redis(redis.url);
+    await direct.flushdb();
+    await direct.quit();
+    const a = await proc({ maxStoredBytes: 400 * 1024, maxInboxBytes: 150 * 1024 });
+    const sid = await a.session('quiet1');
+    for (const s of ['q1', 'q2', 'q3']) await a.deliver('quiet1', mailText({ subject: s }));
+    for (let i = 0; i < 30; i++) await a.deliver(`flood${i % 4}`, mailText({ subject: `f${i}`, body: 'x'.repeat(30 * 1024) }));
+    expect(await subjects(a, sid)).toEqual(['q3', 'q2', 'q1', 'Welcome to Kestrow Mail']);
+    const held = async (id: string) => (await a.core.store.mail.page(id, 0, 100)).length;
+    // Four inboxes of 30 KB mails share what the quiet one leaves; none keeps more than its own budget.
+    const flood = await Promise.all([0, 1, 2, 3].map((i) => held(`flood${i}`)));
+    expect(Math.max(...flood)).toBeLessThanOrEqual(3);
+    expect(Math.max(...flood) - Math.min(...flood)).toBeLessThanOrEqual(1);
+  });
+
   it('refuses what cannot be an inbox id before it reaches a key', async () => {
     const a = await proc();
     await expect(Promise.resolve().then(() => a.core.store.mail.newer('x:*', 0, 1))).rejects.toThrow('not an inbox id');
     expect(await a.core.store.mail.resolveLocalPart('../km:secret')).toBeUndefined();
+  });
+});
+
+describe.skipIf(!hasRedis)('a Redis that goes away', () => {
+  it('answers 503 at once while it is away, and serves again by itself once it is back', async () => {
+    const own = await startRedis();
+    try {
+      const engine = await openEngine({ kind: 'redis', url: own.url });
+      const h = await harness({ store: engine.make, secret: engine.secret });
+      open.push(h);
+      const sid = await h.session('outage1');
+      await own.stop();
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        const r = await h.api({ f: 'check_email', sid_token: sid });
+        expect(Date.now() - started).toBeLessThan(1000);
+        expect(r.status).toBe(503);
+        expect(r.contentType).toBe('application/json');
+        expect(r.json['error']).toBe('service unavailable');
+      }
+      await own.start();
+      let status = 0;
+      for (let i = 0; i < 100 && status !== 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        status = (await h.api({ f: 'check_email', sid_token: sid })).status;
+      }
+      expect(status).toBe(200);
+      expect(list(await h.api({ f: 'check_email', sid_token: sid })).length).toBe(1);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { secretHash } from '../ids';
 import type { StoreContext } from './engine';
 import { MAIL_TTL_MS } from './mailboxes';
 import { MAX_NOTICES } from './push';
-import { inboxKey, MINUTE_MS, P, redisMailboxes } from './redis-mailboxes';
+import { INBOX_BYTES, inboxKey, MINUTE_MS, P, redisMailboxes } from './redis-mailboxes';
 import { SEEN_WRITE_MS } from './sessions';
 import { eventTime, HOUR_MS, tokenView } from './tokens';
 import type {
@@ -48,8 +48,13 @@ for i = 1, #q do
 end
 return removed`;
 
+/** The longest a request waits for Redis. */
+export const STORE_WAIT_MS = 1000;
+
 export async function openRedis(url: string): Promise<{ redis: Redis; secret: Buffer }> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
+  // While Redis is away a command fails at once rather than waiting in a queue, and one it does not answer
+  // fails after a second: the request that needed it is answered 503 and the client tries again later.
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: STORE_WAIT_MS, connectTimeout: 5000 });
   let lastError = '';
   // Failed commands reject on their own; the event only keeps the reason for the message below.
   redis.on('error', (err: Error) => (lastError = err.message));
@@ -294,11 +299,18 @@ export class RedisStore implements MailStore {
       m.zrem(`${P}all`, expired[i]).del(`${P}m:${expired[i]}`);
       if (inboxId) m.zrem(`${P}i:${inboxId}`, expired[i]);
       if (bytes) m.decrby(`${P}bytes`, Number(bytes));
+      if (inboxId && bytes) m.zincrby(INBOX_BYTES, -Number(bytes), inboxId);
     });
+    m.zremrangebyscore(INBOX_BYTES, '-inf', 0);
     await m.exec();
   }
 
+  /** Whether a failure came from Redis being away or not answering, rather than from the request. */
+  unavailable(err: unknown): boolean {
+    return this.redis.status !== 'ready' || (err instanceof Error && /Command timed out|Connection is closed|Stream isn't writeable/.test(err.message));
+  }
+
   async close(): Promise<void> {
-    await this.redis.quit();
+    await this.redis.quit().catch(() => this.redis.disconnect());
   }
 }

@@ -1,3 +1,5 @@
+import type { AuthVerdict } from '../mail/auth';
+
 // What the service keeps. The engines differ (in memory, on disk, in a shared server), so every call may
 // answer now or later: callers await them all.
 
@@ -42,6 +44,8 @@ export interface MailContent {
   source: Buffer;
   /** Where an engine that keeps contents apart from messages holds this one. */
   ref?: string;
+  /** The sender checks' verdict, for mail that came over SMTP. */
+  auth?: AuthVerdict;
 }
 
 export interface StoredMail {
@@ -212,4 +216,6 @@ export interface MailStore {
   sweep(): Awaitable<void>;
   /** Writes out what is pending and lets go of files and connections. */
   close(): Awaitable<void>;
+  /** Whether a failure means the store is out of reach for now, for an engine that can be. */
+  unavailable?(err: unknown): boolean;
 }

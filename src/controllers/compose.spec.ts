@@ -14,10 +14,9 @@ import type { TokenRecord } from '../services/sending-token';
 import { Files } from '../services/files';
 import type { FileTransfer, TransferProgress, UploadResult } from '../platform/ports';
 import { FakeHttp, FakeKeyboard, FakeLifecycle, FakeStorage, seqRandom } from '../testing';
+import { excerptOf, isEmailAddress } from './compose-text';
 import {
   ComposeCtrl,
-  excerptOf,
-  isEmailAddress,
   NOTICE_DISPATCHED,
   NOTICE_NO_CONNECTION,
   NOTICE_SAVED,
@@ -26,7 +25,9 @@ import {
 
 const NOW = 1_800_000_000;
 
-function setup(opts: { storage?: FakeStorage; token?: TokenRecord | null } = {}) {
+const SESSION: Session = { sid: 's', alias: 'a+b', address: 'box123@kestrow.test', timestamp: 1, domain: 'kestrow.test', lang: 'en', inbox_id: 'box123' };
+
+function setup(opts: { storage?: FakeStorage; token?: TokenRecord | null; session?: Session } = {}) {
   const bus = new EventBus();
   const storage = opts.storage ?? new FakeStorage();
   const defaults = new KDefaults({ mail_domains: MAIL_DOMAINS });
@@ -50,7 +51,7 @@ function setup(opts: { storage?: FakeStorage; token?: TokenRecord | null } = {})
   const files = new Files(bus, new FakeLifecycle('web', true), locations, transfer, { upload_url: 'https://svc.test/ajax-upload.php?f=upload_file' });
   const picks: { resolve(paths: string[]): void; reject(e: unknown): void }[] = [];
   const imagePicker = { pickImages: () => new Promise<string[]>((resolve, reject) => picks.push({ resolve, reject })) };
-  const session: Session = { sid: 's', alias: 'a+b', address: 'box123@kestrow.test', timestamp: 1, domain: 'kestrow.test', lang: 'en', inbox_id: 'box123' };
+  const session = 'session' in opts ? opts.session : SESSION;
   const make = () =>
     new ComposeCtrl({
       bus,
@@ -266,7 +267,7 @@ describe('reply', () => {
 });
 
 describe('send', () => {
-  it('sends from the inbox at the default domain with the token, and records the sent entry on top', async () => {
+  it('sends from the alias at the default domain with the token, and records the sent entry on top', async () => {
     const env = setup();
     env.mailbox.add<SentItem>('sent', { mail_id: 1 } as SentItem);
     await flush();
@@ -282,7 +283,7 @@ describe('send', () => {
     expect(env.http.byName('send_email')[0].paramRecord).toEqual({
       f: 'send_email',
       to: 'friend@example.test',
-      from: 'box123@kmail.test',
+      from: 'a+b@kmail.test',
       subject: 'Hello',
       body,
       attach: '',
@@ -292,7 +293,7 @@ describe('send', () => {
     expect(box[0]).toEqual({
       mail_id: 99,
       mail_timestamp: NOW,
-      mail_from: 'box123@kmail.test',
+      mail_from: 'a+b@kmail.test',
       mail_to: 'friend@example.test',
       mail_read: 0,
       att: 0,
@@ -340,6 +341,14 @@ describe('send', () => {
     await flush();
     expect(env.alerts).toEqual([NOTICE_NO_CONNECTION]);
     expect([env.ctrl.modalShown, env.ctrl.compose.body, env.ctrl.sending]).toEqual([true, 'B', 0]);
+  });
+
+  it.each([
+    ['the alias, where the session has one', SESSION, 'a+b@kmail.test'],
+    ['the inbox id, where it has none', { ...SESSION, alias: '' }, 'box123@kmail.test'],
+    ['nothing, before a session has come', undefined, ''],
+  ])('the From line shows %s, at the default domain whatever the display domain', (_name, session, from) => {
+    expect(setup({ session }).ctrl.fromAddress).toBe(from);
   });
 
   it('goes without credits_token while no record is held, and uses the record of the latest token.updated', async () => {
@@ -404,27 +413,106 @@ describe('photo attachments', () => {
     expect(env.ctrl.edited).toBe(false);
   });
 
-  it('sends the pairs of finished uploads only, and uploads that end after the send change nothing', async () => {
+  /** Three photos from the top: running, refused, ok; the list is ready to send. */
+  async function threePhotos(env: Env) {
+    open(env.ctrl);
+    env.ctrl.attach();
+    env.picks[0].resolve(['file:///p/ok.jpg', 'file:///p/refused.jpg', 'file:///p/running.jpg']);
+    await flush();
+    // Uploads start from the top of the list: the photo picked last first.
+    env.uploads[2].resolve(reply(11));
+    env.uploads[1].resolve({ bytesSent: 27_000_000, responseCode: 200, response: JSON.stringify({ error: 'too_large' }) });
+    await flush();
+    fill(env.ctrl, 'a@b.test', 'Photos', 'See attached');
+    return env.uploads[0];
+  }
+
+  it('Send waits for running uploads, asks before leaving out the photos that did not go, and sends the rest', async () => {
+    const env = setup();
+    const running = await threePhotos(env);
+    expect(env.ctrl.compose.fileList.map((f) => env.ctrl.uploadState(f))).toEqual(['uploading', 'refused', 'uploaded']);
+    env.ctrl.composeSend();
+    expect([env.ctrl.waitingForUploads, env.ctrl.sendLabel]).toEqual([true, 'Waiting for 1 photo…']);
+    running.progress(50, 100);
+    await flush();
+    expect(env.ctrl.waitingForUploads).toBe(true);
+    running.reject(new Error('connection reset'));
+    await flush();
+    expect([env.ctrl.waitingForUploads, env.ctrl.sendLabel, env.ctrl.skipText]).toEqual([
+      false,
+      'Send',
+      'Send without the 2 photos that could not be uploaded?',
+    ]);
+    expect(env.http.byName('send_email')).toHaveLength(0);
+
+    env.ctrl.skipAnswered('cancel');
+    expect(env.ctrl.skipCount).toBe(0);
+    expect(env.http.byName('send_email')).toHaveLength(0);
+    expect(env.ctrl.compose.fileList).toHaveLength(3);
+    env.ctrl.composeSend();
+    expect(env.ctrl.skipCount).toBe(2);
+    env.ctrl.skipAnswered('confirm');
+    const sent = env.ctrl.compose.fileList;
+    env.http.byName('send_email')[0].replyJson({ mail_id: 5 });
+    await flush();
+    expect(env.http.byName('send_email').map((r) => r.params.get('attach'))).toEqual(['11:key11']);
+    expect(env.alerts).toEqual([NOTICE_DISPATCHED]);
+    expect(sent).toHaveLength(3);
+    expect(env.ctrl.compose.fileList).toEqual([]);
+  });
+
+  it('a second tap stops the waiting, and so do Close and Discard: nothing goes when the uploads end', async () => {
+    for (const stop of [(c: ComposeCtrl) => c.composeSend(), (c: ComposeCtrl) => c.composeClose(), (c: ComposeCtrl) => c.dialogDismissed()]) {
+      const env = setup();
+      const running = await threePhotos(env);
+      env.ctrl.composeSend();
+      stop(env.ctrl);
+      expect([env.ctrl.waitingForUploads, env.ctrl.sendLabel]).toEqual([false, 'Send']);
+      running.resolve(reply(13));
+      await flush();
+      expect([env.ctrl.skipCount, env.http.byName('send_email').length]).toEqual([0, 0]);
+    }
+  });
+
+  it('sends at once when every photo went, waiting first when one is still running', async () => {
     const env = setup();
     open(env.ctrl);
     env.ctrl.attach();
-    env.picks[0].resolve(['file:///p/fail.jpg', 'file:///p/ok2.jpg', 'file:///p/ok1.jpg', 'file:///p/late.jpg']);
+    env.picks[0].resolve(['file:///p/a.jpg', 'file:///p/b.jpg']);
     await flush();
-    // The list is late, ok1, ok2, fail from the top.
-    env.uploads[1].resolve(reply(11));
-    env.uploads[2].resolve(reply(12));
-    env.uploads[3].reject(new Error('reset'));
+    fill(env.ctrl, 'a@b.test', 'Photos', 'Two');
+    env.uploads[0].resolve(reply(1));
     await flush();
-    fill(env.ctrl, 'a@b.test', 'Photos', 'See attached');
-    const sent = env.ctrl.compose.fileList;
-    sendAndReply(env, { mail_id: 5 });
+    env.ctrl.composeSend();
+    expect(env.ctrl.sendLabel).toBe('Waiting for 1 photo…');
+    env.uploads[1].resolve(reply(2));
     await flush();
-    expect(env.http.byName('send_email')[0].params.get('attach')).toBe('11:key11,12:key12');
-    expect(env.mailbox.getBox<SentItem>('sent')[0].att).toBe(0);
-    env.uploads[0].resolve(reply(13));
+    expect(env.ctrl.skipCount).toBe(0);
+    expect(env.http.byName('send_email').map((r) => r.params.get('attach'))).toEqual(['1:key1,2:key2']);
+  });
+
+  it('a draft saved while uploads ran shows them as failed after a restart, and as running in the same run', async () => {
+    const env = setup();
+    open(env.ctrl);
+    env.ctrl.attach();
+    env.picks[0].resolve(['file:///p/slow.jpg']);
     await flush();
-    expect(sent[0].is_done).toBe(false);
-    expect(env.ctrl.compose.fileList).toEqual([]);
+    env.uploads[0].progress(100, 100);
+    await flush();
+    expect(env.ctrl.uploadState(env.ctrl.compose.fileList[0])).toBe('processing');
+    env.ctrl.composeSave();
+    open(env.ctrl);
+    expect(env.ctrl.compose.fileList.map((f) => env.ctrl.uploadState(f))).toEqual(['processing']);
+
+    const restarted = setup({ storage: env.storage });
+    open(restarted.ctrl);
+    const [entry] = restarted.ctrl.compose.fileList;
+    expect([restarted.ctrl.uploadState(entry), restarted.ctrl.uploadNote(entry)]).toEqual(['failed', 'Upload failed']);
+    // Removable, and a new pick does not start it again.
+    restarted.ctrl.attach();
+    restarted.picks[0].resolve(['file:///p/new.jpg']);
+    await flush();
+    expect(restarted.uploads.map((u) => u.path)).toEqual(['file:///p/new.jpg']);
   });
 
   it('Remove takes the entry out and asks the service to delete its upload, with whatever it holds', async () => {

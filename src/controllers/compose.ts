@@ -10,35 +10,15 @@ import type { KDefaults } from '../services/k-defaults';
 import type { Kestrow } from '../services/kestrow-api';
 import type { Mailbox } from '../services/mailbox';
 import { tokenText, type SendingToken, type TokenRecord } from '../services/sending-token';
+import { excerptOf, isEmailAddress, replyText, skipQuestion, waitingText } from './compose-text';
+import { didNotGo, isUploaded, uploadNote, uploadState, type UploadState } from './upload-state';
 
 export const DRAFT_CACHE = 'email_draft';
-export const EXCERPT_UNITS = 60;
 
 export const NOTICE_SAVED = 'Draft saved';
 export const NOTICE_DISPATCHED = 'Message dispatched';
 export const NOTICE_SERVER_ERROR = 'Cannot send due to a server error. Please try again later';
 export const NOTICE_NO_CONNECTION = 'Cannot connect to server';
-
-const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
-/** A local part, "@" and a domain of at least two labels: mail cannot leave for a bare host name. */
-const ADDRESS = new RegExp(`^[a-z0-9.!#$%&'*+/=?^_\`{|}~-]+@${LABEL}(?:\\.${LABEL})+$`, 'i');
-
-export function isEmailAddress(text: string): boolean {
-  return text.length <= 254 && ADDRESS.test(text);
-}
-
-/** The first 60 UTF-16 units of the body, one fewer when the 60th would split a character in two. */
-export function excerptOf(body: string): string {
-  if (body.length <= EXCERPT_UNITS) return body;
-  const last = body.charCodeAt(EXCERPT_UNITS - 1);
-  const splits = last >= 0xd800 && last <= 0xdbff;
-  return body.slice(0, splits ? EXCERPT_UNITS - 1 : EXCERPT_UNITS);
-}
-
-/** The quoted reply text below an empty first paragraph. */
-export function replyText(date: string, sender: string, text: string): string {
-  return `\n\nOn ${date} ${sender} wrote:\n> ${text.split('\n').join('\n> ')}`;
-}
 
 function newDraft(): ComposeDraft {
   return { fileList: [] };
@@ -60,7 +40,7 @@ export interface ComposeDeps {
   statusAlert: (content: string) => void;
   keyboard: Keyboard;
   markupToText: MarkupToText;
-  files: Pick<Files, 'initUploads' | 'upload' | 'fileIdFor'>;
+  files: Pick<Files, 'initUploads' | 'upload' | 'fileIdFor' | 'endOrphans'>;
   imagePicker: ImagePicker;
   /** The inbox frame, whose session gives the sender address. */
   frame: { readonly current_state: Session | undefined };
@@ -86,10 +66,15 @@ export class ComposeCtrl {
   subjectText = '';
   /** Sends under way, for the Send button's progress mark. */
   sending = 0;
+  /** Send was tapped while photos were still uploading: it goes once they have ended. */
+  waitingForUploads = false;
+  /** Photos that did not go, while the user is asked whether to send without them; 0 when nobody asks. */
+  skipCount = 0;
 
   private presented = false;
   private afterShown: (() => void) | undefined;
   private readonly offToken: () => void;
+  private offUploads: (() => void)[] = [];
 
   constructor(private readonly d: ComposeDeps) {
     d.sendingToken
@@ -103,6 +88,34 @@ export class ComposeCtrl {
     });
   }
 
+  /** The address the message goes out from: the alias, which opens nothing, where the session has one. */
+  get fromAddress(): string {
+    const s = this.d.frame.current_state;
+    const local = s?.alias || s?.inbox_id;
+    return local ? `${local}@${this.d.defaults.get_default_domain()}` : '';
+  }
+
+  /** Photos whose upload has not ended yet. */
+  get uploadsRunning(): number {
+    return this.compose.fileList.filter((f) => isObject(f) && !f.is_done).length;
+  }
+
+  get sendLabel(): string {
+    return this.waitingForUploads ? waitingText(this.uploadsRunning) : 'Send';
+  }
+
+  get skipText(): string {
+    return skipQuestion(this.skipCount);
+  }
+
+  uploadState(entry: UploadEntry): UploadState {
+    return uploadState(entry);
+  }
+
+  uploadNote(entry: UploadEntry): string {
+    return uploadNote(entry);
+  }
+
   /** Discard stands while there is anything to throw away. */
   get showDiscard(): boolean {
     return this.edited || !!this.compose.to || !!this.compose.subject || !!this.compose.body;
@@ -114,6 +127,8 @@ export class ComposeCtrl {
       if (!isObject(held)) return;
       const draft = held as unknown as ComposeDraft;
       if (!Array.isArray(draft.fileList)) draft.fileList = [];
+      // Uploads of an earlier run, or that ended while the draft was put away, will never report.
+      this.d.files.endOrphans(draft.fileList);
       this.setCompose(draft);
     });
   }
@@ -136,10 +151,12 @@ export class ComposeCtrl {
   }
 
   composeClose(): void {
+    this.stopWaiting();
     this.modalShown = false;
   }
 
   composeSave(): void {
+    this.stopWaiting();
     this.d.appState.setCache(DRAFT_CACHE, this.compose);
     this.setCompose(newDraft());
     this.modalShown = false;
@@ -147,6 +164,7 @@ export class ComposeCtrl {
   }
 
   composeDiscard(): void {
+    this.stopWaiting();
     this.edited = false;
     this.invalid_email = false;
     this.invalid_subject = false;
@@ -155,22 +173,50 @@ export class ComposeCtrl {
     this.d.appState.setCache(DRAFT_CACHE, null);
   }
 
+  /**
+   * Checks the form, then waits for running uploads and asks before leaving photos out, then sends. A tap while
+   * it waits stops the waiting.
+   */
   composeSend(): void {
+    if (this.waitingForUploads) {
+      this.stopWaiting();
+      return;
+    }
     const draft = this.compose;
     this.invalid_email = !draft.to || !isEmailAddress(draft.to);
     this.invalid_subject = !(draft.subject ?? '').trim();
     this.invalid_body = !draft.body;
+    if (this.invalid_email || this.invalid_subject || this.invalid_body) return;
+    this.d.files.endOrphans(draft.fileList);
+    if (this.uploadsRunning > 0) {
+      this.waitForUploads();
+      return;
+    }
+    const skipped = draft.fileList.filter((f) => isObject(f) && didNotGo(f)).length;
+    if (skipped > 0) {
+      this.skipCount = skipped;
+      return;
+    }
+    this.send();
+  }
+
+  /** The answer to the question about photos that did not go: `confirm` sends without them. */
+  skipAnswered(role: string | undefined): void {
+    if (this.skipCount === 0) return;
+    this.skipCount = 0;
+    if (role === 'confirm') this.send();
+  }
+
+  private send(): void {
+    const draft = this.compose;
     const attach = draft.fileList
-      // Uploads that failed or still run have nothing the service could attach.
-      .filter((f) => isObject(f) && f.media_id !== undefined && f.media_id !== null && f.media_id !== '' && !!f.access_key)
+      .filter((f) => isObject(f) && isUploaded(f))
       .map((f) => `${f.media_id}:${f.access_key}`)
       .join(',');
-    if (this.invalid_email || this.invalid_subject || this.invalid_body) return;
-
     const to = draft.to as string;
     const subject = draft.subject as string;
     const body = draft.body as string;
-    const from = `${this.d.frame.current_state?.inbox_id ?? ''}@${this.d.defaults.get_default_domain()}`;
+    const from = this.fromAddress;
     const token = this.token_data ? tokenText(this.token_data) : undefined;
     this.sending++;
     this.d.kestrow
@@ -183,6 +229,24 @@ export class ComposeCtrl {
       .finally(() => {
         this.sending--;
       });
+  }
+
+  private waitForUploads(): void {
+    this.waitingForUploads = true;
+    // The upload handlers go first, so that the entries hold the outcome when this one looks.
+    this.d.files.initUploads();
+    const ended = (): void => {
+      if (this.uploadsRunning > 0) return;
+      this.stopWaiting();
+      this.composeSend();
+    };
+    this.offUploads = [this.d.bus.on(Events.UploadsSuccess, ended), this.d.bus.on(Events.UploadsError, ended)];
+  }
+
+  private stopWaiting(): void {
+    this.waitingForUploads = false;
+    for (const off of this.offUploads) off();
+    this.offUploads = [];
   }
 
   /** Adds the chosen photos on top of the list and uploads every entry that is not done. */
@@ -225,6 +289,8 @@ export class ComposeCtrl {
 
   /** The dialog has gone, whatever hid it. */
   dialogDismissed(): void {
+    this.stopWaiting();
+    this.skipCount = 0;
     this.modalShown = false;
     this.presented = false;
     this.afterShown = undefined;
@@ -274,6 +340,7 @@ export class ComposeCtrl {
 
   destroy(): void {
     this.offToken();
+    this.stopWaiting();
   }
 
   private show(then: () => void): void {

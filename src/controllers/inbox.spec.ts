@@ -115,7 +115,7 @@ describe('inbox start and the refresh loop', () => {
   it.each([
     ['set_email_user', ['set_email_user']],
     ['get_email_list', ['set_email_user', 'get_email_list']],
-  ])('a failed %s stops the start: no loop', async (failing, expected) => {
+  ])('a failed %s stops the start: no loop, and nothing more until the first try 10 s later', async (failing, expected) => {
     const env = setup();
     await settle();
     if (failing === 'set_email_user') env.http.open[0].fail();
@@ -125,7 +125,7 @@ describe('inbox start and the refresh loop', () => {
       env.http.open[0].reply(500, 'application/json', '{}');
     }
     await settle();
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(env.http.requests.map((r) => r.f)).toEqual(expected);
     expect(env.ctrl.hasConnection).toBe(false);
   });
@@ -164,32 +164,136 @@ describe('inbox start and the refresh loop', () => {
     expect(env.ctrl.refreshing).toBe(false);
   });
 
-  it('a lost connection stops the loop and cancels the open check; its return starts no loop', async () => {
+  it('pause stops the loop and polls nothing; resume refreshes once at once and the loop runs again', async () => {
+    const env = setup();
+    await start(env, [mail(5)]);
+    env.bus.emit(Events.AppPaused);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.http.byName('check_email')).toHaveLength(0);
+    env.bus.emit(Events.AppResumed);
+    expect(env.http.byName('check_email')).toHaveLength(1);
+    answer(env, 'check_email', { list: [mail(6)] });
+    await settle();
+    expect(env.ctrl.list.map((m) => m.mail_id)).toEqual([6, 5]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.http.byName('check_email')).toHaveLength(2);
+    expect(env.http.byName('check_email')[1].params.get('seq')).toBe('6');
+  });
+
+  it('a start that ends while the app is paused starts its loop only on resume', async () => {
+    const env = setup();
+    await settle();
+    answer(env, 'set_email_user', session());
+    await settle();
+    env.bus.emit(Events.AppPaused);
+    answer(env, 'get_email_list', { list: [mail(5)] });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(env.http.byName('check_email')).toHaveLength(0);
+    env.bus.emit(Events.AppResumed);
+    answer(env, 'check_email', { list: [] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.http.byName('check_email')).toHaveLength(2);
+  });
+
+  it('a lost connection stops the loop, cancels the open check, and tries again by itself at growing waits up to 60 s', async () => {
     const env = setup();
     await start(env, [mail(5)]);
     await vi.advanceTimersByTimeAsync(10_000);
     const check = env.http.byName('check_email')[0];
-    env.bus.emit(Events.IsConnected, { is_connected: false, error_type: 'no-internet' });
+    check.fail();
     await settle();
-    expect(check.state).toBe('aborted');
     expect(env.ctrl.hasConnection).toBe(false);
-    env.bus.emit(Events.IsConnected, { is_connected: true, error_type: null });
-    expect(env.ctrl.hasConnection).toBe(true);
+    expect(env.ctrl.offline).toBe(true);
+    expect(env.ctrl.refreshInterval).toBeUndefined();
+
+    // Each try is a start of the inbox; while the service stays away, the waits grow to 60 s and stay there.
+    const tries: number[] = [];
+    let elapsed = 0;
+    for (const wait of [10_000, 20_000, 40_000, 60_000, 60_000]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      elapsed += wait - 1;
+      expect(env.http.open.filter((r) => r.f === 'set_email_user'), `no try before ${elapsed + 1} ms`).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      elapsed += 1;
+      const open = env.http.open.filter((r) => r.f === 'set_email_user');
+      expect(open).toHaveLength(1);
+      tries.push(elapsed);
+      open[0].fail();
+      await settle();
+    }
+    expect(tries).toEqual([10_000, 30_000, 70_000, 130_000, 190_000]);
+    expect(env.http.byName('check_email')).toHaveLength(1);
+
+    // The service is back: the next try starts the inbox, and the bar gives way only once its list is there.
     await vi.advanceTimersByTimeAsync(60_000);
+    answer(env, 'set_email_user', session());
+    await settle();
+    expect(env.ctrl.hasConnection).toBe(true);
+    expect(env.ctrl.offline).toBe(true);
+    answer(env, 'get_email_list', { list: [mail(7), mail(5)] });
+    await settle();
+    expect(env.ctrl.offline).toBe(false);
+    expect(env.ctrl.list.map((m) => m.mail_id)).toEqual([7, 5]);
+    // Once started again, the loop runs and no further tries are made.
+    env.http.handler = (r) => (r.f === 'check_email' ? { status: 200, contentType: 'application/json', body: '{"list":[]}' } : undefined);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(env.http.byName('check_email')).toHaveLength(13);
+    expect(env.http.byName('set_email_user')).toHaveLength(7);
+  });
+
+  it('the connection coming back through another request starts the inbox again at once, as Retry does', async () => {
+    const env = setup();
+    await start(env, [mail(5)]);
+    env.bus.emit(Events.IsConnected, { is_connected: false, error_type: 'no-internet' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(env.http.byName('set_email_user')).toHaveLength(1);
+    env.bus.emit(Events.IsConnected, { is_connected: true, error_type: null });
+    expect(env.http.byName('set_email_user')).toHaveLength(2);
+    expect(env.ctrl.offline).toBe(true);
+    answer(env, 'set_email_user', session());
+    await settle();
+    answer(env, 'get_email_list', { list: [mail(5)] });
+    await settle();
+    expect(env.ctrl.offline).toBe(false);
+    // The try that was set for 10 s after the loss is not made: the inbox is live again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.http.byName('set_email_user')).toHaveLength(2);
     expect(env.http.byName('check_email')).toHaveLength(1);
   });
 
-  it('pause stops the loop; resume refreshes once and the loop stays stopped', async () => {
+  it('a first start with the service down fills the inbox by itself once the service answers', async () => {
+    const env = setup();
+    await settle();
+    env.http.open[0].fail();
+    await settle();
+    expect(env.ctrl.offline).toBe(true);
+    expect(env.ctrl.listLoaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    answer(env, 'set_email_user', session());
+    await settle();
+    answer(env, 'get_email_list', { list: [mail(5)] });
+    await settle();
+    expect(env.ctrl.offline).toBe(false);
+    expect(env.ctrl.list.map((m) => m.mail_id)).toEqual([5]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.http.byName('check_email')).toHaveLength(1);
+  });
+
+  it('makes no tries while paused; resume with the connection still lost refreshes once, and its success starts the inbox', async () => {
     const env = setup();
     await start(env, [mail(5)]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    env.http.open[0].fail();
+    await settle();
     env.bus.emit(Events.AppPaused);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(env.http.byName('check_email')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(env.http.requests.map((r) => r.f)).toEqual(['set_email_user', 'get_email_list', 'check_email']);
     env.bus.emit(Events.AppResumed);
-    expect(env.http.byName('check_email')).toHaveLength(1);
+    expect(env.http.open.map((r) => r.f)).toEqual(['check_email']);
+    // The refresh reaches the service; the connection coming back starts the inbox again.
     answer(env, 'check_email', { list: [] });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(env.http.byName('check_email')).toHaveLength(1);
+    await settle();
+    expect(env.http.open.map((r) => r.f)).toEqual(['set_email_user']);
   });
 
   it('a check reply without a list starts the inbox again from the stored session, with one loop only', async () => {

@@ -1,100 +1,46 @@
 import { notifying } from '../core/changes';
-import type { EventBus } from '../core/event-bus';
 import { Events } from '../core/events';
 import { nowSeconds } from '../core/clock';
-import { randomInboxId } from '../core/ids';
 import type { PendingRequest } from '../core/pending-request';
 import { escapeHtml } from '../core/text';
-import type { BusyStatus, ConnectionStatus, HistoryEntry, MailSummary, Session, StateDocument } from '../core/types';
+import type { ConnectionStatus, MailSummary, StateDocument } from '../core/types';
 import { isObject, sameId } from '../core/types';
-import { timeConverter } from '../filters/smart-date';
 import { isExpiring } from '../filters/time-left';
-import type { Clipboard, Keyboard, Lifecycle, RandomSource, Share } from '../platform/ports';
-import type { AppState } from '../services/app-state';
-import type { History } from '../services/history';
-import type { KDefaults } from '../services/k-defaults';
+import type { Share } from '../platform/ports';
 import type { Kestrow } from '../services/kestrow-api';
 import type { ClickedMessage, LastClickedMessage } from '../services/last-clicked-message';
-import type { PushNotifications } from '../services/push-notifications';
+import { AddressBarCtrl, INVALID_INBOX_MESSAGE, type AddressBarDeps } from './address-bar';
 import { InboxHandoff, type HandoffDeps } from './handoff';
-import { isValidInboxId } from './inbox-id-rule';
-import { detectInSummary } from './verification';
+import { firstPage, putOnTop, removeExpired, replyList } from './inbox-list';
+import { ReconnectSchedule } from './reconnect';
+
+export { INVALID_INBOX_MESSAGE } from './address-bar';
+export { isUnread, prepareSummary } from './inbox-list';
 
 export const REFRESH_INTERVAL_MS = 10_000;
 export const ALIAS_DEFAULT_DELAY_MS = 1_000;
-export const PUSH_SWITCH_THROTTLE_MS = 3_000;
-const HOUR = 3_600;
-
-/** What the dialog shows under a field that fails the inbox-id rule, and the notice for such a link. */
-export const INVALID_INBOX_MESSAGE = 'Invalid inbox: Please use letters or numbers.';
 
 /** A step that another feature adds to the refresh (delivery events on the first and every tenth refresh). */
 export type RefreshHook = (refreshCount: number) => void;
 
-export interface InboxDeps {
-  bus: EventBus;
-  appState: AppState;
+export interface InboxDeps extends AddressBarDeps {
   kestrow: Kestrow;
-  history: History;
   lastClicked: LastClickedMessage;
-  defaults: KDefaults;
-  push: Pick<PushNotifications, 'subscribe' | 'unsubscribe'>;
-  statusAlert: (content: string) => void;
-  clipboard: Clipboard;
   share: Share;
-  keyboard: Keyboard;
-  lifecycle: Lifecycle;
-  random: RandomSource;
   /** Where the web app lives for other devices: the start of every link to an inbox. */
   linkOrigin: string;
   qrCode: HandoffDeps['qrCode'];
 }
 
-/** Turns one raw list entry into a summary for the list, or null when it has no usable id. */
-export function prepareSummary(raw: unknown): MailSummary | null {
-  if (!isObject(raw)) return null;
-  const id = raw['mail_id'];
-  if (!((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) return null;
-  const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-  const num = (v: unknown): number | string => (typeof v === 'number' || typeof v === 'string' ? v : 0);
-  const read = raw['mail_read'];
-  const summary: MailSummary = {
-    ...raw,
-    mail_id: id,
-    mail_from: text(raw['mail_from']),
-    mail_subject: text(raw['mail_subject']),
-    mail_excerpt: text(raw['mail_excerpt']),
-    mail_timestamp: num(raw['mail_timestamp']),
-    mail_read: typeof read === 'boolean' || typeof read === 'number' || typeof read === 'string' ? read : 0,
-    mail_date: text(raw['mail_date']),
-    att: num(raw['att']),
-  };
-  summary.date = timeConverter(summary.mail_timestamp);
-  const { code } = detectInSummary(summary.mail_subject, summary.mail_excerpt);
-  if (code) summary.code = code;
-  return summary;
-}
-
-/** The list member of a list reply; null when the reply has none (the service lost the session). */
-function replyList(reply: unknown): unknown[] | null {
-  if (!isObject(reply) || !('list' in reply)) return null;
-  const list = reply['list'];
-  // A list member that is not a list carries no messages, but it is still a list reply.
-  return Array.isArray(list) ? list : [];
-}
-
-/** Whether a message is still unread: the service's "0" (or 0). */
-export function isUnread(m: MailSummary): boolean {
-  return m.mail_read === '0' || m.mail_read === 0;
-}
-
-/** The controller of the side-menu frame: the inbox, its refresh loop, the address bar and the set-inbox dialog. */
-export class InboxCtrl {
+/**
+ * The controller of the side-menu frame: the inbox, its refresh loop, and how the inbox stays live through pauses
+ * and lost connections. The address bar and the set-inbox dialog come from the class it builds on.
+ */
+export class InboxCtrl extends AddressBarCtrl {
   readonly inbox_max_length = 20;
   list: MailSummary[] = [];
   /** Whether the list of the current inbox has come: only then does an empty list mean "no mail". */
   listLoaded = false;
-  current_state: Session | undefined;
   hasConnection = true;
   refreshing = false;
   refresh_count = 0;
@@ -102,24 +48,17 @@ export class InboxCtrl {
   now = nowSeconds();
   check_email: PendingRequest | undefined;
   refreshInterval: ReturnType<typeof setInterval> | undefined;
-  display_alias_toggle: boolean;
-
-  display_host: string;
-  set_data = { inbox_id: '', display_host: '' };
-  setInboxError = false;
-  isPushEnabled: boolean;
-  disable_isPushEnabled = false;
-  history: HistoryEntry[];
-  domains: string[];
-  is_requesting = false;
-  isAndroid: boolean;
-  /** Whether the set-inbox dialog is shown; the template binds its modal to it. */
-  editInboxShown = false;
-  readonly invalidInboxMessage = INVALID_INBOX_MESSAGE;
   /** Handing this inbox to another device, and taking one from a link. */
   readonly handoff: InboxHandoff;
 
-  private platformReady = false;
+  /** The inbox stopped because the connection was lost: it starts again once the service answers. */
+  private stale = false;
+  /** A start of the inbox is under way. */
+  private starting = false;
+  private paused = false;
+  /** The loop was running when the app paused: it runs again on resume. */
+  private resumeLoop = false;
+  private readonly reconnect = new ReconnectSchedule(() => this.reconnectAttempt());
   /** Counts inbox starts and switches: a reply for an older one is dropped. */
   private startCount = 0;
   /** Settles when the stored state has been read and the inbox it names has begun to start. */
@@ -132,16 +71,7 @@ export class InboxCtrl {
   private readonly refreshHooks: RefreshHook[] = [];
 
   constructor(private readonly d: InboxDeps) {
-    const cachedHost = d.appState.getCache<string>('inbox_display_host');
-    this.display_host = typeof cachedHost === 'string' && cachedHost ? cachedHost : d.defaults.get_default_domain();
-    this.display_alias_toggle = d.appState.getCache<boolean>('display_alias_toggle') === true;
-    this.isPushEnabled = d.appState.isPushEnabled();
-    this.history = d.history.get();
-    this.domains = d.defaults.getDomains();
-    this.isAndroid = d.lifecycle.device === 'android';
-    d.lifecycle.onReady(() => {
-      this.platformReady = true;
-    });
+    super(d);
     this.handoff = new InboxHandoff({
       share: d.share,
       statusAlert: d.statusAlert,
@@ -155,17 +85,19 @@ export class InboxCtrl {
     });
 
     d.bus.on<{ state: StateDocument }>(Events.StateChanged, (payload) => this.takeSession(payload));
-    d.bus.on<ConnectionStatus>(Events.IsConnected, (status) => {
-      this.hasConnection = isObject(status) && status.is_connected === true;
-      if (!this.hasConnection) this.cancelRefreshing();
-    });
-    d.bus.on(Events.AppResumed, () => this.doRefresh());
-    d.bus.on(Events.AppPaused, () => this.cancelRefreshing());
-    d.bus.on<BusyStatus>(Events.HttpBusy, (payload) => {
-      this.is_requesting = isObject(payload) && payload.busy === true;
-    });
+    d.bus.on<ConnectionStatus>(Events.IsConnected, (status) => this.connectionChanged(status));
+    d.bus.on(Events.AppResumed, () => this.resumed());
+    d.bus.on(Events.AppPaused, () => this.pausedNow());
 
     this.init_state();
+  }
+
+  /**
+   * Whether the bar says the service cannot be reached: while the connection is lost, and after it is back until
+   * the inbox has started again, so that the bar never gives way to a list that is not there.
+   */
+  get offline(): boolean {
+    return !this.hasConnection || this.stale;
   }
 
   /** Adds a step that runs at the start of every refresh, before the count goes up. */
@@ -199,6 +131,7 @@ export class InboxCtrl {
     this.cancelRefreshing();
     const start = ++this.startCount;
     const current = () => start === this.startCount;
+    this.starting = true;
     const request = this.d.kestrow.set_email_user(inbox_id);
     this.sessionStarting = request.then(
       () => undefined,
@@ -213,23 +146,23 @@ export class InboxCtrl {
         }
         return this.d.kestrow.get_email_list(0).then((reply) => {
           if (!current()) return;
+          this.starting = false;
+          this.stale = false;
           this.listLoaded = true;
           const entries = replyList(reply);
           if (entries && entries.length > 0) {
-            const prepared = entries.map(prepareSummary).filter((m): m is MailSummary => m !== null);
-            if (prepared.length > 0) this.list = dedupe(prepared).slice(0, this.inbox_max_length);
+            const page = firstPage(entries, this.inbox_max_length);
+            if (page.length > 0) this.list = page;
           }
-          if (!this.refreshInterval) {
-            this.refreshInterval = setInterval(
-              notifying(() => {
-                if (!this.refreshing) this.doRefresh();
-              }),
-              REFRESH_INTERVAL_MS,
-            );
-          }
+          if (this.paused) this.resumeLoop = true;
+          else this.startLoop();
         });
       })
-      .catch(() => undefined);
+      .catch(() => {
+        if (!current()) return;
+        this.starting = false;
+        this.retryLater();
+      });
   }
 
   cancelRefreshing(): void {
@@ -265,9 +198,9 @@ export class InboxCtrl {
           this.init_state();
           return;
         }
-        this.addOnTop(entries);
+        putOnTop(this.list, entries, this.inbox_max_length);
       })
-      .catch(() => undefined)
+      .catch(() => this.retryLater())
       .finally(() => {
         this.refreshing = false;
         for (const fn of [...this.refreshDoneListeners]) fn();
@@ -275,16 +208,7 @@ export class InboxCtrl {
   }
 
   remove_expired(): void {
-    const now = nowSeconds();
-    const cutoff = now - HOUR;
-    for (let i = 0; i < this.list.length; i++) {
-      const m = this.list[i];
-      if (Number(m.mail_timestamp) === 0) m.mail_timestamp = now;
-      if (Number(m.mail_timestamp) < cutoff) {
-        this.list.splice(i);
-        return;
-      }
-    }
+    removeExpired(this.list, nowSeconds());
   }
 
   mark_read(message: ClickedMessage): void {
@@ -304,116 +228,11 @@ export class InboxCtrl {
       .catch(() => undefined);
   }
 
-  // --- address bar and set-inbox dialog ---
-
-  editInboxOpen(): void {
-    this.set_data.display_host = this.display_host;
-    this.set_data.inbox_id = '';
-    this.inboxChanged(false);
-    this.editInboxShown = true;
-    this.d.keyboard.show().catch(() => undefined);
-  }
-
-  editInboxClose(): void {
-    this.editInboxShown = false;
-  }
-
-  /** The dialog has gone, whatever hid it. */
-  editInboxDismissed(): void {
-    this.editInboxShown = false;
-    this.d.keyboard.close().catch(() => undefined);
-  }
-
-  inboxChanged(hasError: boolean): void {
-    this.setInboxError = hasError;
-  }
-
-  /** The field's text changed: check it against the inbox id rule. */
-  inboxIdInput(text: string): void {
-    this.set_data.inbox_id = text;
-    this.inboxChanged(!isValidInboxId(text));
-  }
-
-  randomAddress(): void {
-    this.inboxIdInput(randomInboxId(() => this.d.random.random()));
-  }
-
-  chooseHistory(entry: HistoryEntry): void {
-    this.inboxIdInput(entry.inbox_id);
-  }
-
-  setInbox(): void {
-    // The button is disabled and Enter ignored while the field fails; guard here as well.
-    if (!isValidInboxId(this.set_data.inbox_id)) return;
-    this.display_host = this.set_data.display_host || this.display_host;
-    this.d.appState.setCache('inbox_display_host', this.display_host);
-    this.editInboxShown = false;
-    const inboxId = this.set_data.inbox_id.trim().toLowerCase();
-    if (!inboxId) return;
-    this.switchInbox(inboxId);
-    this.set_data.inbox_id = '';
-  }
-
-  pushEnabledChanged(): void {
-    const storedOn = this.d.appState.isPushEnabled();
-    this.disable_isPushEnabled = true;
-    const action = storedOn
-      ? this.d.push.unsubscribe()
-      : this.d.push.subscribe(this.current_state?.inbox_id ?? '');
-    action
-      .then(
-        () => this.d.appState.setPushEnabled(!storedOn),
-        () => {
-          this.isPushEnabled = !this.isPushEnabled;
-        },
-      )
-      .catch(() => undefined)
-      .finally(() => {
-        setTimeout(
-          notifying(() => {
-            this.disable_isPushEnabled = false;
-          }),
-          PUSH_SWITCH_THROTTLE_MS,
-        );
-      });
-  }
-
-  alias_changed(value: boolean): void {
-    this.display_alias_toggle = value;
-    this.d.appState.setCache('display_alias_toggle', value);
-  }
-
-  /** The address as the address bar shows it: alias or inbox id, at the display domain. */
-  shownAddress(): string {
-    const s = this.current_state;
-    const local = this.display_alias_toggle && s?.alias ? s.alias : (s?.inbox_id ?? '');
-    return `${local}@${this.display_host}`;
-  }
-
   /** Whether a row is in its last five minutes, for the warning colour of its time left. */
   expiring(message: MailSummary): boolean {
     return isExpiring(message.mail_timestamp, this.now);
   }
 
-  /** Copies a row's one-time code. */
-  copyCode(message: MailSummary): void {
-    if (!message.code) return;
-    this.d.clipboard
-      .writeText(message.code)
-      .then(() => this.d.statusAlert('Code copied'))
-      .catch(() => this.d.statusAlert('The code could not be copied'));
-  }
-
-  copyToClipboard(): void {
-    if (!this.platformReady) return;
-    const text = this.shownAddress();
-    this.d.clipboard
-      .writeText(text)
-      .then(() => this.d.statusAlert(`${escapeHtml(text)}<br>copied to clipboard`))
-      .catch(() => undefined);
-  }
-
-  /** Leaves the current inbox for another: what Set in the dialog and an accepted link both do. */
   switchInbox(inboxId: string): void {
     this.leaveInbox();
     this.switching = this.switching
@@ -435,8 +254,65 @@ export class InboxCtrl {
   private leaveInbox(): void {
     this.cancelRefreshing();
     this.startCount++;
+    this.starting = false;
+    this.resumeLoop = false;
     this.list = [];
     this.listLoaded = false;
+  }
+
+  private startLoop(): void {
+    // A second start that overlapped this one finds the loop running: there is never more than one.
+    if (this.refreshInterval) return;
+    this.refreshInterval = setInterval(
+      notifying(() => {
+        if (!this.refreshing) this.doRefresh();
+      }),
+      REFRESH_INTERVAL_MS,
+    );
+  }
+
+  private connectionChanged(status: unknown): void {
+    this.hasConnection = isObject(status) && status.is_connected === true;
+    if (!this.hasConnection) {
+      this.cancelRefreshing();
+      this.stale = true;
+      this.resumeLoop = false;
+      if (!this.paused) this.reconnect.arm();
+      return;
+    }
+    this.reconnect.reset();
+    // Another request got through while the inbox was stopped: start it again, as Retry does.
+    if (this.stale && !this.starting && !this.paused) this.init_state();
+  }
+
+  /** After a failed request of the inbox's own while the connection is lost, the next try is set. */
+  private retryLater(): void {
+    if (!this.hasConnection && !this.paused) this.reconnect.arm();
+  }
+
+  private reconnectAttempt(): void {
+    if (this.starting) this.reconnect.arm();
+    else this.init_state();
+  }
+
+  private pausedNow(): void {
+    this.paused = true;
+    this.resumeLoop = this.refreshInterval !== undefined;
+    this.reconnect.reset();
+    this.cancelRefreshing();
+  }
+
+  private resumed(): void {
+    this.paused = false;
+    if (this.stale && this.hasConnection) {
+      // The connection came back while the app was away: the start is the refresh.
+      if (!this.starting) this.init_state();
+      return;
+    }
+    const loop = this.resumeLoop && !this.stale;
+    this.resumeLoop = false;
+    this.doRefresh();
+    if (loop) this.startLoop();
   }
 
   private takeSession(payload: unknown): void {
@@ -453,24 +329,4 @@ export class InboxCtrl {
     if (session.alias && session.alias !== previousAlias) this.d.history.add(session.inbox_id, session.alias);
     this.current_state = session;
   }
-
-  private addOnTop(entries: unknown[]): void {
-    const n = Math.min(entries.length, this.inbox_max_length);
-    for (let i = n - 1; i >= 0; i--) {
-      const m = prepareSummary(entries[i]);
-      // A message the list already holds is not shown twice.
-      if (m && !this.list.some((x) => sameId(x.mail_id, m.mail_id))) this.list.unshift(m);
-    }
-    if (this.list.length > this.inbox_max_length) this.list.length = this.inbox_max_length;
-  }
-}
-
-function dedupe(list: MailSummary[]): MailSummary[] {
-  const seen = new Set<string>();
-  return list.filter((m) => {
-    const key = String(m.mail_id);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
 }

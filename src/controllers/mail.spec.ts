@@ -168,6 +168,19 @@ describe('message screen', () => {
     expect(ctrl.hasBlockedImages).toBe(false);
   });
 
+  it('shows the source of a sent message from the entry, without asking the service', () => {
+    const sent: SentItem = {
+      mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'a+b@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
+      mail_subject: 'S', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: 'typed text', status: 'S',
+    };
+    const { ctrl, kestrow } = setup({ box: 'sent', clicked: sent, sent: [sent] });
+    ctrl.showSource();
+    expect(kestrow.get_mail_source).not.toHaveBeenCalled();
+    expect(ctrl.sourceShown).toBe(true);
+    expect(ctrl.headers.map((h) => h.name)).toEqual(['From', 'To', 'Subject', 'Date']);
+    expect(ctrl.source).toMatch(/^From: a\+b@kmail\.test\r\n[^]*\r\n\r\ntyped text$/);
+  });
+
   it('replies to an inbox message with its markup values, and to a sent one with its recipient and text', async () => {
     const reply = vi.fn();
     const compose = { reply, destroy: vi.fn() } as unknown as ComposeCtrl;

@@ -10,7 +10,9 @@ import type { AppState } from '../services/app-state';
 import type { Files } from '../services/files';
 import { ATT_DATA_KEY, ATTACHMENT_DARK_STYLE, ATTACHMENT_STYLE, attachmentsHtml, BAR_PREFIX, downloadAddress, localFileName } from './attachments';
 import type { ComposeCtrl } from './compose';
+import { sentSource } from './sent-source';
 import { detectInMessage, type Detected } from './verification';
+import { SENDER_BAND_STYLE, senderBandHtml } from './sender-band';
 import type { Kestrow } from '../services/kestrow-api';
 import type { LastClickedMessage } from '../services/last-clicked-message';
 import type { Mailbox } from '../services/mailbox';
@@ -38,6 +40,7 @@ const STYLE =
   '#km-loading-email-spinner:empty{display:none}' +
   `#${RETRY_FETCH}{font:inherit;font-weight:600;min-height:44px;min-width:96px;padding:0 18px;border-radius:8px;border:1px solid #1f6f8b;background:transparent;color:#1f6f8b}` +
   ATTACHMENT_STYLE +
+  SENDER_BAND_STYLE +
   // Dark scheme: the heading and plain text follow it; HTML mail keeps the colours it was written for, on a light card.
   '@media (prefers-color-scheme: dark){' +
   'body{background:#121212;color:#e6e6e6}' +
@@ -192,6 +195,7 @@ export class MailCtrl {
         `<span class="km-subject">${this.markup(m.mail_subject)}</span><br>` +
         `<span class="date">Date: ${escapeHtml(date)}</span>${this.timeLeftHtml(m.mail_timestamp)}<br>` +
         `<span class="from">From: <b>${this.markup(m.mail_from)}</b></span><br>` +
+        senderBandHtml((m as { mail_auth?: unknown }).mail_auth) +
         `<span class="from">id: <b>${escapeHtml(m.mail_id)}</b></span><br>` +
         `<div id="${LOADING_HOLDER}" style="text-align:center;margin-top:50px"></div>`,
     );
@@ -309,6 +313,11 @@ export class MailCtrl {
 
   showSource(): void {
     this.sourceShown = true;
+    // The service keeps no copy of what this device sent: the entry itself is the source.
+    if (this.box === 'sent') {
+      if (this.mail) this.source = sentSource(this.mail as SentItem);
+      return;
+    }
     this.d.kestrow
       .get_mail_source(this.d.mailId)
       .then((reply) => {

@@ -47,6 +47,8 @@ export interface MailSummary {
   date?: string;
   /** A one-time code the inbox found in the subject or excerpt, offered for copying. */
   code?: string;
+  /** The service's verdict on the sender, for mail that came over SMTP; read only through its filters. */
+  mail_auth?: unknown;
 }
 
 export interface AttachmentInfo {

@@ -1,6 +1,7 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import type { NumLike } from '../core/types';
 import { smartDate } from './smart-date';
+import { senderMark } from './sender-check';
 import { sizeMb } from './size-mb';
 import { statusTypes } from './status-types';
 import { timeLeft } from './time-left';
@@ -34,5 +35,12 @@ export class TimeLeftPipe implements PipeTransform {
   }
 }
 
+@Pipe({ name: 'senderMark' })
+export class SenderMarkPipe implements PipeTransform {
+  transform(auth: unknown): string {
+    return senderMark(auth);
+  }
+}
+
 /** The display filters, for a template's imports. */
-export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe] as const;
+export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe, SenderMarkPipe] as const;

@@ -4,7 +4,7 @@ import { pendingRequest, type PendingRequest } from '../core/pending-request';
 import type { SentItem } from '../core/types';
 import { FakeStorage, seqRandom } from '../testing';
 import { AppState } from './app-state';
-import { KmEvents } from './events';
+import { FOLLOW_REFRESHES, KmEvents } from './events';
 import { History } from './history';
 import { KDefaults } from './k-defaults';
 import type { Kestrow } from './kestrow-api';
@@ -198,5 +198,47 @@ describe('delivery events', () => {
       if (process.mock.calls.length > started.length) started.push(count + 1);
     }
     expect(started).toEqual([1, 11, 21]);
+  });
+
+  it('after a send, passes run on every refresh until every queued entry has settled, then on every tenth again', async () => {
+    const t = setup([sent(1, { status: 'S' })]);
+    const refresh = async (count: number) => {
+      t.events.refreshHook(count);
+      await flush();
+    };
+    await refresh(0);
+    t.of('get_events')[0].resolve({ events: [] });
+    await flush();
+    t.mailbox.add('sent', sent(2));
+    t.mailbox.add('sent', sent(3));
+    await refresh(1);
+    t.of('get_events')[1].resolve({ events: [event(1, 5, { mail_id: 2 })] });
+    await flush();
+    t.of('ack_events')[0].resolve({});
+    await flush();
+    await refresh(2);
+    expect(t.of('get_events')).toHaveLength(3);
+    t.of('get_events')[2].resolve({ events: [event(2, 4, { mail_id: 3, error: 'refused' })] });
+    await flush();
+    t.of('ack_events')[1].resolve({});
+    await flush();
+    for (let count = 3; count < 11; count++) await refresh(count);
+    expect(t.of('get_events')).toHaveLength(4);
+    expect(t.box().map((e) => e.status)).toEqual(['E', 'S', 'S']);
+  });
+
+  it('follows an entry the service never reports on for a limited number of refreshes; a new send follows again', () => {
+    const t = setup([sent(1)]);
+    const process = vi.spyOn(t.events, 'process').mockImplementation(() => undefined);
+    const passes = (from: number, to: number) => {
+      const before = process.mock.calls.length;
+      for (let count = from; count < to; count++) t.events.refreshHook(count);
+      return process.mock.calls.length - before;
+    };
+    // A queued entry from an earlier run is followed too.
+    expect(passes(1, 1 + FOLLOW_REFRESHES)).toBe(FOLLOW_REFRESHES);
+    expect(passes(31, 61)).toBe(3);
+    t.mailbox.add('sent', sent(2));
+    expect(passes(61, 63)).toBe(2);
   });
 });

@@ -8,6 +8,11 @@ export const TYPE_SEND_FAILED = 4;
 export const TYPE_SEND_SUCCESS = 5;
 /** A pass runs on the first counted refresh and on every tenth after it. */
 export const EVENTS_EVERY = 10;
+/**
+ * While sent entries wait for their outcome, a pass runs on every refresh, for at most this many refreshes after
+ * the latest entry began to wait: one the service never reports on must not keep the fetches going for ever.
+ */
+export const FOLLOW_REFRESHES = 30;
 const SENT = 'sent';
 
 /** One event of a `get_events` reply, its payload decoded in place when it could be. */
@@ -54,6 +59,9 @@ export class KmEvents {
   is_processing = false;
   is_acking = false;
   is_getting_tok = false;
+  /** Queued entries already seen, and how many refreshes are left to follow them at every refresh. */
+  private readonly followed = new Set<string>();
+  private followLeft = 0;
 
   constructor(
     private readonly kestrow: Pick<Kestrow, 'get_events' | 'ack_events'>,
@@ -61,10 +69,35 @@ export class KmEvents {
     private readonly sendingToken: Pick<SendingToken, 'getTokenData'>,
   ) {}
 
-  /** The inbox's refresh step: a pass on the 1st, 11th, 21st, ... counted refresh. */
+  /**
+   * The inbox's refresh step: a pass on the 1st, 11th, 21st, ... counted refresh, and on every refresh while a
+   * message just sent waits for its outcome, so that Sent or Error shows within one refresh.
+   */
   readonly refreshHook = (refreshCount: number): void => {
-    if (refreshCount % EVENTS_EVERY === 0) this.process();
+    const following = this.follow();
+    if (following || refreshCount % EVENTS_EVERY === 0) this.process();
   };
+
+  /** Whether this refresh follows queued entries; a newly queued one starts the count again. */
+  private follow(): boolean {
+    const queued = this.mailbox
+      .getBox<SentItem>(SENT)
+      .filter((e) => isObject(e) && e.status === 'Q')
+      .map((e) => String(e.mail_id));
+    if (queued.length === 0) {
+      this.followed.clear();
+      this.followLeft = 0;
+      return false;
+    }
+    for (const id of queued) {
+      if (this.followed.has(id)) continue;
+      this.followed.add(id);
+      this.followLeft = FOLLOW_REFRESHES;
+    }
+    if (this.followLeft === 0) return false;
+    this.followLeft--;
+    return true;
+  }
 
   process(): void {
     if (this.is_processing || this.is_acking || this.is_getting_tok) return;

@@ -100,13 +100,23 @@ describe('uploads', () => {
     t.lifecycle.triggerDeviceReady();
     t.files.initUploads();
     t.files.initUploads();
-    const d = dialog('file:///a/ok.jpg', 'file:///a/refused.jpg', 'file:///a/empty.jpg', 'file:///a/junk.jpg', 'file:///a/failed.jpg', 'file:///a/nocount.jpg');
+    const d = dialog(
+      'file:///a/ok.jpg',
+      'file:///a/refused.jpg',
+      'file:///a/bare-refusal.jpg',
+      'file:///a/empty.jpg',
+      'file:///a/junk.jpg',
+      'file:///a/failed.jpg',
+      'file:///a/nocount.jpg',
+    );
     for (const e of d.compose.fileList) t.files.upload(e.filePath, t.files.fileIdFor(e, d));
     await flush();
-    const [ok1, refused, empty, junk, failed, nocount] = t.uploads;
+    const [ok1, refused, bare, empty, junk, failed, nocount] = t.uploads;
     failed.progress(40, 100);
     ok1.resolve({ bytesSent: 1_234_567, responseCode: 200, response: ok({ media_id: 7, access_key: 'K7', filename: 'ok.jpg' }) });
     refused.resolve({ bytesSent: 10, responseCode: 200, response: ok({}, 'too_large') });
+    // The service refuses without details.
+    bare.resolve({ bytesSent: 12, responseCode: 200, response: JSON.stringify({ error: 'bad_type' }) });
     empty.resolve({ bytesSent: 3, responseCode: 200, response: '' });
     junk.resolve({ bytesSent: 4, responseCode: 502, response: '<html>gateway</html>' });
     failed.reject(new Error('connection reset'));
@@ -116,13 +126,14 @@ describe('uploads', () => {
     expect(d.compose.fileList.map(pick)).toEqual([
       [100, true, 1_234_567, 7, 'K7', null, 1_800_000_000],
       [100, true, 10, null, null, 'too_large', null],
+      [100, true, 12, null, null, 'bad_type', null],
       [100, true, 3, null, null, null, null],
       [100, true, 4, null, null, null, null],
       [40, true, null, null, null, null, null],
       [100, true, undefined, '9', 'K9', null, 1_800_000_000],
     ]);
     // A platform without a byte count leaves the size out of the stored draft.
-    expect(JSON.parse(JSON.stringify(d.compose.fileList[5]))).not.toHaveProperty('size');
+    expect(JSON.parse(JSON.stringify(d.compose.fileList[6]))).not.toHaveProperty('size');
   });
 
   it("changes nothing for an entry no longer in its dialog's list, nor in another dialog's list", async () => {
@@ -163,5 +174,27 @@ describe('uploads', () => {
     t.uploads[1].resolve({ bytesSent: 5, response: ok({ media_id: 3, access_key: 'k3' }) });
     await flush();
     expect([x.progress, x.is_done, x.media_id]).toEqual([100, true, 3]);
+  });
+
+  it('ends the entries no upload runs for any more, and only those', async () => {
+    const t = setup();
+    t.lifecycle.triggerDeviceReady();
+    t.files.initUploads();
+    const d = dialog('file:///a/running.jpg', 'file:///a/twice.jpg', 'file:///a/ended.jpg');
+    const [running, twice, ended] = d.compose.fileList;
+    for (const e of [running, twice, twice, ended]) t.files.upload(e.filePath, t.files.fileIdFor(e, d));
+    await flush();
+    // The draft was put away while the last one ended: its result never reached the entry.
+    d.compose = { fileList: [] };
+    t.uploads[3].resolve({ bytesSent: 1, response: ok({ media_id: 1, access_key: 'k' }) });
+    t.uploads[1].reject(new Error('reset'));
+    await flush();
+    // Entries read back from storage after a restart are unknown to this run.
+    const restored = JSON.parse(JSON.stringify(running)) as UploadEntry;
+    d.compose = { fileList: [running, twice, ended, restored] };
+    expect(d.compose.fileList.map((e) => t.files.isUploading(e))).toEqual([true, true, false, false]);
+    t.files.endOrphans(d.compose.fileList);
+    expect(d.compose.fileList.map((e) => e.is_done)).toEqual([false, false, true, true]);
+    expect([ended.media_id, restored.error]).toEqual([null, null]);
   });
 });

@@ -61,6 +61,8 @@ export class Files {
   private nextId = 0;
   private readonly ids = new WeakMap<UploadEntry, string>();
   private readonly owners = new Map<string, { entry: UploadEntry; owner: UploadOwner }>();
+  /** Uploads under way per entry: an entry can have two when a later pick started it again. */
+  private readonly running = new Map<string, number>();
 
   constructor(
     private readonly bus: EventBus,
@@ -93,7 +95,29 @@ export class Files {
     return id;
   }
 
+  /** Whether an upload for the entry is under way in this run. */
+  isUploading(entry: UploadEntry): boolean {
+    const id = this.ids.get(entry);
+    return id !== undefined && (this.running.get(id) ?? 0) > 0;
+  }
+
+  /**
+   * Ends the entries whose upload runs no more (the app was restarted since, or the upload ended while its draft
+   * was put away): nothing will ever report for them, so they count as failed.
+   */
+  endOrphans(list: readonly UploadEntry[]): void {
+    for (const entry of list) {
+      if (isObject(entry) && !entry.is_done && !this.isUploading(entry)) entry.is_done = true;
+    }
+  }
+
   upload(filePath: string, fileId: string): void {
+    this.running.set(fileId, (this.running.get(fileId) ?? 0) + 1);
+    const ended = (): void => {
+      const left = (this.running.get(fileId) ?? 1) - 1;
+      if (left > 0) this.running.set(fileId, left);
+      else this.running.delete(fileId);
+    };
     this.getFileTransferDir()
       .then(() =>
         this.transfer.upload(this.config.upload_url, filePath, fileNameOf(filePath), (done, total) => {
@@ -102,8 +126,14 @@ export class Files {
         }),
       )
       .then(
-        (result) => this.bus.emit<UploadSuccessEvent>(Events.UploadsSuccess, { filePath, fileId, result }),
-        (error: unknown) => this.bus.emit<UploadErrorEvent>(Events.UploadsError, { filePath, fileId, error }),
+        (result) => {
+          ended();
+          this.bus.emit<UploadSuccessEvent>(Events.UploadsSuccess, { filePath, fileId, result });
+        },
+        (error: unknown) => {
+          ended();
+          this.bus.emit<UploadErrorEvent>(Events.UploadsError, { filePath, fileId, error });
+        },
       )
       .catch(() => undefined);
   }
@@ -178,11 +208,12 @@ function takeReply(entry: UploadEntry, result: Partial<UploadResult>): void {
     } catch {
       reply = undefined;
     }
-    if (isObject(reply) && isObject(reply['details'])) {
+    if (isObject(reply)) {
       const reason = reply['error'];
+      // A refusal comes without details: its reason alone tells the user why the photo will not go.
       if (!isEmptyReply(reason)) {
         entry.error = typeof reason === 'string' ? reason : JSON.stringify(reason);
-      } else {
+      } else if (isObject(reply['details'])) {
         const details = reply['details'];
         const key = details['access_key'];
         const id = details['media_id'];

@@ -134,21 +134,22 @@ describe('push registration', () => {
     expect(t.ready).toEqual([]);
   });
 
-  it('web: no platform registration; a fallback id is registered 30,000 ms after device-ready', async () => {
+  it('web: no platform registration and no wait; the stand-in id is registered at device-ready', async () => {
     const t = setup('web');
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.registrations()).toHaveLength(0);
     t.lifecycle.triggerDeviceReady();
     expect(t.push.androidRegistrations).toEqual([]);
     expect(t.push.iosRegistrations).toBe(0);
     expect(t.push.noticeListeners).toBe(0);
-    await vi.advanceTimersByTimeAsync(PUSH_FALLBACK_MS - 1);
-    expect(t.registrations()).toHaveLength(0);
     await flush();
-    expect(t.registrations()[0].paramRecord).toEqual({ f: 'push_token_register', version: '2.5.0', platform: 'I', new_push_token: 'disabled_i9' });
+    expect(t.registrations().map((r) => r.paramRecord)).toEqual([{ f: 'push_token_register', version: '2.5.0', platform: 'I', new_push_token: 'disabled_i9' }]);
     await answerRegistration(t, true);
     expect(t.pn.regId).toBe('disabled_i9');
-    // On the web a regained connection has no platform to ask.
+    // No second stand-in later, and a regained connection has no platform to ask.
+    await vi.advanceTimersByTimeAsync(PUSH_FALLBACK_MS * 2);
     reconnect(t);
+    expect(t.registrations()).toHaveLength(1);
     expect(t.push.androidRegistrations).toEqual([]);
   });
 
@@ -248,7 +249,7 @@ describe('getRegId, subscribe and unsubscribe', () => {
   });
 
   it('getRegId rejects when no id becomes current within 30,000 ms, so a wait from device-ready ends before a fallback', async () => {
-    const t = setup('web');
+    const t = setup('android');
     t.lifecycle.triggerDeviceReady();
     let outcome = 'pending';
     t.pn.getRegId().then(

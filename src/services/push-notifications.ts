@@ -77,14 +77,19 @@ export class PushNotifications {
   private deviceReady(): void {
     if (this.started) return;
     this.started = true;
-    // Runs once per app run: a later platform registration that yields nothing gets no second fallback.
-    this.fallbackTimer = setTimeout(
-      notifying(() => {
-        this.fallbackTimer = undefined;
-        this.bus.emit(Events.NotificationsRegistered, this.fallbackId());
-      }),
-      PUSH_FALLBACK_MS,
-    );
+    if (this.lifecycle.device === 'web') {
+      // No platform push here, so nothing to wait for: the stand-in id, and with it the sending token, come at once.
+      this.bus.emit(Events.NotificationsRegistered, this.fallbackId());
+    } else {
+      // Runs once per app run: a later platform registration that yields nothing gets no second fallback.
+      this.fallbackTimer = setTimeout(
+        notifying(() => {
+          this.fallbackTimer = undefined;
+          this.bus.emit(Events.NotificationsRegistered, this.fallbackId());
+        }),
+        PUSH_FALLBACK_MS,
+      );
+    }
     if (this.lifecycle.device !== 'web') this.push.onNotice((notice) => this.onNotice(notice));
     this.registerWithPlatform();
     this.bus.on<ConnectionStatus>(Events.IsConnected, (status) => {

@@ -62,7 +62,7 @@ describe('sending token', () => {
     await Promise.resolve();
     expect(got).toEqual({ token: 'CACHED', credits: 3 });
     // Neither a push id becoming current nor a reconnection asks again.
-    await vi.advanceTimersByTimeAsync(PUSH_FALLBACK_MS);
+    await flush();
     await registerOk(t);
     reconnect(t);
     await flush();
@@ -87,20 +87,18 @@ describe('sending token', () => {
     expect(t.tokenNews()).toHaveLength(1);
   });
 
-  it('on the web gets its token after the made-up push id is registered, with exactly one token_new', async () => {
+  it('on the web gets its token as soon as the stand-in push id is registered, with exactly one token_new', async () => {
     const t = setup('web');
     let got: TokenRecord | undefined;
     void t.token.getTokenData().then((r) => (got = r));
-    // The first attempt's own wait runs out while the made-up id is still being registered.
-    await vi.advanceTimersByTimeAsync(PUSH_FALLBACK_MS);
-    expect(t.tokenNews()).toHaveLength(0);
+    await flush();
     await registerOk(t);
     expect(t.tokenNews()).toHaveLength(1);
     expect(t.tokenNews()[0].params.get('push_id')).toMatch(/^disabled_/);
     t.tokenNews()[0].replyJson({ token: 'WEB' });
     await flush();
     expect(got).toEqual({ token: 'WEB' });
-    await vi.advanceTimersByTimeAsync(REG_ID_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(PUSH_FALLBACK_MS + REG_ID_WAIT_MS);
     expect(t.tokenNews()).toHaveLength(1);
   });
 

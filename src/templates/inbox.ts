@@ -15,7 +15,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { attach, copyOutline, mailOpenOutline } from 'ionicons/icons';
+import { attach, copyOutline, mailOpenOutline, warning } from 'ionicons/icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
 import { kmFilters } from '../filters/pipes';
@@ -23,7 +23,7 @@ import { FrameEnd } from './frame-end';
 import { FramePull } from './frame-pull';
 import { FrameStart } from './frame-start';
 
-addIcons({ attach, copyOutline, mailOpenOutline });
+addIcons({ attach, copyOutline, mailOpenOutline, warning });
 
 /** The inbox list; it works on the frame's controller. */
 @Component({

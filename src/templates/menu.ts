@@ -101,7 +101,7 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
 
   // Once the list has been drawn (or the start has failed): the inbox is checked as part of this view.
   ngAfterViewChecked(): void {
-    if (this.restAsked || (!this.ctrl.listLoaded && this.ctrl.hasConnection)) return;
+    if (this.restAsked || (!this.ctrl.listLoaded && !this.ctrl.offline)) return;
     this.restAsked = true;
     clearTimeout(this.restLatest);
     const win = this.win;

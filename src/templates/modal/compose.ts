@@ -1,4 +1,6 @@
 import { ChangeDetectorRef, Component, inject, Input, ViewChild } from '@angular/core';
+import type { AlertButton } from '@ionic/angular';
+import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,14 +22,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { addIcons } from 'ionicons';
-import { attach, checkmarkCircle, paperPlane } from 'ionicons/icons';
+import { alertCircle, attach, checkmarkCircle, paperPlane } from 'ionicons/icons';
 import type { ComposeCtrl } from '../../controllers/compose';
 import type { UploadEntry } from '../../core/types';
 import { kmDirectives } from '../../directives';
 import { kmFilters } from '../../filters/pipes';
 import { slideUpAnimations } from './slide-up';
 
-addIcons({ attach, checkmarkCircle, paperPlane });
+addIcons({ alertCircle, attach, checkmarkCircle, paperPlane });
 
 /**
  * One compose dialog; its controller is the frame's or a message screen's. Its content exists only while
@@ -36,6 +38,7 @@ addIcons({ attach, checkmarkCircle, paperPlane });
 @Component({
   selector: 'km-compose',
   imports: [
+    IonAlert,
     IonModal,
     IonHeader,
     IonToolbar,
@@ -66,6 +69,10 @@ export class ComposeDialog {
   @ViewChild('toField') toField?: IonInput;
   @ViewChild(IonContent) content?: IonContent;
   readonly anim: ReturnType<typeof slideUpAnimations>;
+  readonly skipButtons: AlertButton[] = [
+    { text: 'Cancel', role: 'cancel' },
+    { text: 'Send', role: 'confirm' },
+  ];
   private readonly view = inject(ChangeDetectorRef);
 
   constructor(animations: AnimationController) {

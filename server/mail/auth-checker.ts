@@ -1,0 +1,88 @@
+import { Worker } from 'node:worker_threads';
+import { unchecked, type AuthAnswer, type AuthRequest } from './auth';
+import type { AuthThreadData } from './auth-thread';
+
+const ENTRY = new URL('./auth-entry.cjs', import.meta.url);
+
+export interface SenderCheckOptions {
+  dnsServer: string | null;
+  /** Longest wait for one DNS look-up. */
+  lookupMs: number;
+  /** Longest wait for all checks of one message; past it the message is taken in unchecked. */
+  checkMs: number;
+  log(line: string): void;
+}
+
+interface Waiting {
+  resolve(answer: AuthAnswer): void;
+  timer: ReturnType<typeof setTimeout>;
+  mta: string;
+}
+
+function uncheckedAnswer(mta: string): AuthAnswer {
+  return { headers: `Authentication-Results: ${mta}; spf=temperror; dkim=temperror; dmarc=temperror\r\n`, verdict: unchecked() };
+}
+
+/** SPF, DKIM, DMARC and ARC for mail coming in, on a thread of their own. A check never fails the intake. */
+export class SenderChecks {
+  private worker: Worker | undefined;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly opts: SenderCheckOptions) {}
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const data: AuthThreadData = { dnsServer: this.opts.dnsServer, lookupMs: this.opts.lookupMs };
+    const worker = new Worker(ENTRY, { execArgv: [], workerData: data });
+    worker.on('message', (m: { id: number; answer?: AuthAnswer; error?: string }) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      if (m.error) this.opts.log(`sender checks failed: ${m.error}`);
+      this.settle(m.id, m.answer ?? uncheckedAnswer(w.mta));
+    });
+    worker.on('error', (err) => this.opts.log(`sender checks: ${err.message}`));
+    worker.on('exit', () => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const [id, w] of this.waiting) this.settle(id, uncheckedAnswer(w.mta));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(id: number, answer: AuthAnswer): void {
+    const w = this.waiting.get(id);
+    if (!w) return;
+    clearTimeout(w.timer);
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.worker?.unref();
+    w.resolve(answer);
+  }
+
+  check(req: AuthRequest): Promise<AuthAnswer> {
+    if (this.closed) return Promise.resolve(uncheckedAnswer(req.mta));
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => this.settle(id, uncheckedAnswer(req.mta)), this.opts.checkMs);
+      this.waiting.set(id, { resolve, timer, mta: req.mta });
+      const worker = this.thread();
+      worker.ref();
+      try {
+        // The message is shared memory: the thread reads it in place.
+        worker.postMessage({ id, req });
+      } catch (err) {
+        this.opts.log(`sender checks: ${err instanceof Error ? err.message : String(err)}`);
+        this.settle(id, uncheckedAnswer(req.mta));
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const w = this.worker;
+    this.worker = undefined;
+    for (const [id, x] of this.waiting) this.settle(id, uncheckedAnswer(x.mta));
+    await w?.terminate();
+  }
+}

@@ -1,0 +1,158 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { harness, type Harness } from '../test-helpers';
+import { hasRedis, startRedis } from '../test-redis';
+import { OutboundQueue, type Outcome } from './outbound-queue';
+import { LmdbOutbox, MemoryOutbox, RedisOutbox, type QueuedMail } from './outbox-store';
+import { RelayError, smtpRelay, type RelayTransport } from './relay';
+import { testRelay, type TestRelay } from './test-relay';
+
+let h: Harness | undefined;
+let relay: TestRelay | undefined;
+afterEach(async () => {
+  await h?.close();
+  await relay?.close();
+  h = relay = undefined;
+});
+
+async function sendOut(opts: Parameters<typeof harness>[0]): Promise<{ events: () => Promise<Array<{ type: number; payload: Record<string, unknown> }>>; mailId: number }> {
+  h = await harness(opts);
+  const sid = (await h.api({ f: 'set_email_user', email_user: 'sender' })).json['sid_token'] as string;
+  const token = (await h.api({ f: 'token_new', push_id: 'device-1' })).json['token'] as string;
+  const r = await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: 'someone@example.org', subject: 'Out', body: 'Hello' });
+  const api = h.api;
+  return {
+    mailId: r.json['mail_id'] as number,
+    events: async () =>
+      ((await api({ f: 'get_events', credit_token: token })).json['events'] as Array<{ type: number; payload: string }>).map((e) => ({
+        type: e.type,
+        payload: JSON.parse(e.payload) as Record<string, unknown>,
+      })),
+  };
+}
+
+describe('the outbound queue', () => {
+  it('tries again after a 451 until the relay takes the message: delivered once, one event', async () => {
+    relay = await testRelay([451, 451, 250]);
+    const { events, mailId } = await sendOut({ relayTransport: smtpRelay(relay.url), relayRetrySeconds: [1, 1] });
+    await h?.core.settle();
+    expect(relay.attempts).toEqual([451]);
+    expect(await events()).toEqual([]);
+    await expect.poll(() => relay?.got.length, { timeout: 10_000, interval: 100 }).toBe(1);
+    await expect.poll(events, { timeout: 5_000, interval: 100 }).toEqual([{ type: 5, payload: { mail_id: mailId } }]);
+    expect(relay.attempts).toEqual([451, 451, 250]);
+  });
+
+  it('reports a failure with the last reason once every delay is used up', async () => {
+    relay = await testRelay([451]);
+    const { events, mailId } = await sendOut({ relayTransport: smtpRelay(relay.url), relayRetrySeconds: [1, 1] });
+    await expect.poll(events, { timeout: 10_000, interval: 100 }).toEqual([{ type: 4, payload: { mail_id: mailId, error: '451 4.3.0 Try again later' } }]);
+    expect(relay.attempts).toEqual([451, 451, 451]);
+  });
+
+  it('gives up at once on a 5xx', async () => {
+    relay = await testRelay([550]);
+    const { events, mailId } = await sendOut({ relayTransport: smtpRelay(relay.url), relayRetrySeconds: [1, 1] });
+    await h?.core.settle();
+    expect(await events()).toEqual([{ type: 4, payload: { mail_id: mailId, error: '550 5.7.1 Refused here' } }]);
+    expect(relay.attempts).toEqual([550]);
+  });
+
+  it('a relay that never greets fails once, after the three attempts', async () => {
+    const silent = await import('node:net').then(({ createServer }) => {
+      const sockets: import('node:net').Socket[] = [];
+      const s = createServer((c) => sockets.push(c.on('error', () => undefined)));
+      return new Promise<{ port: number; close: () => Promise<void> }>((r) =>
+        s.listen(0, '127.0.0.1', () =>
+          r({ port: (s.address() as { port: number }).port, close: () => new Promise((done) => (sockets.forEach((c) => c.destroy()), s.close(() => done()))) }),
+        ),
+      );
+    });
+    try {
+      // Short greeting wait here; that the real one is 10 s is shown with fake timers elsewhere.
+      const transport = smtpRelay(`smtp://127.0.0.1:${silent.port}/`, { timeouts: { greetingMs: 300 } });
+      const { events, mailId } = await sendOut({ relayTransport: transport, relayRetrySeconds: [1, 1] });
+      await h?.core.settle();
+      expect(await events()).toEqual([]);
+      await expect.poll(events, { timeout: 10_000, interval: 100 }).toEqual([{ type: 4, payload: { mail_id: mailId, error: 'The outbound relay did not answer in time' } }]);
+    } finally {
+      await h?.close();
+      h = undefined;
+      await silent.close();
+    }
+  });
+});
+
+const mail = (id: string, nextAt: number): QueuedMail => ({ id, token: 't', mailId: 1, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('x\r\n'), attempts: 0, nextAt, lastError: '' });
+
+describe('where queued mail waits', () => {
+  it('in the data folder: kept across a reopen, and what the last run had claimed is due at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'km-outbox-'));
+    try {
+      const first = new LmdbOutbox(dir);
+      await first.add(mail('a', 1000), 100_000);
+      expect(await first.claim(2000, 60_000)).toBeUndefined();
+      await first.close();
+      const second = new LmdbOutbox(dir);
+      expect(await second.claim(2000, 60_000)).toMatchObject({ id: 'a', raw: Buffer.from('x\r\n') });
+      expect(await second.claim(2000, 60_000)).toBeUndefined();
+      await second.remove('a');
+      expect(await second.nextDue()).toBeUndefined();
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!hasRedis)('in Redis: one process at a time takes a message, another once the claim lapses', async () => {
+    const server = await startRedis('everysec');
+    const [a, b] = [new RedisOutbox(new Redis(server.url)), new RedisOutbox(new Redis(server.url))];
+    try {
+      await a.add(mail('m', 1000));
+      const claims = await Promise.all([a.claim(2000, 60_000), b.claim(2000, 60_000), a.claim(2000, 60_000), b.claim(2000, 60_000)]);
+      expect(claims.filter(Boolean).map((c) => c?.id)).toEqual(['m']);
+      expect(await b.claim(61_000, 60_000)).toBeUndefined();
+      expect(await b.claim(62_000, 60_000)).toMatchObject({ id: 'm', raw: Buffer.from('x\r\n') });
+      await b.update({ ...mail('m', 70_000), attempts: 1 });
+      expect(await a.nextDue()).toBe(70_000);
+      await a.remove('m');
+      expect(await b.claim(Infinity, 1)).toBeUndefined();
+    } finally {
+      await a.close();
+      await b.close();
+      await server.close();
+    }
+  });
+});
+
+describe('the waits between attempts', () => {
+  it('tries again after 60, 120, 300, 600 and 1200 s, then reports the last reason once', async () => {
+    vi.useFakeTimers();
+    try {
+      const tries: number[] = [];
+      const start = Date.now();
+      const relay: RelayTransport = {
+        send: async () => {
+          tries.push((Date.now() - start) / 1000);
+          throw new RelayError(`451 4.3.0 busy (${tries.length})`, true);
+        },
+        close: () => undefined,
+      };
+      const reports: Outcome[] = [];
+      const queue = new OutboundQueue(new MemoryOutbox(), relay, { retrySeconds: [60, 120, 300, 600, 1200], log: () => undefined, report: async (_m, o) => void reports.push(o) });
+      queue.start();
+      await queue.enqueue({ token: 't', mailId: 7, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('x\r\n') });
+      await vi.advanceTimersByTimeAsync(59_990);
+      expect(tries).toEqual([0]);
+      await vi.advanceTimersByTimeAsync(3_000_000);
+      expect(tries).toEqual([0, 60, 180, 480, 1080, 2280]);
+      expect(reports).toEqual([{ delivered: false, error: '451 4.3.0 busy (6)' }]);
+      await queue.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

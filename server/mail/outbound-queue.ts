@@ -1,0 +1,126 @@
+import { relayFailure, RELAY_TIMEOUTS, type RelayTransport } from './relay';
+import { newQueueId, type OutboxStore, type QueuedMail } from './outbox-store';
+
+/** Longer than any attempt can last, so that a claim outlives its attempt, and no longer than needed after a crash. */
+const LEASE_MS = RELAY_TIMEOUTS.attemptMs * 2;
+/** Another process's claim may lapse (it ended): every process looks at the queue this often. */
+const LOOK_MS = 5_000;
+const AT_ONCE = 4;
+
+export type Outcome = { delivered: true } | { delivered: false; error: string };
+
+export interface QueueOptions {
+  retrySeconds: readonly number[];
+  /** Told the final outcome of each message; the message leaves the queue only once this resolves. */
+  report(mail: QueuedMail, outcome: Outcome): Promise<void>;
+  log(line: string): void;
+  now?: () => number;
+}
+
+/** Mail for other servers, tried through the relay until it is taken, refused for good, or the delays are used up. */
+export class OutboundQueue {
+  private readonly now: () => number;
+  private readonly running = new Set<Promise<void>>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerAt = Infinity;
+  private looking = false;
+  private lookAgain = false;
+  private closed = false;
+
+  constructor(
+    private readonly store: OutboxStore,
+    private readonly relay: RelayTransport,
+    private readonly opts: QueueOptions,
+  ) {
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Keeps the message and starts its first attempt; resolves once it is kept, with the end of that attempt. */
+  async enqueue(mail: Pick<QueuedMail, 'token' | 'mailId' | 'from' | 'to' | 'raw'>): Promise<{ attempted: Promise<void> }> {
+    const now = this.now();
+    const queued: QueuedMail = { ...mail, id: newQueueId(), attempts: 0, nextAt: now, lastError: '' };
+    await this.store.add(queued, now + LEASE_MS);
+    return { attempted: this.track(this.attempt(queued)) };
+  }
+
+  /** Starts looking at the queue: what an earlier run left is due now or at its time. */
+  start(): void {
+    this.wake(0);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    const p = work.catch((err: unknown) => this.opts.log(`outbound queue: ${err instanceof Error ? err.message : String(err)}`));
+    this.running.add(p);
+    return p.finally(() => {
+      this.running.delete(p);
+      this.wake(0);
+    });
+  }
+
+  private async attempt(mail: QueuedMail): Promise<void> {
+    let outcome: Outcome;
+    try {
+      await this.relay.send(mail.from, mail.to, mail.raw);
+      outcome = { delivered: true };
+    } catch (err) {
+      const failure = relayFailure(err);
+      const attempts = mail.attempts + 1;
+      const delay = this.opts.retrySeconds[attempts - 1];
+      if (failure.temporary && delay !== undefined) {
+        this.opts.log(`relay attempt ${attempts} failed, next in ${delay} s: ${failure.message}`);
+        await this.store.update({ ...mail, attempts, lastError: failure.message, nextAt: this.now() + delay * 1000 });
+        this.wake(delay * 1000);
+        return;
+      }
+      outcome = { delivered: false, error: failure.message };
+    }
+    await this.opts.report(mail, outcome);
+    await this.store.remove(mail.id);
+  }
+
+  private wake(ms: number): void {
+    const wait = Math.min(ms, LOOK_MS);
+    if (this.closed || this.now() + wait >= this.timerAt) return;
+    clearTimeout(this.timer);
+    this.timerAt = this.now() + wait;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.timerAt = Infinity;
+      this.look().catch((err: unknown) => this.opts.log(`outbound queue: ${err instanceof Error ? err.message : String(err)}`));
+    }, wait);
+    this.timer.unref();
+  }
+
+  private async look(): Promise<void> {
+    if (this.closed) return;
+    if (this.looking) {
+      this.lookAgain = true;
+      return;
+    }
+    this.looking = true;
+    try {
+      while (!this.closed && this.running.size < AT_ONCE) {
+        const due = await this.store.claim(this.now(), LEASE_MS);
+        if (!due) break;
+        void this.track(this.attempt(due));
+      }
+      // With every slot busy, the end of an attempt looks again.
+      if (this.running.size >= AT_ONCE) return;
+      const next = await this.store.nextDue();
+      this.wake(next === undefined ? LOOK_MS : Math.max(next - this.now(), 10));
+    } finally {
+      this.looking = false;
+      if (this.lookAgain) {
+        this.lookAgain = false;
+        this.wake(0);
+      }
+    }
+  }
+
+  /** Stops taking messages and waits for the attempts under way; what is left waits in the store. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    while (this.running.size) await Promise.all([...this.running]);
+  }
+}

@@ -1,0 +1,184 @@
+// Deadlines on one SMTP connection's time that trickled bytes do not extend.
+import type { Socket } from 'node:net';
+
+export interface SmtpDeadlines {
+  /** A command line must end this long after its first byte. */
+  lineMs: number;
+  /** Time the client may keep the service waiting outside DATA, in all, from its start or its last accepted message. */
+  idleMs: number;
+  /** DATA may be slower than minDataBytesPerSecond for this long at its start. */
+  dataGraceMs: number;
+  minDataBytesPerSecond: number;
+  /** The whole DATA phase. */
+  dataMaxMs: number;
+}
+
+export const DEFAULT_DEADLINES: SmtpDeadlines = {
+  lineMs: 30_000,
+  idleMs: 60_000,
+  dataGraceMs: 30_000,
+  minDataBytesPerSecond: 8_000,
+  dataMaxMs: 10 * 60_000,
+};
+
+type Phase = 'command' | 'data' | 'reply-to-data' | 'starttls' | 'handshake';
+
+/**
+ * Watches one connection's bytes both ways and closes it with 421 when the client keeps it longer than its
+ * deadlines allow. What the service writes tells it when DATA begins and whether a message was accepted.
+ * After STARTTLS it is moved to the encrypted socket's clear side.
+ */
+export class SocketDeadlines {
+  private phase: Phase = 'command';
+  /** Start of the command line being received, or null between lines. */
+  private lineStart: number | null = null;
+  /** The first bytes of the line being received. */
+  private lineHead = '';
+  /** Complete lines the service has not answered yet. */
+  private unanswered = 0;
+  /** The service has spoken and waits for the client since then; null while the client waits for it. */
+  private waitingSince: number | null = null;
+  private idleSpent = 0;
+  private dataStart = 0;
+  private dataBytes = 0;
+  /** The last bytes of DATA, to find its end across chunks. */
+  private tail = '';
+  private readonly timer: ReturnType<typeof setInterval>;
+  private closed = false;
+  private socket: Socket;
+  private detach: () => void = () => undefined;
+
+  constructor(
+    socket: Socket,
+    private readonly limits: SmtpDeadlines,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.socket = socket;
+    this.attach(socket);
+    const smallest = Math.min(limits.lineMs, limits.idleMs, limits.dataGraceMs, limits.dataMaxMs);
+    this.timer = setInterval(() => this.check(), Math.max(10, Math.min(1000, Math.floor(smallest / 4))));
+    this.timer.unref();
+  }
+
+  /** Watches the clear side of a connection that has become encrypted. */
+  secured(socket: Socket): void {
+    if (this.closed) return;
+    this.phase = 'command';
+    this.lineStart = null;
+    this.unanswered = 0;
+    this.waitingSince = this.now();
+    this.attach(socket);
+  }
+
+  private attach(socket: Socket): void {
+    this.detach();
+    this.socket = socket;
+    const write = socket.write;
+    const onData = (chunk: Buffer) => this.received(chunk);
+    const onClose = () => this.stop();
+    socket.write = ((chunk: unknown, ...rest: unknown[]) => {
+      this.replied(chunk);
+      return (write as (chunk: unknown, ...rest: unknown[]) => boolean).call(socket, chunk, ...rest);
+    }) as Socket['write'];
+    socket.on('data', onData);
+    socket.once('close', onClose);
+    this.detach = () => {
+      socket.write = write;
+      socket.off('data', onData);
+      socket.off('close', onClose);
+    };
+  }
+
+  private stop(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+  }
+
+  private replied(chunk: unknown): void {
+    if (this.closed) return;
+    const code = typeof chunk === 'string' ? chunk.slice(0, 3) : Buffer.isBuffer(chunk) ? chunk.subarray(0, 3).toString('latin1') : '';
+    const t = this.now();
+    if (this.phase === 'reply-to-data') {
+      this.phase = 'command';
+      // A message taken in is progress: the client's idle time starts again.
+      if (code === '250') this.idleSpent = 0;
+    } else if (this.phase === 'starttls') {
+      // What follows a 220 is the TLS handshake, watched by the server's own timeout until secured() is called.
+      this.phase = code === '220' ? 'handshake' : 'command';
+      if (this.phase === 'handshake') return;
+    } else if (code === '354' && this.phase === 'command') {
+      this.phase = 'data';
+      this.dataStart = t;
+      this.dataBytes = 0;
+      this.tail = '\r\n';
+      this.unanswered = 0;
+      this.waitingSince = null;
+      return;
+    }
+    if (this.unanswered > 0) this.unanswered--;
+    if (this.unanswered === 0 && this.waitingSince === null) this.waitingSince = t;
+  }
+
+  private received(chunk: Buffer): void {
+    if (this.closed) return;
+    const t = this.now();
+    if (this.phase === 'data') {
+      this.dataBytes += chunk.length;
+      this.tail = (this.tail + chunk.subarray(Math.max(0, chunk.length - 5)).toString('latin1')).slice(-5);
+      if (this.tail === '\r\n.\r\n') this.phase = 'reply-to-data';
+      return;
+    }
+    if (this.phase !== 'command') return;
+    let at = 0;
+    for (let nl = chunk.indexOf(10, at); nl >= 0; nl = chunk.indexOf(10, at)) {
+      if (this.lineHead.length < 10) this.lineHead += chunk.subarray(at, Math.min(nl, at + 10)).toString('latin1');
+      this.lineEnded(t);
+      at = nl + 1;
+    }
+    if (at < chunk.length) {
+      if (this.lineStart === null) this.lineStart = t;
+      if (this.lineHead.length < 10) this.lineHead += chunk.subarray(at, at + 10).toString('latin1');
+    }
+  }
+
+  private lineEnded(t: number): void {
+    if (/^starttls\r?$/i.test(this.lineHead.trim())) this.phase = 'starttls';
+    this.lineHead = '';
+    this.lineStart = null;
+    this.unanswered++;
+    if (this.waitingSince !== null) {
+      this.idleSpent += t - this.waitingSince;
+      this.waitingSince = null;
+    }
+  }
+
+  /** Runs on a timer. */
+  check(): void {
+    if (this.closed) return;
+    const t = this.now();
+    const { limits } = this;
+    if (this.phase === 'data') {
+      const spent = t - this.dataStart;
+      if (spent > limits.dataMaxMs) return this.refuse(`message data took longer than ${Math.round(limits.dataMaxMs / 1000)} s`);
+      if (spent > limits.dataGraceMs && (this.dataBytes * 1000) / spent < limits.minDataBytesPerSecond) {
+        return this.refuse(`message data arrives slower than ${limits.minDataBytesPerSecond} bytes per second`);
+      }
+      return;
+    }
+    if (this.phase !== 'command') return;
+    if (this.lineStart !== null && t - this.lineStart > limits.lineMs) return this.refuse(`a command line must end within ${Math.round(limits.lineMs / 1000)} s`);
+    const idle = this.idleSpent + (this.waitingSince === null ? 0 : t - this.waitingSince);
+    if (idle > limits.idleMs) this.refuse(`idle for ${Math.round(limits.idleMs / 1000)} s without sending a message`);
+  }
+
+  private refuse(reason: string): void {
+    this.stop();
+    const s = this.socket;
+    this.detach();
+    if (s.destroyed) return;
+    s.write(`421 4.7.0 Closing connection: ${reason}\r\n`);
+    s.end();
+    // A client that does not close its side is cut off.
+    setTimeout(() => s.destroy(), 1000).unref();
+  }
+}

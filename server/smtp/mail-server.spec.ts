@@ -1,0 +1,143 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import nodemailer from 'nodemailer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BareSmtp } from '../service-process';
+import { startService, type RunningService } from '../service';
+import { query } from '../test-helpers';
+import { hasOpenssl, makeTestCert, type TestCert } from './test-cert';
+import { startTestDns, type TestDns } from '../mail/test-dns';
+
+let svc: RunningService;
+let cert: TestCert | undefined;
+let dns: TestDns;
+beforeAll(async () => {
+  cert = hasOpenssl ? makeTestCert() : undefined;
+  dns = await startTestDns();
+  dns.txt.set('_dmarc.bank.test', [['v=DMARC1; p=reject']]);
+  svc = await startService({
+    dnsServer: dns.server,
+    httpPort: 0,
+    smtpPort: 0,
+    staticDir: null,
+    hostname: 'mx.kestrow.test',
+    maxMessageBytes: 4000,
+    ...(cert ? { tlsCert: cert.cert, tlsKey: cert.key, smtpsPort: 0 } : {}),
+  });
+});
+afterAll(async () => {
+  await svc.close();
+  await dns.close();
+  cert?.remove();
+});
+
+async function api(params: Record<string, string | number>): Promise<Record<string, unknown>> {
+  return (await (await fetch(`${svc.httpUrl}/ajax.php?${query(params)}`)).json()) as Record<string, unknown>;
+}
+
+async function newestSource(inbox: string): Promise<string> {
+  const sid = (await api({ f: 'set_email_user', email_user: inbox }))['sid_token'] as string;
+  const [m] = (await api({ f: 'check_email', seq: 0, sid_token: sid }))['list'] as Array<{ mail_id: number }>;
+  return (await api({ f: 'get_email_source', email_id: m.mail_id, sid_token: sid }))['source'] as string;
+}
+
+/** The greeting, then every line of the reply to each command. */
+function converse(commands: string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(svc.smtpPort, '127.0.0.1');
+    const replies: string[] = [];
+    let buffer = '';
+    let step = 0;
+    sock.on('data', (d: Buffer) => {
+      buffer += d.toString('latin1');
+      let at;
+      while ((at = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        replies.push(line);
+        if (/^\d{3} /.test(line)) {
+          if (step < commands.length) sock.write(`${commands[step++]}\r\n`);
+          else sock.end();
+        }
+      }
+    });
+    sock.on('close', () => resolve(replies));
+    sock.on('error', reject);
+  });
+}
+
+describe('the service as a mail server', () => {
+  it('greets with its name, offers enhanced status codes and uses them in every reply, with one wording for the size limit', async () => {
+    const lines = await converse([
+      'EHLO client.test',
+      'MAIL FROM:<a@example.com> SIZE=5000',
+      'MAIL FROM:<a@example.com>',
+      'RCPT TO:<someone@example.org>',
+      'RCPT TO:<abcdef+ghij@kestrow.test>',
+      'RCPT TO:<codes@kestrow.test>',
+      'DATA',
+      `Subject: big\r\n\r\n${'x'.repeat(5000)}\r\n.`,
+      'NOOP',
+      'QUIT',
+    ]);
+    expect(lines[0]).toMatch(/^220 mx\.kestrow\.test ESMTP Kestrow Mail$/);
+    expect(lines).toContain('250-ENHANCEDSTATUSCODES');
+    const finals = lines.filter((l) => /^\d{3} /.test(l)).slice(2);
+    expect(finals).toEqual([
+      '552 5.3.4 Message too big: the limit is 4000 bytes',
+      expect.stringMatching(/^250 2\.1\.0 /),
+      expect.stringMatching(/^550 5\.7\.1 Relaying denied/),
+      expect.stringMatching(/^550 5\.1\.1 No such mailbox/),
+      expect.stringMatching(/^250 2\.1\.5 /),
+      expect.stringMatching(/^354 /),
+      '552 5.3.4 Message too big: the limit is 4000 bytes',
+      expect.stringMatching(/^250 2\.0\.0 /),
+      expect.stringMatching(/^221 2\.0\.0 /),
+    ]);
+  });
+
+  it('puts Return-Path and a Received line with the hop on top of the stored source', async () => {
+    await api({ f: 'set_email_user', email_user: 'tracebox' });
+    const c = await BareSmtp.open(svc.smtpPort);
+    expect(await c.message('tracebox@kestrow.test', 'From: a@example.com\r\nSubject: traced\r\n\r\nhi')).toMatch(/^250 2\.6\.0 /);
+    c.close();
+    const source = await newestSource('tracebox');
+    const [returnPath, received] = source.split(/\r\n(?![\t ])/);
+    expect(returnPath).toBe('Return-Path: <sender@example.com>');
+    expect(received).toMatch(/^Received: from test\.example \((?:\S+ )?\[127\.0\.0\.1\]\)\r\n\tby mx\.kestrow\.test with ESMTP id \S+\r\n\tfor <tracebox@kestrow\.test>;\r\n\t\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d \+0000$/);
+    expect(source).toMatch(/\r\nAuthentication-Results: mx\.kestrow\.test;/);
+    expect(source).toMatch(/\r\nSubject: traced\r\n\r\nhi/);
+  });
+
+  it.skipIf(!hasOpenssl)('speaks STARTTLS with the certificate given, and says ESMTPS in the trace', async () => {
+    await api({ f: 'set_email_user', email_user: 'tlsbox' });
+    const client = nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, requireTLS: true, name: 'tls-client.test', tls: { ca: cert?.pem, servername: 'mx.kestrow.test' } });
+    const info = await client.sendMail({ from: 'a@example.com', to: 'tlsbox@kestrow.test', subject: 'over tls', text: 'x' });
+    expect(info.response).toMatch(/^250 2\.6\.0 /);
+    expect(await newestSource('tlsbox')).toMatch(/^Return-Path: <a@example\.com>\r\nReceived: from tls-client\.test \([^)]*\)\r\n\tby mx\.kestrow\.test with ESMTPS id /);
+  });
+
+  it.skipIf(!hasOpenssl)('speaks TLS from the first byte on the SMTPS port', async () => {
+    const greeting = await new Promise<string>((resolve, reject) => {
+      const s = tls.connect({ host: '127.0.0.1', port: svc.smtpsPort as number, ca: cert?.pem, servername: 'mx.kestrow.test' }, () => undefined);
+      s.once('data', (d: Buffer) => {
+        resolve(`${s.authorized ? 'trusted' : 'untrusted'} ${d.toString().trim()}`);
+        s.end();
+      });
+      s.on('error', reject);
+    });
+    expect(greeting).toBe('trusted 220 mx.kestrow.test ESMTP Kestrow Mail');
+  });
+
+  it('checks the sender with the DNS server it is given, and sends the verdict with the list and the message', async () => {
+    const sid = (await api({ f: 'set_email_user', email_user: 'authbox' }))['sid_token'] as string;
+    const c = await BareSmtp.open(svc.smtpPort);
+    await c.message('authbox@kestrow.test', 'From: Bank <service@bank.test>\r\nSubject: Verify your account\r\n\r\nclick');
+    c.close();
+    const [row] = (await api({ f: 'check_email', seq: 0, sid_token: sid }))['list'] as Array<Record<string, unknown>>;
+    const verdict = { verdict: 'unverified', domain: 'bank.test', spf: 'none', dkim: 'none', dmarc: 'fail' };
+    expect(row['mail_auth']).toEqual(verdict);
+    expect((await api({ f: 'fetch_email', email_id: row['mail_id'] as number, sid_token: sid }))['mail_auth']).toEqual(verdict);
+    expect(dns.asked).toContain('TXT _dmarc.bank.test');
+  });
+});
