@@ -200,7 +200,10 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
    */
   const takeId = async (inboxId: string, welcome: boolean): Promise<number> => {
     if (welcome) return r.incr(`${P}seq:mail`);
-    const [[, before], [, id]] = ((await r.pipeline().set(`${P}ix:${inboxKey(inboxId)}`, '1', 'PX', INBOX_TTL_MS, 'GET').incr(`${P}seq:mail`).exec()) ?? []) as Array<[Error | null, unknown]>;
+    const replies = ((await r.pipeline().set(`${P}ix:${inboxKey(inboxId)}`, '1', 'PX', INBOX_TTL_MS, 'GET').incr(`${P}seq:mail`).exec()) ?? []) as Array<[Error | null, unknown]>;
+    const failed = replies.find(([err]) => err)?.[0];
+    if (failed || replies.length !== 2) throw failed ?? new Error('Redis gave no reply for a new message id');
+    const [[, before], [, id]] = replies;
     if (before !== null) return Number(id);
     // The welcome message comes first, so the message takes an id after it.
     await inboxCreated(inboxId);

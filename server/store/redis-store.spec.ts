@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreOptions } from '../core';
 import { harness, list, mailText, type Harness } from '../test-helpers';
@@ -113,6 +114,16 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     const flood = await Promise.all([0, 1, 2, 3].map((i) => held(`flood${i}`)));
     expect(Math.max(...flood)).toBeLessThanOrEqual(3);
     expect(Math.max(...flood) - Math.min(...flood)).toBeLessThanOrEqual(1);
+  });
+
+  it('fails a message whose filing Redis refuses, rather than filing it under no id', async () => {
+    const h = await proc();
+    await h.session('spoilt');
+    // The inbox's own key in a form no command of the filing can use.
+    const raw = new Redis(redis.url);
+    await raw.multi().del('km:ix:spoilt').hset('km:ix:spoilt', 'x', '1').exec();
+    raw.disconnect();
+    await expect(h.deliver('spoilt', mailText({ subject: 'lost' }))).rejects.toThrow(/WRONGTYPE/);
   });
 
   it('refuses what cannot be an inbox id before it reaches a key', async () => {
