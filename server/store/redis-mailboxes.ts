@@ -32,7 +32,10 @@ type ContentMeta = Omit<MailContent, 'source' | 'attachments' | 'ref'> & {
 };
 
 /** The mail side of the Redis store; told changed() when this process changed what the figures count. */
-export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void): MailboxStore {
+/** The mail side, with the rows of given ids for a caller that found them itself. */
+export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<StoredMail[]> };
+
+export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void): RedisMailboxes {
   const { settings, keyed } = ctx;
   const aliases = new Map<string, string>();
   /**
@@ -267,5 +270,5 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     }
     return m;
   };
-  return mail;
+  return Object.assign(mail, { listed: (ids: number[]) => mailFrom(ids) });
 }
