@@ -11,6 +11,7 @@ import { findChromium } from '../e2e/browser';
 import { openBrowser, sendMail, startAppService, STATIC_DIR } from '../e2e/harness';
 import { machineLine } from '../server/bench-machine';
 import { bigMailFigures } from './big-mail';
+import { firstVisit, type Visit } from './first-visit';
 
 const DOMAIN = 'kestrow.test';
 /** The blank Ionic Angular app of `bench/blank`, built by `npm run bench` beside the app. */
@@ -118,14 +119,29 @@ function brotliKb(files: string[]): number {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
 
-/** Serves the blank app's files, its page for every route, as the local service does for the app. */
+/**
+ * Serves the blank app's files, its page for every route, as the local service does for the app: from memory,
+ * brotli-compressed ahead where the browser takes it.
+ */
 async function serveBlank(): Promise<{ url: string; server: Server }> {
+  const held = new Map<string, { body: Buffer; br: Buffer }>();
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     let file = join(BLANK_DIR, path);
     if (!file.startsWith(BLANK_DIR) || !existsSync(file) || !extname(file)) file = join(BLANK_DIR, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-    res.end(readFileSync(file));
+    let entry = held.get(file);
+    if (!entry) {
+      const body = readFileSync(file);
+      entry = { body, br: brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }) };
+      held.set(file, entry);
+    }
+    const br = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')) && /\.(js|css|html)$/.test(file);
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+      ...(br ? { 'content-encoding': 'br', vary: 'Accept-Encoding' } : {}),
+    });
+    res.end(br ? entry.br : entry.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
@@ -205,11 +221,18 @@ async function main(): Promise<void> {
   const s = await openBrowser(chromium, svc.httpUrl);
   const figures: Figure[] = [];
   try {
-    // The first screen against the blank app, built and served in the same run, in alternating runs.
+    // A first visit, as a new user makes it: a fresh context per run for both apps, alternating.
     const blank = await serveBlank();
+    const appVisits: Visit[] = [];
+    const blankVisits: Visit[] = [];
     const appFirstRows: number[] = [];
     const blankFirstPaints: number[] = [];
     try {
+      for (let i = 0; i < PAIRS; i++) {
+        blankVisits.push(await firstVisit(s.browser, `${blank.url}/`, '#blank-title', BLANK_DIR));
+        appVisits.push(await firstVisit(s.browser, `${svc.httpUrl}/`, 'ion-item.km-mail-row', STATIC_DIR));
+      }
+      // A returning visitor: one context for every run, so files come from its cache and its session is reused.
       for (let i = 0; i < PAIRS; i++) {
         blankFirstPaints.push(await paintedAfterLoad(s.context, `${blank.url}/`, '#blank-title'));
         appFirstRows.push(await paintedAfterLoad(s.context, `${svc.httpUrl}/`, 'ion-item.km-mail-row'));
@@ -218,19 +241,43 @@ async function main(): Promise<void> {
       blank.server.close();
     }
     await s.page.close();
+    const med = (visits: Visit[], key: keyof Visit): number => median(visits.map((v) => v[key]));
+    const blankFcp = med(blankVisits, 'firstContentfulPaint');
+    const appFcp = med(appVisits, 'firstContentfulPaint');
+    const appRow = med(appVisits, 'shown');
+    const fcpRatio = appFcp / blankFcp;
+    const rowRatio = appRow / blankFcp;
+    figures.push({ name: `first visit: first contentful paint (${appFcp.toFixed(0)} ms) against the blank app's (${blankFcp.toFixed(0)} ms), medians of ${PAIRS} alternating fresh contexts`, value: fcpRatio, unit: '×', target: '≤ 1.2×', ok: fcpRatio <= 1.2 });
+    figures.push({ name: `first visit: first inbox row painted (${appRow.toFixed(0)} ms) against the blank app's first contentful paint`, value: rowRatio, unit: '×', target: '≤ 1.5×', ok: rowRatio <= 1.5 });
+    const requests = med(appVisits, 'requests');
+    figures.push({ name: `first visit: requests before the first row (the blank app: ${med(blankVisits, 'requests')} before its paint)`, value: requests, unit: '', target: 'as few as the screen needs', ok: true });
+    const waves = med(appVisits, 'scriptWaves');
+    figures.push({ name: 'first visit: waves of script requests before the first row (each waiting for a reply of the one before)', value: waves, unit: '', target: '1', ok: waves === 1 });
+    const sessionStart = med(appVisits, 'sessionStart');
+    figures.push({ name: 'first visit: the session request leaves, after navigation', value: sessionStart, unit: 'ms', target: '≤ 40 ms', ok: sessionStart <= 40 });
+    const listReply = med(appVisits, 'listReply');
+    figures.push({ name: '`get_email_list` request to its reply, on loopback, during the first load', value: listReply, unit: 'ms', target: '≤ 10 ms', ok: listReply <= 10 });
+    const visitBytes = med(appVisits, 'bytes') / 1000;
+    const blankVisitBytes = med(blankVisits, 'bytes') / 1000;
+    const visitBytesRatio = visitBytes / blankVisitBytes;
+    figures.push({ name: `first visit: JS + CSS + page fetched before the first row, brotli: ${visitBytes.toFixed(1)} kB against the blank app's ${blankVisitBytes.toFixed(1)} kB before its paint`, value: visitBytesRatio, unit: '×', target: '≤ 1.15×', ok: visitBytesRatio <= 1.15 });
+
     const appBytes = brotliKb(initialFiles(STATIC_DIR));
     const blankBytes = brotliKb(initialFiles(BLANK_DIR));
     const bytesRatio = appBytes / blankBytes;
-    figures.push({ name: `initial JS + CSS, brotli: ${appBytes.toFixed(1)} kB against the blank app's ${blankBytes.toFixed(1)} kB`, value: bytesRatio, unit: '×', target: '≤ 1.2×', ok: bytesRatio <= 1.2 });
+    figures.push({ name: `initial JS + CSS, brotli: the files index.html names, ${appBytes.toFixed(1)} kB against the blank app's ${blankBytes.toFixed(1)} kB`, value: bytesRatio, unit: '×', target: '≤ 1.2×', ok: bytesRatio <= 1.2 });
     const appAll = withStaticImports(STATIC_DIR, initialFiles(STATIC_DIR));
     const blankAll = withStaticImports(BLANK_DIR, initialFiles(BLANK_DIR));
     const allRatio = brotliKb(appAll) / brotliKb(blankAll);
     figures.push({ name: `the same with every chunk those import statically (${appAll.length} files, ${brotliKb(appAll).toFixed(1)} kB, against ${blankAll.length} files, ${brotliKb(blankAll).toFixed(1)} kB)`, value: allRatio, unit: '×', target: '≤ 1.2×', ok: allRatio <= 1.2 });
     const firstRow = median(appFirstRows);
+    // `--first-visit`: the load figures only.
+    const loadOnly = process.argv.includes('--first-visit');
     const blankPaint = median(blankFirstPaints);
     const paintRatio = firstRow / blankPaint;
-    figures.push({ name: `first inbox row painted (${firstRow.toFixed(0)} ms) against the blank app's first paint (${blankPaint.toFixed(0)} ms), medians of ${PAIRS} alternating runs`, value: paintRatio, unit: '×', target: '≤ 2×', ok: paintRatio <= 2 });
-    figures.push({ name: `first inbox row painted after navigation (median of ${PAIRS})`, value: firstRow, unit: 'ms', target: '< 800 ms', ok: firstRow < 800 });
+    figures.push({ name: `returning visitor: first inbox row painted (${firstRow.toFixed(0)} ms) against the blank app's first paint (${blankPaint.toFixed(0)} ms), medians of ${PAIRS} alternating runs in one context`, value: paintRatio, unit: '×', target: '≤ 2×', ok: paintRatio <= 2 });
+    figures.push({ name: `returning visitor: first inbox row painted after navigation (median of ${PAIRS})`, value: firstRow, unit: 'ms', target: '< 800 ms', ok: firstRow < 800 });
+    if (loadOnly) return;
 
     // Tap on a row to the message heading in the frame: a small message, opened first in a fresh page.
     await sendTapMessage(svc, s.context);
@@ -293,17 +340,16 @@ async function main(): Promise<void> {
     // The second half shows whether it keeps growing once the engine has warmed up.
     figures.push({ name: 'JS heap growth from tick 500 to tick 1,000', value: heap.late, unit: 'MB', target: '< 0.2 MB', ok: heap.late < 0.2 });
 
-
     await page.close();
     // Big HTML mail in the message view, on pages with the real clock.
     figures.push(...(await bigMailFigures(svc, s.context)));
   } finally {
     await s.browser.close();
     await svc.close();
+    console.log(`\n${machineLine('at the end')}`);
+    console.log('\n| measure | value | target | |\n|---|---|---|---|');
+    for (const f of figures) console.log(`| ${f.name} | ${f.value.toFixed(f.unit === 'MB' ? 3 : f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
   }
-  console.log(`\n${machineLine('at the end')}`);
-  console.log('\n| measure | value | target | |\n|---|---|---|---|');
-  for (const f of figures) console.log(`| ${f.name} | ${f.value.toFixed(f.unit === 'MB' ? 3 : f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
 }
 
 main().catch((err: unknown) => {

@@ -19,5 +19,5 @@ export default function setup(project: TestProject): void {
     return;
   }
   if (process.env['KM_E2E_NO_BUILD'] && existsSync('dist/kestrow-mail/browser/index.html')) return;
-  execFileSync('npx', ['ng', 'build'], { stdio: 'inherit' });
+  execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
 }

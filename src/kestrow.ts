@@ -4,7 +4,7 @@ import type { Routes } from '@angular/router';
 import { makeConfig, type AppConfig } from './config';
 import { EventBus } from './core/event-bus';
 import type { ComposeDeps } from './controllers/compose';
-import { INBOX_LINK_PARAM, linkOrigin } from './controllers/deep-link-rule';
+import { linkOrigin } from './controllers/deep-link-rule';
 import { InboxCtrl } from './controllers/inbox';
 import type { SentDeps } from './controllers/sent';
 import type { StatsDeps } from './controllers/stats';
@@ -66,15 +66,6 @@ export function prefetchFirstScreen(path: string): void {
   for (const load of loads) load.catch(() => undefined);
 }
 
-/**
- * Whether the frame's controller, and with it the session request, may start at bootstrap rather than with the
- * frame: not from an inbox link, which the frame must hand over before a session reply makes this device one
- * with an inbox of its own.
- */
-export function startsSessionEarly(search: string): boolean {
-  return !new URLSearchParams(search).has(INBOX_LINK_PARAM);
-}
-
 /** Service objects, in their creation order; each is created once, on first use. */
 const services: Provider[] = [
   { provide: EventBus, useFactory: () => new EventBus() },
@@ -83,7 +74,7 @@ const services: Provider[] = [
     provide: AppState,
     // History stores through appState, so appState reaches it only when it first needs it.
     useFactory: (bus: EventBus, p: Platform, defaults: KDefaults, injector: Injector) =>
-      new AppState(bus, p.storage, defaults, p.random, () => injector.get(History)),
+      new AppState(bus, p.storage, defaults, p.inboxIdRandom ?? p.random, () => injector.get(History)),
     deps: [EventBus, PLATFORM, KDefaults, Injector],
   },
   {

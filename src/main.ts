@@ -1,11 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic-providers';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { handOverBootFrame } from './boot/boot-frame';
+import { adoptEarlyRequests, earlyRequests, startsSessionEarly } from './boot/early-session';
 import { InboxCtrl } from './controllers/inbox';
 import { EventBus } from './core/event-bus';
-import { coreProviders, kapp, prefetchFirstScreen, startsSessionEarly } from './kestrow';
+import { coreProviders, kapp, prefetchFirstScreen } from './kestrow';
 import { PLATFORM } from './platform/platform-token';
 import { registerOfflineShell } from './platform/offline-shell';
 import { notifyingPlatform } from './platform/notifying';
@@ -15,14 +17,16 @@ import { status_alert } from './status-alert';
 import { RootComponent } from './templates/root';
 
 prefetchFirstScreen(location.pathname);
+handOverBootFrame(document, window);
 
 createPlatform()
+  .then((platform) => adoptEarlyRequests(platform, earlyRequests()))
   .then(notifyingPlatform)
   .then((platform) =>
     bootstrapApplication(RootComponent, {
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular({ backButtonText: '' }),
+        provideIonic({ backButtonText: '' }),
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
         provideRouter(kapp.routes),
         ...coreProviders(platform, status_alert),

@@ -206,6 +206,11 @@ export interface Platform {
   keyboard: Keyboard;
   statusBar: StatusBar;
   random: RandomSource;
+  /**
+   * Where a new session's random inbox id comes from, when not from `random`: the start-up's draws, so that
+   * the app opens the inbox the start-up has already asked for.
+   */
+  inboxIdRandom?: RandomSource;
   clipboard: Clipboard;
   share: Share;
   appInfo: AppInfo;

@@ -30,6 +30,36 @@ export class RequestFailure extends Error {
 
 type Hook = (reply: unknown) => void;
 
+/** The parameters of `set_email_user`, in their wire order. */
+export function setEmailUserParams(inboxId: string, lang: string, domain: string): QueryParams {
+  return { f: 'set_email_user', lang, domain, email_user: inboxId };
+}
+
+/** The parameters of `get_email_list`: `seq` only when it is given and not 0. */
+export function emailListParams(offset?: number, seq?: NumLike): QueryParams {
+  const withSeq = seq !== undefined && seq !== null && String(seq) !== '0';
+  return { f: 'get_email_list', offset: offset ?? 0, seq: withSeq ? seq : undefined };
+}
+
+/** The query of a request: its parameters, then the session token when there is one. */
+export function requestQuery(params: QueryParams, sid: string | undefined): string {
+  const query: QueryParams = { ...params };
+  if (sid) query['sid_token'] = sid;
+  return encodeQuery(query);
+}
+
+/** How a reply with a status reads: its decoded body, or why it counts as a failure. */
+export function decodeReply(reply: HttpReply): { body: unknown } | { failure: ConnectionError } {
+  if (!isObject(reply) || typeof reply.status !== 'number' || reply.status < 200 || reply.status > 299) return { failure: 'server-error' };
+  // A captive portal or gateway answers in the service's place with its own page.
+  if (reply.contentType !== 'application/json') return { failure: 'no-internet' };
+  try {
+    return { body: JSON.parse(reply.body) as unknown };
+  } catch {
+    return { failure: 'server-error' };
+  }
+}
+
 /** The service's API: one request routine and one operation per API call. */
 export class Kestrow {
   is_connected = true;
@@ -55,7 +85,7 @@ export class Kestrow {
   set_email_user(inboxId: string, lang?: string, domain?: string): PendingRequest<unknown> {
     const l = lang ?? this.config.default_lang;
     const d = domain ?? this.default_domain;
-    return this.request({ f: 'set_email_user', lang: l, domain: d, email_user: inboxId }, this.sessionHook(d, l));
+    return this.request(setEmailUserParams(inboxId, l, d), this.sessionHook(d, l));
   }
 
   get_email_address(lang?: string, domain?: string): PendingRequest<unknown> {
@@ -69,8 +99,7 @@ export class Kestrow {
   }
 
   get_email_list(offset?: number, seq?: NumLike): PendingRequest<unknown> {
-    const withSeq = seq !== undefined && seq !== null && String(seq) !== '0';
-    return this.request({ f: 'get_email_list', offset: offset ?? 0, seq: withSeq ? seq : undefined }, this.statsHook);
+    return this.request(emailListParams(offset, seq), this.statsHook);
   }
 
   fetch_email(id: NumLike): PendingRequest<unknown> {
@@ -153,9 +182,7 @@ export class Kestrow {
    */
   private request(params: QueryParams, hook?: Hook): PendingRequest<unknown> {
     this.bus.emit<BusyStatus>(Events.HttpBusy, { busy: true });
-    const query: QueryParams = { ...params };
-    const sid = this.appState.get_sid();
-    if (sid) query['sid_token'] = sid;
+    const query = requestQuery(params, this.appState.get_sid());
 
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
@@ -178,7 +205,7 @@ export class Kestrow {
     aborted.catch(() => undefined);
     let sent: Promise<HttpReply>;
     try {
-      sent = this.http.get(this.config.api_url, encodeQuery(query), abort.signal);
+      sent = this.http.get(this.config.api_url, query, abort.signal);
     } catch (e) {
       sent = Promise.reject(e);
     }
@@ -206,25 +233,14 @@ export class Kestrow {
   }
 
   private judgeReply(reply: HttpReply, hook: Hook | undefined): unknown {
-    if (!isObject(reply) || typeof reply.status !== 'number' || reply.status < 200 || reply.status > 299) {
-      this.setConnectionState(false, 'server-error');
-      throw new RequestFailure('server-error', isObject(reply) ? reply : null);
-    }
-    // A captive portal or gateway answers in the service's place with its own page.
-    if (reply.contentType !== 'application/json') {
-      this.setConnectionState(false, 'no-internet');
-      throw new RequestFailure('no-internet', reply);
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(reply.body) as unknown;
-    } catch (e) {
-      this.setConnectionState(false, 'server-error');
-      throw new RequestFailure('server-error', reply, e);
+    const decoded = decodeReply(reply);
+    if ('failure' in decoded) {
+      this.setConnectionState(false, decoded.failure);
+      throw new RequestFailure(decoded.failure, isObject(reply) ? reply : null);
     }
     this.setConnectionState(true);
-    hook?.(body);
-    return body;
+    hook?.(decoded.body);
+    return decoded.body;
   }
 
   private busyOffLater(): void {

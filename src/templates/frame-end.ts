@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { createOutline } from 'ionicons/icons';
 import { FRAME_COMPOSE } from '../tokens';
 

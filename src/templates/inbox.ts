@@ -14,7 +14,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { attach, copyOutline, mailOpenOutline, warning } from 'ionicons/icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';

@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOutline } from 'ionicons/icons';
 import { ComposeCtrl } from '../controllers/compose';
 import { MailCtrl } from '../controllers/mail';

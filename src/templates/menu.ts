@@ -14,7 +14,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline } from 'ionicons/icons';
 import { changed } from '../core/changes';
 import { INBOX_LINK_PARAM, INBOX_LINK_PATH } from '../controllers/deep-link-rule';

@@ -14,7 +14,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { attach, paperPlaneOutline } from 'ionicons/icons';
 import { InboxCtrl } from '../controllers/inbox';
 import { SentCtrl } from '../controllers/sent';

@@ -21,7 +21,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { alertCircle, attach, checkmarkCircle, paperPlane } from 'ionicons/icons';
 import type { ComposeCtrl } from '../../controllers/compose';
 import type { UploadEntry } from '../../core/types';

@@ -19,7 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { shareSocialOutline } from 'ionicons/icons';
 import { InboxCtrl } from '../../controllers/inbox';
 import { isValidInboxId } from '../../controllers/inbox-id-rule';
