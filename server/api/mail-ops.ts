@@ -14,9 +14,11 @@ export function summary(m: StoredMail) {
   return {
     mail_id: m.id,
     mail_from: m.content.from,
+    ...(m.content.fromName ? { mail_from_name: m.content.fromName } : {}),
     mail_subject: m.content.subject,
     mail_excerpt: m.content.excerpt,
-    mail_timestamp: m.shownTime,
+    // The welcome message is kept with time 0, which marks an inbox that got no mail; readers get its real arrival.
+    mail_timestamp: m.shownTime || Math.floor(m.arrivedAt / 1000),
     mail_read: m.read ? 1 : 0,
     mail_date: m.date,
     att: m.content.attachments.length,

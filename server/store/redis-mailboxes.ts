@@ -101,6 +101,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
   };
   const metaOf = (c: MailContent): string => {
     const meta: ContentMeta = { from: c.from, subject: c.subject, excerpt: c.excerpt, body: c.body, contentType: c.contentType, attachments: c.attachments.map(({ t, f, p }) => ({ t, f, p })) };
+    if (c.fromName !== undefined) meta.fromName = c.fromName;
     if (c.pendingHtml !== undefined) meta.pendingHtml = c.pendingHtml;
     if (c.pendingText !== undefined) meta.pendingText = c.pendingText;
     if (c.auth) meta.auth = c.auth;

@@ -31,6 +31,8 @@ export interface AttachmentPart {
 /** The parsed, display-ready form of one mail; shared by every inbox it was delivered to. */
 export interface MailContent {
   from: string;
+  /** The sender's display name as the mail gives it, escaped like the address; absent when it gives none. */
+  fromName?: string;
   subject: string;
   excerpt: string;
   /** The display body; null until first asked for, while the markup waits in pendingHtml. */

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings":{"enableIframePageLoading":true}}
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView } from '../ports';
-import { CHUNK_SIZE, CHUNK_THRESHOLD, chunkLongBody, createIframeMarkupView, MARKUP_VIEW_POLICY } from './markup-view';
+import { CHUNK_SIZE, CHUNK_THRESHOLD, chunkLongBody, createIframeMarkupView, markupViewPolicy } from './markup-view';
 
 describe('iframe markup view', () => {
   let host: HTMLElement;
@@ -45,10 +45,30 @@ describe('iframe markup view', () => {
     view.close();
     const markup = view.getMarkup();
     expect(markup.indexOf('<base href="' + document.baseURI + '">')).toBeGreaterThan(-1);
-    expect(markup).toContain(`content="${MARKUP_VIEW_POLICY}"`);
-    expect(MARKUP_VIEW_POLICY).toMatch(/script-src 'none'/);
+    expect(markup).toContain(`content="${markupViewPolicy()}"`);
+    expect(markupViewPolicy()).toMatch(/script-src 'none'/);
     expect(markup.indexOf('<base')).toBeLessThan(markup.indexOf('display-email'));
     expect(markup.indexOf('display-email')).toBeLessThan(markup.indexOf('id="body"'));
+  });
+
+  it.each([
+    [[], "img-src 'self' data:"],
+    [['https://svc.test'], "img-src 'self' https://svc.test data:"],
+    // Nothing that could end the directive or add a source of its own gets in.
+    [['https://svc.test; img-src *', "'unsafe-inline'", 'javascript:x'], "img-src 'self' data:"],
+  ])('lets pictures load only from the app, the origins %j and data:', (origins, directive) => {
+    expect(markupViewPolicy(origins).split('; ').filter((d) => d.startsWith('img-src'))).toEqual([directive]);
+  });
+
+  it('writes the image origins it is given into the frame\'s policy, also after a replacement', () => {
+    const other = createIframeMarkupView(host, { imageOrigins: ['https://svc.test'] });
+    other.open('<p>x</p>');
+    other.close();
+    const policyOf = () => (host.querySelectorAll('iframe')[1] as HTMLIFrameElement).contentDocument?.querySelector('meta[http-equiv]')?.getAttribute('content');
+    expect(policyOf()).toBe(markupViewPolicy(['https://svc.test']));
+    other.setMarkup('<head></head><body>y</body>');
+    expect(policyOf()).toBe(markupViewPolicy(['https://svc.test']));
+    other.destroy();
   });
 
   it('finds, changes, sizes and removes elements by id', () => {
@@ -118,7 +138,7 @@ describe('iframe markup view', () => {
     view.setMarkup('<head><base href="https://elsewhere.test/"></head><body><p id="b">b</p></body>');
     const head = doc().head;
     expect(head.firstElementChild?.getAttribute('href')).toBe(document.baseURI);
-    expect(head.querySelector('meta[http-equiv]')?.getAttribute('content')).toBe(MARKUP_VIEW_POLICY);
+    expect(head.querySelector('meta[http-equiv]')?.getAttribute('content')).toBe(markupViewPolicy());
     expect(doc().getElementById('b')).not.toBeNull();
   });
 

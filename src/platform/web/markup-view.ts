@@ -1,10 +1,20 @@
-import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView } from '../ports';
+import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView, type MarkupViewOptions } from '../ports';
+import type { WidthFitter } from './fit-width';
 
 /**
  * Policy written at the top of every frame document. The sandbox already stops scripts; this keeps
  * them dead even if the sandbox were lost, and keeps mail from pulling in plugins, frames or workers.
  */
 export const MARKUP_VIEW_POLICY = "script-src 'none'; object-src 'none'; frame-src 'none'; worker-src 'none'; form-action 'none'";
+
+/**
+ * The frame's whole policy: pictures come only from the app itself (its placeholder and loading pictures), the given
+ * origins (the service's image proxy) and data: addresses, so no address of a sender's can load, however it got in.
+ */
+export function markupViewPolicy(imageOrigins: readonly string[] = []): string {
+  const origins = imageOrigins.filter((o) => /^https?:\/\/[^\s;,'"]+$/.test(o));
+  return `${MARKUP_VIEW_POLICY}; img-src ${["'self'", ...origins, 'data:'].join(' ')}`;
+}
 
 const POLICY_SELECTOR = 'meta[http-equiv="Content-Security-Policy" i]';
 
@@ -94,9 +104,10 @@ function clickedElement(target: EventTarget | null): Element | null {
  * starts with a base (document.open() gives the frame the calling page's address, under which relative
  * pictures would not resolve) and a policy that allows no script.
  */
-export function createIframeMarkupView(host: HTMLElement): MarkupView {
+export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOptions = {}): MarkupView {
   const page = host.ownerDocument;
   const baseHref = page.baseURI;
+  const policy = markupViewPolicy(options.imageOrigins);
   const frame = page.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-same-origin');
   frame.setAttribute('scrolling', 'yes');
@@ -113,6 +124,22 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
   const handlers: ((click: MarkupClick) => void)[] = [];
   let writing = false;
   let destroyed = false;
+  // Only a message screen needs the fitter: it loads with the first frame, while the message is being fetched.
+  let fitter: WidthFitter | null = null;
+  import('./fit-width')
+    .then((m) => {
+      if (destroyed) return;
+      fitter = m.createWidthFitter();
+      const d = doc();
+      if (!d) return;
+      fitter.listen(d);
+      if (!writing) fitter.refit();
+    })
+    .catch(() => undefined);
+  const View = page.defaultView?.ResizeObserver;
+  // A turned phone or a resized window changes the width that wide mail is fitted to.
+  const resize = typeof View === 'function' ? new View(() => fitter?.refit()) : null;
+  resize?.observe(frame);
 
   const onClick = (event: Event) => {
     const el = clickedElement(event.target);
@@ -158,12 +185,12 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
     const head = headOf(d);
     if (!head) return;
     const hasPolicy = Array.from(head.querySelectorAll(POLICY_SELECTOR)).some(
-      (m) => m.getAttribute('content') === MARKUP_VIEW_POLICY,
+      (m) => m.getAttribute('content') === policy,
     );
     if (!hasPolicy) {
       const meta = d.createElement('meta');
       meta.setAttribute('http-equiv', 'Content-Security-Policy');
-      meta.setAttribute('content', MARKUP_VIEW_POLICY);
+      meta.setAttribute('content', policy);
       head.insertBefore(meta, head.firstChild);
     }
     // Only the first base of a document counts: it must be ours.
@@ -181,9 +208,12 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       d.open();
       writing = true;
       listen(d);
+      // A document written anew starts at its fitting zoom, not at the last message's.
+      fitter?.stop();
+      fitter?.listen(d);
       d.write(
         `<!DOCTYPE html><html><head><base href="${attr(baseHref)}">` +
-          `<meta http-equiv="Content-Security-Policy" content="${attr(MARKUP_VIEW_POLICY)}">` +
+          `<meta http-equiv="Content-Security-Policy" content="${attr(policy)}">` +
           piece,
       );
     },
@@ -199,6 +229,7 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       writing = false;
       d.close();
       chunkLongBody(d);
+      fitter?.refit();
     },
     setContent(id: string, markup: string) {
       const el = doc()?.getElementById(id);
@@ -232,6 +263,7 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       d.documentElement.innerHTML = markup;
       listen(d);
       guard(d);
+      fitter?.refit();
     },
     addMeta(name: string, content: string) {
       const d = doc();
@@ -254,6 +286,8 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       destroyed = true;
       writing = false;
       handlers.length = 0;
+      resize?.disconnect();
+      fitter?.stop();
       frame.remove();
     },
   };
