@@ -220,4 +220,9 @@ export interface MailStore {
   close(): Awaitable<void>;
   /** Whether a failure means the store is out of reach for now, for an engine that can be. */
   unavailable?(err: unknown): boolean;
+  /**
+   * A poll in one go, for an engine whose every step is a round trip: the live session of a token, refreshed
+   * as sessions.get does it, and its inbox's mail newer than seq (mail.newer). Undefined without a live session.
+   */
+  poll?(sid: string | undefined, seq: number, limit: number): Awaitable<{ session: SessionRecord; mails: StoredMail[] } | undefined>;
 }

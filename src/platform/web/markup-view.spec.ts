@@ -199,6 +199,45 @@ describe('long bodies', () => {
     expect(flow.querySelectorAll('p')).toHaveLength(CHUNK_THRESHOLD + 1);
   });
 
+  const many = (n: number, tag = 'p') => Array.from({ length: n }, (_, i) => `<${tag}>p${i}</${tag}>`).join('\n');
+  const long = many(CHUNK_THRESHOLD + 1);
+
+  it.each([
+    ['the mail\'s own body as a block', `<div style="background:#eee">${long}</div>`, 'div'],
+    ['blank text and comments around the wrappers', `\n <!-- top --> <div>\n<section> ${long} </section></div> `, 'section'],
+    ['a layout table', `<table width="600"><tbody><tr><td id="cell">${long}</td></tr></tbody></table>`, 'td'],
+    ['a table inside the body block', `<div><center><table><tbody><tr><td>${long}</td></tr></tbody></table></center></div>`, 'td'],
+  ])('chunks the content inside single-child wrappers: %s', (_, inner, runTag) => {
+    const d = document.implementation.createHTMLDocument('');
+    d.body.innerHTML = `<div id="head">head</div><div id="flow" ${MARKUP_FLOW_ATTR}>${inner}</div>`;
+    chunkLongBody(d);
+    const run = d.getElementById('flow')?.querySelector('[style*="content-visibility"]')?.parentElement;
+    expect(run?.tagName.toLowerCase()).toBe(runTag);
+    const chunks = Array.from(run?.childNodes ?? []);
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const c of chunks) {
+      expect((c as Element).getAttribute?.('style')).toContain('content-visibility:auto');
+      expect(c.childNodes.length).toBeLessThanOrEqual(CHUNK_SIZE);
+    }
+    const texts = Array.from(d.querySelectorAll('p')).map((p) => p.textContent);
+    expect(texts).toEqual(Array.from({ length: CHUNK_THRESHOLD + 1 }, (_, i) => `p${i}`));
+  });
+
+  it.each([
+    ['rows of a table', `<table><tbody>${many(CHUNK_THRESHOLD + 1, 'tr')}</tbody></table>`],
+    ['items of a list', `<div><ol>${many(CHUNK_THRESHOLD + 1, 'li')}</ol></div>`],
+    ['preformatted text', `<pre>${many(CHUNK_THRESHOLD + 1, 'b')}</pre>`],
+    ['items of the mail\'s own flex layout', `<div style="display: flex">${long}</div>`],
+    ['a wrapper with a second child', `<div>${long}</div><p>after</p>`],
+    ['a wrapper beside text', `intro <div>${long}</div>`],
+  ])('leaves a long body alone where blocks would change it: %s', (_, inner) => {
+    const d = document.implementation.createHTMLDocument('');
+    d.body.innerHTML = `<div ${MARKUP_FLOW_ATTR}>${inner}</div>`;
+    const before = d.body.innerHTML;
+    chunkLongBody(d);
+    expect(d.body.innerHTML).toBe(before);
+  });
+
   it('leaves a body of ordinary length as it is', () => {
     const d = docWith(CHUNK_THRESHOLD);
     const before = d.body.innerHTML;

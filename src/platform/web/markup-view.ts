@@ -24,18 +24,56 @@ export const CHUNK_SIZE = 100;
 const CHUNK_STYLE = 'content-visibility:auto;contain-intrinsic-size:auto 1500px';
 
 /**
- * Groups the top-level nodes of a long body into blocks that the browser lays out only when they are
- * scrolled near. A mail of thousands of paragraphs otherwise costs a full layout of all of them before
- * its first lines show. Short bodies, and mail wrapped in one table, are left as they are.
+ * Elements whose children may be wrapped in blocks without changing how they lay out. Table parts would
+ * lose their rows, lists their numbering and preformatted text its line breaks.
+ */
+const CHUNKED_TAGS = new Set([
+  'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'BODY', 'CENTER', 'DIV', 'FIGURE', 'FOOTER', 'HEADER', 'MAIN', 'NAV', 'SECTION',
+  'TD', 'TH',
+]);
+
+/** The one element among a node's children, when blank text and comments are all that stand beside it. */
+function soleChild(el: Element): Element | null {
+  let only: Element | null = null;
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 1) {
+      if (only) return null;
+      only = n as Element;
+    } else if (n.nodeType === 3 && (n.nodeValue ?? '').trim() !== '') {
+      return null;
+    }
+  }
+  return only;
+}
+
+/**
+ * Where the content of a body runs: below every wrapper that holds nothing but one element. Mail
+ * arrives as its own body (made a block when sanitised), often inside a table or two of layout.
+ */
+export function contentRun(flow: Element): Element {
+  let run = flow;
+  for (let next = soleChild(run); next; next = soleChild(run)) run = next;
+  return run;
+}
+
+/**
+ * Groups the nodes of a long body into blocks that the browser lays out only when they are scrolled near.
+ * A mail of thousands of paragraphs otherwise costs a full layout of all of them before its first lines
+ * show. Short bodies, and runs whose children a block would break (table rows, list items, flex or grid
+ * items), are left as they are.
  */
 export function chunkLongBody(d: Document): void {
   const flow = d.querySelector(`[${MARKUP_FLOW_ATTR}]`) ?? d.body;
-  if (!flow || flow.childNodes.length <= CHUNK_THRESHOLD) return;
-  const nodes = Array.from(flow.childNodes);
+  if (!flow) return;
+  const run = contentRun(flow);
+  if (run.childNodes.length <= CHUNK_THRESHOLD || !CHUNKED_TAGS.has(run.tagName)) return;
+  // A layout of the mail's own that places the children itself.
+  if (/display\s*:\s*(?:inline-)?(?:flex|grid)/i.test(run.getAttribute('style') ?? '')) return;
+  const nodes = Array.from(run.childNodes);
   for (let i = 0; i < nodes.length; i += CHUNK_SIZE) {
     const chunk = d.createElement('div');
     chunk.setAttribute('style', CHUNK_STYLE);
-    flow.insertBefore(chunk, nodes[i]);
+    run.insertBefore(chunk, nodes[i]);
     chunk.append(...nodes.slice(i, i + CHUNK_SIZE));
   }
 }
