@@ -9,6 +9,8 @@ import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import { openBrowser, sendMail, startAppService, STATIC_DIR } from '../e2e/harness';
+import { machineLine } from '../server/bench-machine';
+import { bigMailFigures } from './big-mail';
 import { firstVisit, type Visit } from './first-visit';
 
 const DOMAIN = 'kestrow.test';
@@ -214,6 +216,7 @@ async function main(): Promise<void> {
   if (!chromium) throw new Error('No Chromium found on PATH or in CHROME_PATH');
   if (!existsSync(`${STATIC_DIR}/index.html`)) throw new Error('Build the app first: npm run build');
   if (!existsSync(`${BLANK_DIR}/index.html`)) throw new Error('Build the blank app first: npx ng build bench-blank');
+  console.log(machineLine('at the start'));
   const svc = await startAppService();
   const s = await openBrowser(chromium, svc.httpUrl);
   const figures: Figure[] = [];
@@ -337,58 +340,13 @@ async function main(): Promise<void> {
     // The second half shows whether it keeps growing once the engine has warmed up.
     figures.push({ name: 'JS heap growth from tick 500 to tick 1,000', value: heap.late, unit: 'MB', target: '< 0.2 MB', ok: heap.late < 0.2 });
 
-
-    // A 1 MB HTML message, on a page with the real clock, so that timings and resource entries agree.
-    const paragraph = '<p>Lorem ipsum dolor sit amet, <b>consectetur</b> adipiscing elit, sed do eiusmod tempor incididunt ut labore.</p>\n';
-    const html = `<div>start</div>${paragraph.repeat(Math.ceil((1024 * 1024) / paragraph.length))}<div>END-OF-BIG-MESSAGE</div>`;
-    await sendMail(svc, `${id}@${DOMAIN}`, { subject: 'Big one', html });
     await page.close();
-    const reader = await s.context.newPage();
-    // Notes when the message's reply body has arrived in the page.
-    await reader.addInitScript(`
-      (() => {
-        const text = Response.prototype.text;
-        Response.prototype.text = function () {
-          const url = this.url;
-          return text.call(this).then((body) => {
-            if (url.includes('f=fetch_email')) window.__replyAt = performance.now();
-            return body;
-          });
-        };
-      })();
-    `);
-    await reader.goto('/');
-    const bigRow = reader.locator('ion-item.km-mail-row', { hasText: 'Big one' });
-    await bigRow.waitFor({ timeout: 20_000 });
-    const renders: number[] = [];
-    const taps: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await reader.evaluate('window.__replyAt = undefined');
-      const started = (await reader.evaluate('performance.now()')) as number;
-      await bigRow.click();
-      // Painted: the frame's document is complete with every paragraph, and a frame has been drawn.
-      const ended = (await reader.evaluate(`new Promise((resolve) => {
-        const poll = () => {
-          const d = document.querySelector('.km-frame-host iframe')?.contentDocument;
-          if (d && d.readyState === 'complete' && d.getElementsByTagName('p').length > 8000) requestAnimationFrame(() => resolve(performance.now()));
-          else requestAnimationFrame(poll);
-        };
-        poll();
-      })`)) as number;
-      const reply = (await reader.evaluate('window.__replyAt')) as number;
-      renders.push(ended - reply);
-      taps.push(ended - started);
-      await reader.getByRole('button', { name: 'Back' }).click();
-      await reader.waitForURL(/\/app\/inbox$/);
-    }
-    const render = median(renders);
-    figures.push({ name: '1 MB HTML message, reply to body painted (median of 5)', value: render, unit: 'ms', target: '< 300 ms', ok: render < 300 });
-    const tap = median(taps);
-    figures.push({ name: '1 MB HTML message, tap to body painted, with navigation and fetch (median of 5)', value: tap, unit: 'ms', target: '(for reference)', ok: true });
-
+    // Big HTML mail in the message view, on pages with the real clock.
+    figures.push(...(await bigMailFigures(svc, s.context)));
   } finally {
     await s.browser.close();
     await svc.close();
+    console.log(`\n${machineLine('at the end')}`);
     console.log('\n| measure | value | target | |\n|---|---|---|---|');
     for (const f of figures) console.log(`| ${f.name} | ${f.value.toFixed(f.unit === 'MB' ? 3 : f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
   }

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
@@ -5,6 +7,8 @@ import { inboxId, openBrowser, sendMail, shot, startAppService, startImageServer
 
 const chromiumPath = inject('chromium');
 const DOMAIN = 'kestrow.test';
+/** The licence list the production build writes beside the app. */
+const LICENCES = fileURLToPath(new URL('../dist/kestrow-mail/3rdpartylicenses.txt', import.meta.url));
 
 let svc: RunningService;
 let images: ImageServer;
@@ -70,9 +74,13 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
 
     const show = page.getByRole('button', { name: 'Show images' });
     await show.click();
-    await expect.poll(() => img.getAttribute('src')).toBe(pic);
+    // Through the service's image proxy, on its origin: the sender's server never sees the reader.
+    await expect.poll(() => img.getAttribute('src')).toMatch(new RegExp(`^${svc.httpUrl.replace(/[.]/g, '\\.')}/res\\.php\\?r=1&n=[a-z]+&q=`));
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBe(120);
-    expect(images.hits).toContain('/pic.png?a=1');
+    const bg = frame.getByText('bg', { exact: true });
+    expect(await bg.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(`${svc.httpUrl}/res.php?r=1`);
+    await expect.poll(() => [...images.hits].sort(), { timeout: 10_000 }).toEqual(['/bg.png', '/pic.png?a=1']);
+    expect(new Set(images.agents)).toEqual(new Set(['Kestrow-Mail-image-proxy']));
     await expect.poll(() => show.count()).toBe(0);
     await shot(page, 'message-images');
 
@@ -199,7 +207,10 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
       '<a href="javascript:parent.__km_pwned=13">run</a>' +
       '<svg onload="parent.__km_pwned=14"><script>parent.__km_pwned = 15</script></svg>' +
       '<iframe src="javascript:parent.parent.__km_pwned=16"></iframe>' +
-      '<form action="javascript:parent.__km_pwned=17"><button id="go">go</button></form>';
+      '<form action="javascript:parent.__km_pwned=17"><button id="go">go</button></form>' +
+      // A sender's address that slipped past the filter: the frame's policy lets pictures come from the service only.
+      `<img id="slipped" src="${images.url}/slipped.png" alt="slipped"><div style="background:url(${images.url}/slipped-bg.png)">s</div>`;
+    const before = images.hits.length;
     // Stand in for a service whose filter let everything through.
     await page.route(/f=fetch_email/, async (route) => {
       const response = await route.fetch();
@@ -216,6 +227,11 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
       expect(await page.evaluate(() => (window as unknown as { __km_pwned?: number }).__km_pwned)).toBeUndefined();
       expect(s.dialogs).toEqual([]);
       expect(page.url()).toMatch(/\/app\/mail\/inbox\/\d+$/);
+      const show = page.getByRole('button', { name: 'Show images' });
+      if (await show.count()) await show.click();
+      await page.waitForTimeout(300);
+      expect(await frame.locator('#slipped').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(0);
+      expect(images.hits.slice(before)).toEqual([]);
     } finally {
       await page.unroute(/f=fetch_email/);
       await page.getByRole('button', { name: 'Back' }).click();
@@ -262,6 +278,42 @@ describe.skipIf(!chromiumPath)('the frame', () => {
     await expect.poll(() => page.getByText('Privacy Policy').count()).toBe(1);
     await page.waitForTimeout(500);
     await shot(page, 'terms');
+    expect(s.errors).toEqual([]);
+  });
+
+  it('names in Help every package of the build\'s licence list, with its licence, in lines a desktop reader can follow', async () => {
+    const { page } = s;
+    const shipped = [...readFileSync(LICENCES, 'utf8').matchAll(/^Package: (.+)\nLicense: "?([^"\n]+)"?$/gm)].map((m) => [m[1], m[2]]);
+    expect(shipped.map(([name]) => name)).toContain('qrcode-generator');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.goto('/app/help');
+      const items = page.locator('.km-credits li');
+      await expect.poll(() => items.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      const named = await items.evaluateAll((lis) =>
+        lis.flatMap((li) => Array.from(li.querySelectorAll('code')).map((c) => [c.textContent ?? '', li.querySelector('.km-licence')?.textContent ?? ''])),
+      );
+      // The build copies the service worker's own scripts beside the app, so its licence list does not name them.
+      expect(existsSync(fileURLToPath(new URL('../dist/kestrow-mail/browser/ngsw-worker.js', import.meta.url)))).toBe(true);
+      expect([...named].sort()).toEqual([...shipped, ['@angular/service-worker', 'MIT']].sort());
+      // About 80 characters a line, however wide the window.
+      const width = await page.locator('.km-static-page p').first().evaluate((p) => p.getBoundingClientRect().width);
+      expect(width).toBeLessThanOrEqual(700);
+      await page.goto('/app/terms');
+      await expect.poll(() => page.getByText('Privacy Policy').count(), { timeout: 10_000 }).toBe(1);
+      expect(await page.locator('.km-static-page p').first().evaluate((p) => p.getBoundingClientRect().width)).toBeLessThanOrEqual(700);
+      await page.goto('/app/help');
+      await expect.poll(() => page.locator('.km-no-push').count(), { timeout: 10_000 }).toBe(1);
+      // A browser has no platform push: Help says so, and the set-inbox dialog offers no switch that could do nothing.
+      expect(await page.locator('.km-no-push').count()).toBe(1);
+      await page.goto('/app/inbox');
+      await page.locator('#set-inbox-btn').click();
+      const dialog = page.locator('ion-modal.show-modal');
+      await expect.poll(() => dialog.getByText('Display Domain').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+      expect(await dialog.getByText('New email notifications').count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 780 });
+    }
     expect(s.errors).toEqual([]);
   });
 });

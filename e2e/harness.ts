@@ -80,13 +80,17 @@ const PIXEL = solidPng(120, 80, [220, 60, 40]);
 export interface ImageServer {
   url: string;
   hits: string[];
+  /** The user agent of each hit, in the same order: tells the service's proxy from a browser. */
+  agents: string[];
   close(): Promise<void>;
 }
 
 export async function startImageServer(): Promise<ImageServer> {
   const hits: string[] = [];
+  const agents: string[] = [];
   const server: Server = createServer((req, res) => {
     hits.push(req.url ?? '');
+    agents.push(req.headers['user-agent'] ?? '');
     res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
     res.end(PIXEL);
   });
@@ -95,6 +99,7 @@ export async function startImageServer(): Promise<ImageServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     hits,
+    agents,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -106,7 +111,7 @@ export async function startAppService(): Promise<RunningService> {
 export async function sendMail(
   svc: RunningService,
   to: string,
-  mail: { subject: string; text?: string; html?: string; attachments?: { filename: string; content: string | Buffer }[] },
+  mail: { subject: string; from?: string; text?: string; html?: string; attachments?: { filename: string; content: string | Buffer }[] },
 ): Promise<void> {
   const transport = nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, ignoreTLS: true });
   await transport.sendMail({ from: 'Ann Example <ann@example.test>', to, ...mail });

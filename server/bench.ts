@@ -12,6 +12,7 @@
 // dist/bench-server/); --from-source runs them under the TypeScript loader instead. --pieces measures what each
 // piece of the service's process costs a request (see bench-pieces.ts); --steps 0,8,14 picks some of them.
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
+// --scale-only runs the in-process rows of the in-memory stores at their limits alone; --help lists all this.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,8 @@ import type { CannedReply } from './bench-bare';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
 import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { benchMemoryThroughLoad, benchPollsUnderIntake } from './bench-intake';
+import { machineLine } from './bench-machine';
+import { benchStoreScale } from './bench-scale';
 import { parseCli } from './cli';
 import { startServiceProcess } from './service-process';
 import { hasRedis, startRedis } from './test-redis';
@@ -41,6 +44,8 @@ const MESSAGES = 1000;
 const MESSAGE_BYTES = 50 * 1024;
 const SMTP_CONNECTIONS = 8;
 const SMTP_TIME_LIMIT_MS = 120_000;
+/** Messages sent to a store row's service before its intake is measured. */
+const WARM_MESSAGES = 300;
 
 /** Headers the HTTP server writes on its own, on either side. */
 const SERVER_HEADERS = new Set(['connection', 'keep-alive', 'date', 'content-length', 'transfer-encoding']);
@@ -232,7 +237,7 @@ async function benchCheckEmail(httpPort: number, paths: string[], seconds = CANN
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, errors: result.errors + result.non2xx, total: result.requests.total };
 }
 
-async function benchSmtp(smtpPort: number): Promise<{ perSecond: number; seconds: number; sent: number; kb: number }> {
+async function benchSmtp(smtpPort: number, count = MESSAGES): Promise<{ perSecond: number; seconds: number; sent: number; kb: number }> {
   const transport = nodemailer.createTransport({
     host: '127.0.0.1',
     port: smtpPort,
@@ -253,7 +258,7 @@ async function benchSmtp(smtpPort: number): Promise<{ perSecond: number; seconds
       socket.once('error', failed);
     },
   });
-  const messages = Array.from({ length: MESSAGES }, (_, n) => {
+  const messages = Array.from({ length: count }, (_, n) => {
     const to = `bench${n % SESSIONS}@kestrow.test`;
     return { to, raw: message(to, n) };
   });
@@ -304,6 +309,8 @@ async function benchStore(name: string, args: string[]): Promise<StoreRow> {
     const httpPort = Number(new URL(svc.httpUrl).port);
     const paths = await sessionPaths(httpPort);
     const c = await benchCheckEmail(httpPort, paths);
+    // A service that has run a while: its mail threads have compiled their code, in every process.
+    await benchSmtp(svc.smtpPort, WARM_MESSAGES);
     const s = await benchSmtp(svc.smtpPort);
     return { name, rps: c.rps, p99: c.p99, errors: c.errors, smtp: s.sent === MESSAGES ? s.perSecond : 0 };
   } finally {
@@ -355,10 +362,16 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   const rows = results.map((r) => {
     let target = '';
     if (r === disk) target = `within 20% of in memory (medians of ${STORE_ROUNDS} rounds): ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
-    if (redisOne && r === four) target = `at least 2.5× one process: ${(r.rps / redisOne.rps).toFixed(2)}×`;
+    if (redisOne && r === four) target = `at least 2.5× one process: ${(r.rps / redisOne.rps).toFixed(2)}× for check_email, ${(r.smtp / redisOne.smtp).toFixed(2)}× for SMTP`;
+    if (r === redisOne) target = `check_email at least 0.8× the data folder: ${(r.rps / disk.rps).toFixed(2)}×`;
     return `| store: ${r.name} | check_email ${Math.round(r.rps).toLocaleString('en-US')} per second, p99 ${r.p99} ms, ${r.errors} errors; SMTP ${r.smtp.toFixed(0)} per second | ${target} |`;
   });
-  const ok = disk.rps >= 0.8 * mem.rps && disk.smtp >= 0.8 * mem.smtp && results.every((r) => r.errors === 0 && r.smtp > 0) && (!four || !redisOne || four.rps >= 2.5 * redisOne.rps);
+  const ok =
+    disk.rps >= 0.8 * mem.rps &&
+    disk.smtp >= 0.8 * mem.smtp &&
+    results.every((r) => r.errors === 0 && r.smtp > 0) &&
+    (!four || !redisOne || (four.rps >= 2.5 * redisOne.rps && four.smtp >= 2.5 * redisOne.smtp)) &&
+    (!redisOne || redisOne.rps >= 0.8 * disk.rps);
   return { rows, ok };
 }
 
@@ -462,6 +475,7 @@ async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: s
 
 function printRows(rows: string[], ok: boolean): void {
   console.log('');
+  console.log(machineLine('at the end'));
   console.log(`| measure | result | target |`);
   console.log(`|---|---|---|`);
   for (const row of rows) console.log(row);
@@ -472,7 +486,65 @@ function printRows(rows: string[], ok: boolean): void {
 const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
 const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
 
+const HELP = `npm run bench:server [-- options]
+
+Starts the service in a child process and measures it from here; with no option every row runs.
+
+  --speed-only    only check_email against the bare route, and SMTP intake
+  --seconds N     the length of each check_email round (default ${CANNON_SECONDS})
+  --rounds N      how many rounds check_email and the bare route take in turn (default 3)
+  --from-source   run the service and the bare route under tsx rather than built, with plain node
+  --pieces        only what each piece of the service's process costs a request (see bench-pieces.ts)
+  --steps A,B,..  with --pieces: only those steps (0 to ${LAST})
+  --heavy-only    only the hostile and heavy mail, and the floods
+  --flood-only    with --heavy-only: only the floods
+  --intake-only   only the polls under intake and the memory through a load
+  --memory-only   only the memory through a load
+  --stores-only   only the store rows: in memory, the data folder, Redis with 1, 2 and 4 processes
+  --scale-only    only the in-memory stores at their limits (in this process)
+  --help          this text
+
+The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
+KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.
+KM_BENCH_CPU=<n> runs both on core n; KM_BENCH_SERVICE_FLAGS="..." gives the service's process (only) Node flags.`;
+
+const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--from-source', '--pieces']);
+
+/** The options given, or a message why they cannot be run. */
+function checkArgs(args: string[]): string | null {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--seconds') {
+      const n = Number(args[++i]);
+      if (!Number.isFinite(n) || n <= 0) return '--seconds needs a number of seconds above 0';
+    } else if (args[i] === '--rounds') {
+      const n = Number(args[++i]);
+      if (!Number.isInteger(n) || n <= 0) return '--rounds needs a whole number above 0';
+    } else if (args[i] === '--steps') {
+      const steps = (args[++i] ?? '').split(',');
+      if (!steps.every((x) => /^\d+$/.test(x) && Number(x) <= LAST)) return `--steps needs step numbers from 0 to ${LAST}, e.g. 0,8,${LAST}`;
+    } else if (!FLAGS.has(args[i])) return `unknown option ${args[i]}`;
+  }
+  return null;
+}
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(HELP);
+    return;
+  }
+  const wrong = checkArgs(args);
+  if (wrong) {
+    console.error(`${wrong}\n\n${HELP}`);
+    process.exitCode = 2;
+    return;
+  }
+  console.log(machineLine('at the start'));
+  if (process.argv.includes('--scale-only')) {
+    const { rows, ok } = benchStoreScale();
+    printRows(rows, ok);
+    return;
+  }
   if (process.argv.includes('--stores-only')) {
     const { rows, ok } = await benchStores();
     printRows(rows, ok);
@@ -538,6 +610,9 @@ async function main(): Promise<void> {
     rows.push(`| resident memory added by ${a.calls.toLocaleString('en-US')} get_email_address calls | ${mb(a.growth)} | |`);
 
     if (!heavyOnly && !process.argv.includes('--flood-only')) {
+      const scale = benchStoreScale();
+      rows.push(...scale.rows);
+      ok &&= scale.ok;
       const stores = await benchStores();
       rows.push(...stores.rows);
       ok &&= stores.ok;

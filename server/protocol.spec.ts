@@ -157,16 +157,20 @@ describe('sessions', () => {
 });
 
 describe('lists', () => {
-  it('a new inbox holds the welcome message with time 0; a second session on it gets no second one', async () => {
+  it('a new inbox holds the welcome message, timed when the inbox was made; a second session on it gets no second one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_500);
     const sid = await h.session('welcome');
+    vi.advanceTimersByTime(90_000);
     const r = await h.api({ f: 'get_email_list', offset: 0, sid_token: sid });
     expect(list(r)).toEqual([
       {
         mail_id: expect.any(Number),
         mail_from: 'welcome@kmail.test',
+        mail_from_name: 'Kestrow Mail',
         mail_subject: 'Welcome to Kestrow Mail',
         mail_excerpt: expect.stringContaining('Welcome'),
-        mail_timestamp: 0,
+        mail_timestamp: 1_700_000_000,
         mail_read: 0,
         mail_date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
         att: 0,
@@ -175,6 +179,23 @@ describe('lists', () => {
     expect(r.json).toMatchObject({ count: 1, email: 'welcome@kmail.test', alias: expect.any(String), ts: expect.any(Number), sid_token: sid });
     const other = await h.session('welcome');
     expect(list(await h.api({ f: 'get_email_list', sid_token: other }))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a name beside the address', 'Jürgen Müller <jm@example.test>', 'Jürgen Müller'],
+    ['an encoded name, with markup characters', '=?utf-8?Q?Tom_&_=3Cb=3EJerry?= <tj@example.test>', 'Tom &amp; &lt;b&gt;Jerry'],
+    ['a bare address', 'jm@example.test', undefined],
+    ['a name that only repeats the address', '"JM@example.test" <jm@example.test>', undefined],
+    ['a blank name', '"  " <jm@example.test>', undefined],
+  ])('gives the display name of %s in list and fetch replies', async (_name, from, shown) => {
+    const sid = await h.session('names');
+    const m = await h.deliver('names', mailText({ from, subject: 'n' }));
+    const row = list(await h.api({ f: 'check_email', sid_token: sid })).find((x) => x['mail_id'] === m.id);
+    const fetched = (await h.api({ f: 'fetch_email', email_id: m.id, sid_token: sid })).json;
+    for (const reply of [row, fetched]) {
+      expect(reply?.['mail_from_name']).toBe(shown);
+      expect(reply?.['mail_from']).toMatch(/@example\.test$/);
+    }
   });
 
   it('check_email gives the messages newer than seq, newest first; ids come from one sequence', async () => {

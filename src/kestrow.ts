@@ -7,6 +7,7 @@ import type { ComposeDeps } from './controllers/compose';
 import { linkOrigin } from './controllers/deep-link-rule';
 import { InboxCtrl } from './controllers/inbox';
 import type { SentDeps } from './controllers/sent';
+import { proxyOrigin } from './controllers/mail-images';
 import type { StatsDeps } from './controllers/stats';
 import { smartDate, timeConverter } from './filters/smart-date';
 import { statusTypes } from './filters/status-types';
@@ -197,22 +198,27 @@ const controllers: Provider[] = [
     provide: MAIL_DEPS,
     useFactory:
       (lastClicked: LastClickedMessage, kestrow: Kestrow, mailbox: Mailbox, p: Platform, injector: Injector): MailDepsFactory =>
-      (box, mailId, host) => ({
+      (box, mailId, host) => {
+        const siteUrl = injector.get(APP_CONFIG).site_url;
+        const proxy = proxyOrigin(siteUrl);
+        return {
           box,
           mailId,
           lastClicked,
           kestrow,
           mailbox,
-          view: p.createMarkupView(host),
+          // Shown images come through the service's image proxy, on its origin.
+          view: p.createMarkupView(host, { imageOrigins: proxy ? [proxy] : [] }),
           browser: p.browser,
           appState: injector.get(AppState),
           files: injector.get(Files),
           transfer: p.fileTransfer,
           opener: p.fileOpener,
-          siteUrl: injector.get(APP_CONFIG).site_url,
+          siteUrl,
           clipboard: p.clipboard,
           statusAlert: injector.get(STATUS_ALERT),
-      }),
+        };
+      },
     deps: [LastClickedMessage, Kestrow, Mailbox, PLATFORM, Injector],
   },
   {

@@ -54,7 +54,9 @@ describe('the app core against the local service', () => {
     await until('the session', () => inbox.current_state?.sid !== '' && inbox.current_state?.sid !== undefined);
     await until('the welcome message', () => inbox.list.length === 1);
     expect(inbox.current_state?.inbox_id).toMatch(/^[0-9a-z]{8}$/);
-    expect(inbox.list[0].mail_timestamp).toBe(0);
+    // The welcome message carries the time its inbox was made, so its row and heading have a real date at once.
+    expect(Math.abs(Number(inbox.list[0].mail_timestamp) - Date.now() / 1000)).toBeLessThan(60);
+    expect(inbox.list[0].date).not.toContain('1970');
 
     await sendMail(`${inbox.current_state?.inbox_id}@${makeConfig().mail_domains[0]}`, 'Integration hello', 'Body of the test mail');
     vi.advanceTimersByTime(10_000);

@@ -17,11 +17,14 @@ export function currentSession(ctx: OpContext): Awaitable<SessionRecord | undefi
 }
 
 /** The request's live session; throws OpError (or rejects with it, for a store that answers later) without one. */
+/** The session, or the error reply for a request without a live one. */
+export function sessionOrError(s: SessionRecord | undefined): SessionRecord {
+  if (!s) throw new OpError('session not initialized: request a session first', [SESSION_NOT_INITIALIZED]);
+  return s;
+}
+
 export function requireSession(ctx: OpContext): Awaitable<SessionRecord> {
-  return andThen(currentSession(ctx), (s) => {
-    if (!s) throw new OpError('session not initialized: request a session first', [SESSION_NOT_INITIALIZED]);
-    return s;
-  });
+  return andThen(currentSession(ctx), sessionOrError);
 }
 
 export function addressOf(s: SessionRecord): string {

@@ -2,8 +2,8 @@ import { escapeHtml } from '../mail/escape';
 import { cutSource } from '../mail/headers';
 import type { Awaitable, SessionRecord, StoredMail } from '../store/types';
 import { andThen } from './awaitable';
-import { addressOf, requireSession, type OpContext, type Operation } from './context';
-import { all, int } from './params';
+import { addressOf, requireSession, sessionOrError, type OpContext, type Operation } from './context';
+import { all, int, text } from './params';
 import { envelopeJson, jsonMember, JsonText, OpError, withEnvelope } from './reply';
 
 export const PAGE_SIZE = 20;
@@ -14,9 +14,11 @@ export function summary(m: StoredMail) {
   return {
     mail_id: m.id,
     mail_from: m.content.from,
+    ...(m.content.fromName ? { mail_from_name: m.content.fromName } : {}),
     mail_subject: m.content.subject,
     mail_excerpt: m.content.excerpt,
-    mail_timestamp: m.shownTime,
+    // The welcome message is kept with time 0, which marks an inbox that got no mail; readers get its real arrival.
+    mail_timestamp: m.shownTime || Math.floor(m.arrivedAt / 1000),
     mail_read: m.read ? 1 : 0,
     mail_date: m.date,
     att: m.content.attachments.length,
@@ -47,8 +49,15 @@ async function ownMail(ctx: OpContext, s: SessionRecord): Promise<StoredMail> {
   return m;
 }
 
-export const check_email: Operation = (ctx) =>
-  andThen(requireSession(ctx), (s) => andThen(ctx.core.store.mail.newer(s.inboxId, int(ctx.q, 'seq', 0), PAGE_SIZE), (mails) => listReply(ctx, s, mails)));
+export const check_email: Operation = (ctx) => {
+  const seq = int(ctx.q, 'seq', 0);
+  const store = ctx.core.store;
+  // A store that answers over the network reads the session and the mail in one round trip.
+  if (store.poll) {
+    return andThen(store.poll(text(ctx.q, 'sid_token'), seq, PAGE_SIZE), (found) => listReply(ctx, sessionOrError(found?.session), found?.mails ?? []));
+  }
+  return andThen(requireSession(ctx), (s) => andThen(store.mail.newer(s.inboxId, seq, PAGE_SIZE), (mails) => listReply(ctx, s, mails)));
+};
 
 export const get_email_list: Operation = async (ctx) => {
   const s = await requireSession(ctx);

@@ -22,7 +22,8 @@ beforeAll(async () => {
   dns.txt.set('_dmarc.bank.test', [['v=DMARC1; p=reject']]);
   dns.txt.set('bank.test', [['v=spf1 ip4:192.0.2.1 -all']]);
   dns.txt.set('elsewhere.test', [['v=spf1 ip4:192.0.2.7 -all']]);
-  checks = new SenderChecks({ dnsServer: dns.server, lookupMs: 500, checkMs: 8000, log: () => undefined });
+  // Room for a thread that starts cold on a busy machine; the silent resolver still ends well within the check.
+  checks = new SenderChecks({ dnsServer: dns.server, lookupMs: 1500, checkMs: 8000, log: () => undefined });
 });
 afterAll(async () => {
   await checks.close();

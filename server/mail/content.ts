@@ -10,10 +10,21 @@ const EXCERPT_CHARS = 120;
 const SUBJECT_CHARS = 998;
 const UNREADABLE_BODY_BYTES = 64 * 1024;
 
-function firstAddress(from: AddressObject | AddressObject[] | undefined): string | undefined {
+const NAME_CHARS = 200;
+
+/** The first address of the From header, with the display name given beside it. */
+function firstSender(from: AddressObject | AddressObject[] | undefined): { address: string; name: string } | undefined {
   const list = Array.isArray(from) ? from : from ? [from] : [];
-  for (const group of list) for (const a of group.value) if (a.address) return a.address;
+  for (const group of list) for (const a of group.value) if (a.address) return { address: a.address, name: a.name ?? '' };
   return undefined;
+}
+
+/** A display name fit for one line; none when it is blank or only repeats the address. */
+export function displayName(name: string, address: string): string | undefined {
+  // eslint-disable-next-line no-control-regex -- control characters are what is being removed
+  const n = collapsedPrefix(name.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' '), NAME_CHARS).trim();
+  if (!n || n.toLowerCase() === address.toLowerCase()) return undefined;
+  return n;
 }
 
 export function excerptOf(text: string): string {
@@ -61,8 +72,11 @@ export async function parseMail(raw: Buffer, envelopeFrom: string): Promise<Mail
   }
   const html = read.html !== undefined && read.html.trim() ? read.html : null;
   const text = read.text ?? '';
+  const sender = firstSender(read.from);
+  const name = sender && displayName(sender.name, sender.address);
   return {
-    from: escapeHtml(firstAddress(read.from) ?? envelopeFrom),
+    from: escapeHtml(sender?.address ?? envelopeFrom),
+    ...(name ? { fromName: escapeHtml(name) } : {}),
     subject: escapeHtml((read.subject ?? '').slice(0, SUBJECT_CHARS)),
     excerpt: excerptOf(html !== null ? htmlExcerptText(html) : text),
     body: html !== null ? null : textBody(text),

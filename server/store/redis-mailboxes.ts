@@ -32,7 +32,10 @@ type ContentMeta = Omit<MailContent, 'source' | 'attachments' | 'ref'> & {
 };
 
 /** The mail side of the Redis store; told changed() when this process changed what the figures count. */
-export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void): MailboxStore {
+/** The mail side, with the rows of given ids for a caller that found them itself. */
+export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<StoredMail[]> };
+
+export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void): RedisMailboxes {
   const { settings, keyed } = ctx;
   const aliases = new Map<string, string>();
   /**
@@ -98,6 +101,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
   };
   const metaOf = (c: MailContent): string => {
     const meta: ContentMeta = { from: c.from, subject: c.subject, excerpt: c.excerpt, body: c.body, contentType: c.contentType, attachments: c.attachments.map(({ t, f, p }) => ({ t, f, p })) };
+    if (c.fromName !== undefined) meta.fromName = c.fromName;
     if (c.pendingHtml !== undefined) meta.pendingHtml = c.pendingHtml;
     if (c.pendingText !== undefined) meta.pendingText = c.pendingText;
     if (c.auth) meta.auth = c.auth;
@@ -127,17 +131,9 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
   };
   const mail: MailboxStore = {
     async ensureInbox(inboxId) {
-      const key = `${P}ix:${inboxKey(inboxId)}`;
-      const created = await r.set(key, '1', 'PX', INBOX_TTL_MS, 'NX');
-      if (!created) {
-        await r.pexpire(key, INBOX_TTL_MS);
-        return;
-      }
-      await mail.aliasOf(inboxId);
-      await r.incr(`${P}stats:created`);
-      changed();
-      const w = ctx.welcome(inboxId);
-      await addMail(inboxId, w.recipient, w.content, true);
+      // Kept alive and told whether it was there in one round trip: the old value is null for a new inbox.
+      const before = await r.set(`${P}ix:${inboxKey(inboxId)}`, '1', 'PX', INBOX_TTL_MS, 'GET');
+      if (before === null) await inboxCreated(inboxId);
     },
     async hasInbox(inboxId) {
       return (await r.exists(`${P}ix:${inboxKey(inboxId)}`)) === 1;
@@ -195,10 +191,31 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       await r.hset(`${P}c:${content.ref}`, 'meta', metaOf(content));
     },
   };
+  const inboxCreated = async (inboxId: string): Promise<void> => {
+    await mail.aliasOf(inboxId);
+    await r.incr(`${P}stats:created`);
+    changed();
+    const w = ctx.welcome(inboxId);
+    await addMail(inboxId, w.recipient, w.content, true);
+  };
+  /**
+   * The message's id, with its inbox kept alive. Each round trip to a Redis that writes its log before it
+   * answers waits for the disk, and a message is written in the two this and the filing take.
+   */
+  const takeId = async (inboxId: string, welcome: boolean): Promise<number> => {
+    if (welcome) return r.incr(`${P}seq:mail`);
+    const replies = ((await r.pipeline().set(`${P}ix:${inboxKey(inboxId)}`, '1', 'PX', INBOX_TTL_MS, 'GET').incr(`${P}seq:mail`).exec()) ?? []) as Array<[Error | null, unknown]>;
+    const failed = replies.find(([err]) => err)?.[0];
+    if (failed || replies.length !== 2) throw failed ?? new Error('Redis gave no reply for a new message id');
+    const [[, before], [, id]] = replies;
+    if (before !== null) return Number(id);
+    // The welcome message comes first, so the message takes an id after it.
+    await inboxCreated(inboxId);
+    return r.incr(`${P}seq:mail`);
+  };
   const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean, arrivedAt?: number): Promise<StoredMail> => {
-    if (!welcome) await mail.ensureInbox(inboxId);
     const t = arrivedAt ?? now();
-    const id = await r.incr(`${P}seq:mail`);
+    const id = await takeId(inboxId, welcome);
     const m: StoredMail = { id, inboxId, recipient, arrivedAt: t, shownTime: welcome ? 0 : Math.floor(t / 1000), date: eventTime(t), read: false, content };
     const bytes = contentBytes(content);
     const tx = r.multi();
@@ -218,11 +235,15 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       .incrby(`${P}bytes`, bytes)
       .zincrby(INBOX_BYTES, bytes, inboxId);
     if (!welcome) tx.incr(`${P}stats:received`).incr(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`).pexpire(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`, HOUR_MS + MINUTE_MS);
-    await tx.exec();
+    // What the limits need comes back with the same round trip.
+    const done = (await tx.zcard(inbox).get(`${P}bytes`).zscore(INBOX_BYTES, inboxId).exec()) ?? [];
+    const [held, stored, inboxBytes] = done.slice(-3).map(([err, v]) => (err ? Number.NaN : Number(v)));
     keep(content.ref, content);
     changed();
-    const over = (await r.zcard(inbox)) - settings.maxMailPerInbox;
+    const over = held - settings.maxMailPerInbox;
     if (over > 0) await dropMails((await r.zrange(inbox, 0, over - 1)).map(Number));
+    // Nothing was past a limit once the message was filed: none of the walks below has anything to do.
+    if (over <= 0 && inboxBytes <= settings.maxInboxBytes && stored <= settings.maxStoredBytes) return m;
     // The new message stays even when it alone is past a limit: intake refuses what no inbox could keep.
     for (let i = 0; i < 1000 && Number(await r.zscore(INBOX_BYTES, inboxId)) > settings.maxInboxBytes; i++) {
       const [oldest] = (await r.zrange(inbox, 0, 0)).map(Number);
@@ -250,5 +271,5 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     }
     return m;
   };
-  return mail;
+  return Object.assign(mail, { listed: (ids: number[]) => mailFrom(ids) });
 }

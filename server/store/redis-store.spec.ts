@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CoreOptions } from '../core';
 import { harness, list, mailText, type Harness } from '../test-helpers';
 import { hasRedis, startRedis, type TestRedis } from '../test-redis';
@@ -113,6 +114,38 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     const flood = await Promise.all([0, 1, 2, 3].map((i) => held(`flood${i}`)));
     expect(Math.max(...flood)).toBeLessThanOrEqual(3);
     expect(Math.max(...flood) - Math.min(...flood)).toBeLessThanOrEqual(1);
+  });
+
+  it('answers a poll in one go as it answered in two: no session, a moved session, an idle one', async () => {
+    const h = await proc();
+    const noSession = ['auth-session-not-initialized'];
+    for (const sid of [undefined, 'not-a-token']) {
+      const r = await h.api({ f: 'check_email', ...(sid ? { sid_token: sid } : {}) });
+      expect([r.json['list'], (r.json['auth'] as { error_codes: string[] }).error_codes]).toEqual([undefined, noSession]);
+    }
+    const sid = await h.session('poll-from');
+    await h.api({ f: 'set_email_user', email_user: 'poll-to', sid_token: sid });
+    const m = await h.deliver('poll-to', mailText({ subject: 'moved here' }));
+    expect(await subjects(h, sid)).toEqual(['moved here', 'Welcome to Kestrow Mail']);
+    expect(list(await h.api({ f: 'check_email', seq: m.id - 1, sid_token: sid })).map((x) => x['mail_id'])).toEqual([m.id]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.advanceTimersByTime(3 * 60 * 60_000);
+      const r = await h.api({ f: 'check_email', sid_token: sid });
+      expect((r.json['auth'] as { error_codes: string[] }).error_codes).toEqual(noSession);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails a message whose filing Redis refuses, rather than filing it under no id', async () => {
+    const h = await proc();
+    await h.session('spoilt');
+    // The inbox's own key in a form no command of the filing can use.
+    const raw = new Redis(redis.url);
+    await raw.multi().del('km:ix:spoilt').hset('km:ix:spoilt', 'x', '1').exec();
+    raw.disconnect();
+    await expect(h.deliver('spoilt', mailText({ subject: 'lost' }))).rejects.toThrow(/WRONGTYPE/);
   });
 
   it('refuses what cannot be an inbox id before it reaches a key', async () => {

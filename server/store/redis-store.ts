@@ -26,6 +26,17 @@ import type {
 } from './types';
 import { sameSecret, UPLOAD_TTL_MS } from './uploads';
 
+/** A poll's two reads in one round trip: the session, then its inbox's ids newer than the one given. */
+const POLL = `
+local h = redis.call('HGETALL', KEYS[1])
+if #h == 0 then return false end
+for i = 1, #h, 2 do
+  if h[i] == 'inboxId' then
+    return {h, redis.call('ZREVRANGEBYSCORE', ARGV[1] .. h[i + 1], '+inf', '(' .. ARGV[2], 'LIMIT', 0, ARGV[3])}
+  end
+end
+return {h, {}}`;
+
 const grouped = new Intl.NumberFormat('en-US', { useGrouping: true, maximumFractionDigits: 0 });
 
 const SPEND = `
@@ -79,6 +90,7 @@ export class RedisStore implements MailStore {
   readonly tokens: TokenStore;
   readonly push: PushStore;
   readonly stats: StatsStore;
+  readonly poll: NonNullable<MailStore['poll']>;
   private readonly now: () => number;
 
   constructor(
@@ -106,6 +118,22 @@ export class RedisStore implements MailStore {
         .zadd(`${P}sessions`, rec.lastSeen, key)
         .exec();
     };
+    /** A session as read: ended when idle too long, its last use refreshed now and then. */
+    const live = async (key: string, rec: SessionRecord | undefined): Promise<SessionRecord | undefined> => {
+      if (!rec) return undefined;
+      const t = now();
+      if (t - rec.lastSeen > keepMs) {
+        await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).exec();
+        return undefined;
+      }
+      // Written at most every SEEN_WRITE_MS: a poll every ten seconds would otherwise cost Redis three writes
+      // each time. The refresh is not waited for: a poll is answered from what was read.
+      if (t - rec.lastSeen >= SEEN_WRITE_MS) {
+        r.multi().hset(`${P}s:${key}`, 'lastSeen', t).pexpire(`${P}s:${key}`, keepMs).zadd(`${P}sessions`, t, key).exec().catch(() => undefined);
+      }
+      rec.lastSeen = t;
+      return rec;
+    };
     this.sessions = {
       async create(inboxId, domain, lang) {
         const t = now();
@@ -129,20 +157,7 @@ export class RedisStore implements MailStore {
       async get(sid) {
         if (!sid) return undefined;
         const key = secretHash(sid);
-        const rec = sessionFrom(sid, await r.hgetall(`${P}s:${key}`));
-        if (!rec) return undefined;
-        const t = now();
-        if (t - rec.lastSeen > keepMs) {
-          await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).exec();
-          return undefined;
-        }
-        // Written at most every SEEN_WRITE_MS: a poll every ten seconds would otherwise cost Redis three writes
-        // each time. The refresh is not waited for: a poll is answered from what was read.
-        if (t - rec.lastSeen >= SEEN_WRITE_MS) {
-          r.multi().hset(`${P}s:${key}`, 'lastSeen', t).pexpire(`${P}s:${key}`, keepMs).zadd(`${P}sessions`, t, key).exec().catch(() => undefined);
-        }
-        rec.lastSeen = t;
-        return rec;
+        return live(key, sessionFrom(sid, await r.hgetall(`${P}s:${key}`)));
       },
       async end(sid) {
         const key = secretHash(sid);
@@ -154,7 +169,24 @@ export class RedisStore implements MailStore {
       },
     };
 
-    this.mail = redisMailboxes(r, ctx, now, () => (cached = undefined));
+    const mailboxes = redisMailboxes(r, ctx, now, () => (cached = undefined));
+    this.mail = mailboxes;
+    r.defineCommand('kmPoll', { numberOfKeys: 1, lua: POLL });
+    const poll = (r as Redis & { kmPoll(key: string, prefix: string, seq: number, limit: number): Promise<[string[], string[]] | null> }).kmPoll.bind(r);
+    this.poll = async (sid, seq, limit) => {
+      if (!sid) return undefined;
+      const key = secretHash(sid);
+      const found = await poll(`${P}s:${key}`, `${P}i:`, seq, limit);
+      if (!found) return undefined;
+      const [pairs, ids] = found;
+      const h: Record<string, string> = {};
+      for (let i = 0; i + 1 < pairs.length; i += 2) h[pairs[i]] = pairs[i + 1];
+      const session = await live(key, sessionFrom(sid, h));
+      if (!session) return undefined;
+      // The script named the inbox's key from the record: only a checked inbox id may have named it.
+      inboxKey(session.inboxId);
+      return { session, mails: await mailboxes.listed(ids.map(Number)) };
+    };
 
     const uploadFrom = (mediaId: number, h: Record<string, Buffer>): UploadRecord | undefined =>
       h['keyHash'] ? { mediaId, keyHash: h['keyHash'].toString(), filename: h['filename'].toString(), mimeType: h['mimeType'].toString(), content: h['content'], time: Number(h['time'].toString()) } : undefined;

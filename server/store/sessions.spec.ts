@@ -40,3 +40,41 @@ describe('sessions looked up by a kept hash of their token', () => {
     expect(x.s.get(sid)).toBeUndefined();
   });
 });
+
+describe('the idlest session goes first, over a long run of polls', () => {
+  it('matches a plain list of sessions in order of use, across thousands of polls, ends and new sessions', () => {
+    const max = 20;
+    const x = sessions(max);
+    // The model: tokens from the idlest to the latest used.
+    const model: string[] = [];
+    const gone: string[] = [];
+    let seed = 3;
+    const random = (n: number) => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) % n;
+    for (let step = 0; step < 6000; step++) {
+      const roll = random(100);
+      if (roll < 10 || model.length === 0) {
+        if (model.length >= max) gone.push(secretHash(model.shift() as string));
+        model.push(x.s.create(`inbox${step % 7}`, 'kmail.test', 'en').sid);
+      } else if (roll < 12) {
+        const sid = model.splice(random(model.length), 1)[0];
+        x.s.end(sid);
+        gone.push(secretHash(sid));
+      } else {
+        // Polls favour a few sessions, so that many uses of the others lie behind them.
+        const at = roll < 70 ? model.length - 1 - random(Math.min(3, model.length)) : random(model.length);
+        const sid = model.splice(at, 1)[0];
+        expect(x.s.get(sid)?.sid).toBe(sid);
+        model.push(sid);
+      }
+      x.wait(1);
+    }
+    expect(x.gone).toEqual(gone);
+    expect(x.s.count()).toBe(model.length);
+    // A sweep ends those idle past their time and only those.
+    for (const sid of model.slice(0, 3)) expect(x.s.get(sid)).toBeDefined();
+    x.wait(IDLE_MS);
+    x.s.sweep();
+    expect(x.s.count()).toBe(3);
+    for (const sid of model.slice(0, 3)) expect(x.s.get(sid)).toBeDefined();
+  });
+});

@@ -31,6 +31,8 @@ export interface AttachmentPart {
 /** The parsed, display-ready form of one mail; shared by every inbox it was delivered to. */
 export interface MailContent {
   from: string;
+  /** The sender's display name as the mail gives it, escaped like the address; absent when it gives none. */
+  fromName?: string;
   subject: string;
   excerpt: string;
   /** The display body; null until first asked for, while the markup waits in pendingHtml. */
@@ -218,4 +220,9 @@ export interface MailStore {
   close(): Awaitable<void>;
   /** Whether a failure means the store is out of reach for now, for an engine that can be. */
   unavailable?(err: unknown): boolean;
+  /**
+   * A poll in one go, for an engine whose every step is a round trip: the live session of a token, refreshed
+   * as sessions.get does it, and its inbox's mail newer than seq (mail.newer). Undefined without a live session.
+   */
+  poll?(sid: string | undefined, seq: number, limit: number): Awaitable<{ session: SessionRecord; mails: StoredMail[] } | undefined>;
 }

@@ -9,7 +9,7 @@ import { FakeMarkupView } from '../testing/fake-markup-view';
 import { timeConverter } from '../filters/smart-date';
 import type { TransferProgress } from '../platform/ports';
 import type { ComposeCtrl } from './compose';
-import { isOpenableHref, LOADING_HOLDER, MailCtrl, restoreImages, RETRY_FETCH, TIME_LEFT, TIME_LEFT_TICK_MS, VIEWPORT } from './mail';
+import { isOpenableHref, LOADING_HOLDER, MailCtrl, proxyImages, RETRY_FETCH, TIME_LEFT, TIME_LEFT_TICK_MS, VIEWPORT } from './mail';
 
 const summary: MailSummary = {
   mail_id: 42,
@@ -130,6 +130,22 @@ describe('message screen', () => {
     fetches[0].resolve({ ...summary, mail_body: body });
     await flush();
     expect(view.stream).toContain(shown);
+  });
+
+  it.each([
+    ['a display name, with the address beside it', { mail_from_name: 'J&uuml;rgen M&uuml;ller' }, 'From: <b>J&uuml;rgen M&uuml;ller</b> <span class="km-sender-address">&lt;ann@example.test&gt;</span>'],
+    ['the address alone when the reply gives no name', {}, 'From: <b>ann@example.test</b></span>'],
+  ])('names the sender in the heading: %s', (_name, extra, shown) => {
+    const { view } = setup({ clicked: { ...summary, ...extra } });
+    expect(view.stream).toContain(shown);
+  });
+
+  it('heads a message without a subject "(no subject)", and one without a time of its own with the service\'s date', () => {
+    const { ctrl, view } = setup({ clicked: { ...summary, mail_subject: ' ', mail_timestamp: 0, mail_date: '2026-12-26 00:41:07', date: timeConverter(0) } });
+    expect(view.stream).toContain('<span class="km-subject">(no subject)</span>');
+    expect(view.stream).toContain('Date: 2026-12-26 00:41:07');
+    expect(view.stream).not.toContain('1970');
+    expect(ctrl.title).toBe('(no subject)');
   });
 
   it('shows the reasons when the reply holds no message, and hides the source button', async () => {
@@ -314,26 +330,33 @@ describe('links in the body', () => {
   });
 });
 
-describe('restoreImages', () => {
-  it('puts back proxied addresses in attributes and in style attributes', () => {
-    const markup =
-      '<img src="img/res.png?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fa%20b.png">' +
-      '<div style="background: url(&quot;img/res.png?r=1&amp;n=c&amp;q=https%3A%2F%2Fimg.test%2Fbg.png&quot;)"></div>' +
-      '<img src="img/res.png?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fk.png&amp;x=1">';
-    const out = restoreImages(markup);
-    expect(out).toContain('<img src="https://img.test/a b.png">');
-    expect(out).toContain('url(&quot;https://img.test/bg.png&quot;)');
-    // a further parameter after q keeps the placeholder
-    expect(out).toContain('img/res.png?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fk.png&amp;x=1');
+describe('showing images', () => {
+  const ORIGIN = 'https://svc.test';
+
+  it.each([
+    ['an image', '<img src="img/res.png?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fa%20b.png">', `<img src="${ORIGIN}/res.php?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fa%20b.png">`],
+    [
+      'a style attribute with two pictures',
+      '<div style="background: url(&quot;img/res.png?r=1&amp;n=c&amp;q=https%3A%2F%2Fimg.test%2Fbg.png&quot;), url(&quot;img/res.png?r=1&amp;n=d&amp;q=x&quot;)"></div>',
+      `<div style="background: url(&quot;${ORIGIN}/res.php?r=1&amp;n=c&amp;q=https%3A%2F%2Fimg.test%2Fbg.png&quot;), url(&quot;${ORIGIN}/res.php?r=1&amp;n=d&amp;q=x&quot;)"></div>`,
+    ],
+    ['a background attribute', '<td background="img/res.png?r=1&amp;n=e&amp;q=y">', `<td background="${ORIGIN}/res.php?r=1&amp;n=e&amp;q=y">`],
+    // Not a link the service wrote: it keeps its placeholder.
+    ['a further parameter after q', '<img src="img/res.png?r=1&amp;n=ab&amp;q=k.png&amp;x=1">', '<img src="img/res.png?r=1&amp;n=ab&amp;q=k.png&amp;x=1">'],
+    ['the text img/res.png outside a link', '<p>see img/res.png?r=1&amp;n=a&amp;q=z</p>', '<p>see img/res.png?r=1&amp;n=a&amp;q=z</p>'],
+  ])('points %s at the service\'s image proxy, never at the sender', (_name, markup, shown) => {
+    expect(proxyImages(markup, ORIGIN)).toBe(shown);
   });
 
-  it('keeps a decoded address inside its quotes, so it cannot add attributes', () => {
-    const out = restoreImages('<img src="img/res.png?r=1&amp;n=a&amp;q=x%22%20onerror%3D%22alert(1)">');
-    expect(out).toBe('<img src="x&quot; onerror=&quot;alert(1)">');
-  });
-
-  it('changes nothing when an address is not valid percent-encoding', () => {
-    expect(restoreImages('<img src="img/res.png?r=1&amp;n=a&amp;q=%E0%A4%A">')).toBeNull();
+  it('loads a fetched message\'s images from the proxy on the service\'s origin, and hides the button', async () => {
+    const { ctrl, view, fetches } = setup({ clicked: summary });
+    fetches[0].resolve({ ...summary, mail_recipient: '', mail_body: '<p><img src="/res.php?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png"></p>' });
+    await flush();
+    ctrl.showImages();
+    const markup = view.getMarkup();
+    expect(markup).toContain('<img src="https://svc.test/res.php?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png">');
+    expect(markup).not.toContain('http://a.test/p.png');
+    expect(ctrl.hasBlockedImages).toBe(false);
   });
 
   it('hides the button even when the body only mentions <img without proxied images', async () => {

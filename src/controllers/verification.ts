@@ -57,17 +57,34 @@ function isCode(text: string, start: number, end: number): boolean {
   return true;
 }
 
+/** The index of the first token that starts at or after `at` (tokens are in text order). */
+function firstFrom(tokens: readonly [number, number][], at: number): number {
+  let lo = 0;
+  let hi = tokens.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (tokens[mid][0] < at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The one-time code standing near a keyword, or undefined. */
 export function findCode(text: string): string | undefined {
   const tokens: [number, number][] = [];
   for (const m of text.matchAll(TOKEN)) tokens.push([m.index, m.index + m[0].length]);
+  // Each keyword looks only at the tokens within reach of it, so text full of keywords stays linear.
   for (const k of text.matchAll(KEYWORD)) {
     const kStart = k.index;
     const kEnd = kStart + k[0].length;
-    const after = tokens.find(([s, e]) => s >= kEnd && s - kEnd <= AFTER && isCode(text, s, e));
-    if (after) return text.slice(after[0], after[1]);
-    const before = [...tokens].reverse().find(([s, e]) => e <= kStart && kStart - e <= BEFORE && isCode(text, s, e));
-    if (before) return text.slice(before[0], before[1]);
+    for (let i = firstFrom(tokens, kEnd); i < tokens.length && tokens[i][0] - kEnd <= AFTER; i++) {
+      const [s, e] = tokens[i];
+      if (isCode(text, s, e)) return text.slice(s, e);
+    }
+    for (let i = firstFrom(tokens, kStart) - 1; i >= 0 && kStart - tokens[i][1] <= BEFORE; i--) {
+      const [s, e] = tokens[i];
+      if (e <= kStart && isCode(text, s, e)) return text.slice(s, e);
+    }
   }
   return undefined;
 }

@@ -37,6 +37,8 @@ export interface AuthInfo {
 export interface MailSummary {
   mail_id: NumLike;
   mail_from: string;
+  /** The sender's display name, where the mail gives one (markup-safe, like the address). */
+  mail_from_name?: string;
   mail_subject: string;
   mail_excerpt: string;
   mail_timestamp: NumLike;

@@ -1,7 +1,9 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import type { NumLike } from '../core/types';
+import { sender, type SenderFields } from './sender';
 import { smartDate } from './smart-date';
 import { senderMark } from './sender-check';
+import { subjectLine } from './subject';
 import { sizeMb } from './size-mb';
 import { statusTypes } from './status-types';
 import { timeLeft } from './time-left';
@@ -35,6 +37,21 @@ export class TimeLeftPipe implements PipeTransform {
   }
 }
 
+/** The sender's display name, else the address; markup as the service sends it. */
+@Pipe({ name: 'sender' })
+export class SenderPipe implements PipeTransform {
+  transform(m: SenderFields | null | undefined): string {
+    return sender(m);
+  }
+}
+
+@Pipe({ name: 'subjectLine' })
+export class SubjectLinePipe implements PipeTransform {
+  transform(subject: unknown): string {
+    return subjectLine(subject);
+  }
+}
+
 @Pipe({ name: 'senderMark' })
 export class SenderMarkPipe implements PipeTransform {
   transform(auth: unknown): string {
@@ -43,4 +60,4 @@ export class SenderMarkPipe implements PipeTransform {
 }
 
 /** The display filters, for a template's imports. */
-export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe, SenderMarkPipe] as const;
+export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe, SenderPipe, SubjectLinePipe, SenderMarkPipe] as const;

@@ -1,5 +1,5 @@
 import { notifying, settling } from '../core/changes';
-import type { MarkupView, Platform } from './ports';
+import type { MarkupView, MarkupViewOptions, Platform } from './ports';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -38,6 +38,6 @@ export function notifyingPlatform(platform: Platform): Platform {
   ) as unknown as Platform;
   return {
     ...ports,
-    createMarkupView: (host: HTMLElement): MarkupView => notifyingPort(platform.createMarkupView(host)),
+    createMarkupView: (host: HTMLElement, options?: MarkupViewOptions): MarkupView => notifyingPort(platform.createMarkupView(host, options)),
   };
 }

@@ -221,5 +221,10 @@ export interface Platform {
   fileLocations: FileLocations;
   fileOpener: FileOpener;
   /** A fresh message frame inside the given host element. */
-  createMarkupView(host: HTMLElement): MarkupView;
+  createMarkupView(host: HTMLElement, options?: MarkupViewOptions): MarkupView;
+}
+
+export interface MarkupViewOptions {
+  /** Origins besides the app's own that pictures in the frame may load from (the service's image proxy). */
+  imageOrigins?: readonly string[];
 }

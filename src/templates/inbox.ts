@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons/components';
 import { attach, copyOutline, mailOpenOutline, warning } from 'ionicons/icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
+import { KeepFocusDirective } from '../directives/keep-focus';
 import { kmFilters } from '../filters/pipes';
 import { FrameEnd } from './frame-end';
 import { FramePull } from './frame-pull';
@@ -45,6 +46,7 @@ addIcons({ attach, copyOutline, mailOpenOutline, warning });
     IonRippleEffect,
     FrameStart,
     FrameEnd,
+    KeepFocusDirective,
     ...kmFilters,
   ],
   templateUrl: './inbox.html',

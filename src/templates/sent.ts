@@ -19,6 +19,7 @@ import { attach, paperPlaneOutline } from 'ionicons/icons';
 import { InboxCtrl } from '../controllers/inbox';
 import { SentCtrl } from '../controllers/sent';
 import type { SentItem } from '../core/types';
+import { KeepFocusDirective } from '../directives/keep-focus';
 import { kmFilters } from '../filters/pipes';
 import { SENT_DEPS } from '../tokens';
 import { FrameEnd } from './frame-end';
@@ -47,6 +48,7 @@ addIcons({ attach, paperPlaneOutline });
     IonBadge,
     FrameStart,
     FrameEnd,
+    KeepFocusDirective,
     ...kmFilters,
   ],
   templateUrl: './sent.html',

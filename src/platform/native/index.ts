@@ -38,6 +38,6 @@ export function createNativePlatform(storage: KeyValueStorage): Platform {
     fileTransfer: createNativeFileTransfer(),
     fileLocations: createNativeFileLocations(),
     fileOpener: createNativeFileOpener(),
-    createMarkupView: (host) => createIframeMarkupView(host),
+    createMarkupView: (host, options) => createIframeMarkupView(host, options),
   };
 }

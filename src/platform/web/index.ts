@@ -40,6 +40,6 @@ export function createWebPlatform(): Platform {
     fileTransfer: createWebFileTransfer(files),
     fileLocations: createWebFileLocations(),
     fileOpener: createWebFileOpener(files, document),
-    createMarkupView: (host) => createIframeMarkupView(host),
+    createMarkupView: (host, options) => createIframeMarkupView(host, options),
   };
 }

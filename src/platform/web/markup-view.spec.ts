@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings":{"enableIframePageLoading":true}}
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView } from '../ports';
-import { CHUNK_SIZE, CHUNK_THRESHOLD, chunkLongBody, createIframeMarkupView, MARKUP_VIEW_POLICY } from './markup-view';
+import { CHUNK_SIZE, CHUNK_THRESHOLD, chunkLongBody, createIframeMarkupView, markupViewPolicy } from './markup-view';
 
 describe('iframe markup view', () => {
   let host: HTMLElement;
@@ -45,10 +45,30 @@ describe('iframe markup view', () => {
     view.close();
     const markup = view.getMarkup();
     expect(markup.indexOf('<base href="' + document.baseURI + '">')).toBeGreaterThan(-1);
-    expect(markup).toContain(`content="${MARKUP_VIEW_POLICY}"`);
-    expect(MARKUP_VIEW_POLICY).toMatch(/script-src 'none'/);
+    expect(markup).toContain(`content="${markupViewPolicy()}"`);
+    expect(markupViewPolicy()).toMatch(/script-src 'none'/);
     expect(markup.indexOf('<base')).toBeLessThan(markup.indexOf('display-email'));
     expect(markup.indexOf('display-email')).toBeLessThan(markup.indexOf('id="body"'));
+  });
+
+  it.each([
+    [[], "img-src 'self' data:"],
+    [['https://svc.test'], "img-src 'self' https://svc.test data:"],
+    // Nothing that could end the directive or add a source of its own gets in.
+    [['https://svc.test; img-src *', "'unsafe-inline'", 'javascript:x'], "img-src 'self' data:"],
+  ])('lets pictures load only from the app, the origins %j and data:', (origins, directive) => {
+    expect(markupViewPolicy(origins).split('; ').filter((d) => d.startsWith('img-src'))).toEqual([directive]);
+  });
+
+  it('writes the image origins it is given into the frame\'s policy, also after a replacement', () => {
+    const other = createIframeMarkupView(host, { imageOrigins: ['https://svc.test'] });
+    other.open('<p>x</p>');
+    other.close();
+    const policyOf = () => (host.querySelectorAll('iframe')[1] as HTMLIFrameElement).contentDocument?.querySelector('meta[http-equiv]')?.getAttribute('content');
+    expect(policyOf()).toBe(markupViewPolicy(['https://svc.test']));
+    other.setMarkup('<head></head><body>y</body>');
+    expect(policyOf()).toBe(markupViewPolicy(['https://svc.test']));
+    other.destroy();
   });
 
   it('finds, changes, sizes and removes elements by id', () => {
@@ -118,7 +138,7 @@ describe('iframe markup view', () => {
     view.setMarkup('<head><base href="https://elsewhere.test/"></head><body><p id="b">b</p></body>');
     const head = doc().head;
     expect(head.firstElementChild?.getAttribute('href')).toBe(document.baseURI);
-    expect(head.querySelector('meta[http-equiv]')?.getAttribute('content')).toBe(MARKUP_VIEW_POLICY);
+    expect(head.querySelector('meta[http-equiv]')?.getAttribute('content')).toBe(markupViewPolicy());
     expect(doc().getElementById('b')).not.toBeNull();
   });
 
@@ -177,6 +197,45 @@ describe('long bodies', () => {
     const flow = d.getElementById('flow') as HTMLElement;
     expect(flow.children).toHaveLength(Math.ceil((CHUNK_THRESHOLD + 1) / CHUNK_SIZE));
     expect(flow.querySelectorAll('p')).toHaveLength(CHUNK_THRESHOLD + 1);
+  });
+
+  const many = (n: number, tag = 'p') => Array.from({ length: n }, (_, i) => `<${tag}>p${i}</${tag}>`).join('\n');
+  const long = many(CHUNK_THRESHOLD + 1);
+
+  it.each([
+    ['the mail\'s own body as a block', `<div style="background:#eee">${long}</div>`, 'div'],
+    ['blank text and comments around the wrappers', `\n <!-- top --> <div>\n<section> ${long} </section></div> `, 'section'],
+    ['a layout table', `<table width="600"><tbody><tr><td id="cell">${long}</td></tr></tbody></table>`, 'td'],
+    ['a table inside the body block', `<div><center><table><tbody><tr><td>${long}</td></tr></tbody></table></center></div>`, 'td'],
+  ])('chunks the content inside single-child wrappers: %s', (_, inner, runTag) => {
+    const d = document.implementation.createHTMLDocument('');
+    d.body.innerHTML = `<div id="head">head</div><div id="flow" ${MARKUP_FLOW_ATTR}>${inner}</div>`;
+    chunkLongBody(d);
+    const run = d.getElementById('flow')?.querySelector('[style*="content-visibility"]')?.parentElement;
+    expect(run?.tagName.toLowerCase()).toBe(runTag);
+    const chunks = Array.from(run?.childNodes ?? []);
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const c of chunks) {
+      expect((c as Element).getAttribute?.('style')).toContain('content-visibility:auto');
+      expect(c.childNodes.length).toBeLessThanOrEqual(CHUNK_SIZE);
+    }
+    const texts = Array.from(d.querySelectorAll('p')).map((p) => p.textContent);
+    expect(texts).toEqual(Array.from({ length: CHUNK_THRESHOLD + 1 }, (_, i) => `p${i}`));
+  });
+
+  it.each([
+    ['rows of a table', `<table><tbody>${many(CHUNK_THRESHOLD + 1, 'tr')}</tbody></table>`],
+    ['items of a list', `<div><ol>${many(CHUNK_THRESHOLD + 1, 'li')}</ol></div>`],
+    ['preformatted text', `<pre>${many(CHUNK_THRESHOLD + 1, 'b')}</pre>`],
+    ['items of the mail\'s own flex layout', `<div style="display: flex">${long}</div>`],
+    ['a wrapper with a second child', `<div>${long}</div><p>after</p>`],
+    ['a wrapper beside text', `intro <div>${long}</div>`],
+  ])('leaves a long body alone where blocks would change it: %s', (_, inner) => {
+    const d = document.implementation.createHTMLDocument('');
+    d.body.innerHTML = `<div ${MARKUP_FLOW_ATTR}>${inner}</div>`;
+    const before = d.body.innerHTML;
+    chunkLongBody(d);
+    expect(d.body.innerHTML).toBe(before);
   });
 
   it('leaves a body of ordinary length as it is', () => {

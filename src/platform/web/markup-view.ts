@@ -1,10 +1,20 @@
-import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView } from '../ports';
+import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView, type MarkupViewOptions } from '../ports';
+import type { WidthFitter } from './fit-width';
 
 /**
  * Policy written at the top of every frame document. The sandbox already stops scripts; this keeps
  * them dead even if the sandbox were lost, and keeps mail from pulling in plugins, frames or workers.
  */
 export const MARKUP_VIEW_POLICY = "script-src 'none'; object-src 'none'; frame-src 'none'; worker-src 'none'; form-action 'none'";
+
+/**
+ * The frame's whole policy: pictures come only from the app itself (its placeholder and loading pictures), the given
+ * origins (the service's image proxy) and data: addresses, so no address of a sender's can load, however it got in.
+ */
+export function markupViewPolicy(imageOrigins: readonly string[] = []): string {
+  const origins = imageOrigins.filter((o) => /^https?:\/\/[^\s;,'"]+$/.test(o));
+  return `${MARKUP_VIEW_POLICY}; img-src ${["'self'", ...origins, 'data:'].join(' ')}`;
+}
 
 const POLICY_SELECTOR = 'meta[http-equiv="Content-Security-Policy" i]';
 
@@ -14,18 +24,56 @@ export const CHUNK_SIZE = 100;
 const CHUNK_STYLE = 'content-visibility:auto;contain-intrinsic-size:auto 1500px';
 
 /**
- * Groups the top-level nodes of a long body into blocks that the browser lays out only when they are
- * scrolled near. A mail of thousands of paragraphs otherwise costs a full layout of all of them before
- * its first lines show. Short bodies, and mail wrapped in one table, are left as they are.
+ * Elements whose children may be wrapped in blocks without changing how they lay out. Table parts would
+ * lose their rows, lists their numbering and preformatted text its line breaks.
+ */
+const CHUNKED_TAGS = new Set([
+  'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'BODY', 'CENTER', 'DIV', 'FIGURE', 'FOOTER', 'HEADER', 'MAIN', 'NAV', 'SECTION',
+  'TD', 'TH',
+]);
+
+/** The one element among a node's children, when blank text and comments are all that stand beside it. */
+function soleChild(el: Element): Element | null {
+  let only: Element | null = null;
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 1) {
+      if (only) return null;
+      only = n as Element;
+    } else if (n.nodeType === 3 && (n.nodeValue ?? '').trim() !== '') {
+      return null;
+    }
+  }
+  return only;
+}
+
+/**
+ * Where the content of a body runs: below every wrapper that holds nothing but one element. Mail
+ * arrives as its own body (made a block when sanitised), often inside a table or two of layout.
+ */
+export function contentRun(flow: Element): Element {
+  let run = flow;
+  for (let next = soleChild(run); next; next = soleChild(run)) run = next;
+  return run;
+}
+
+/**
+ * Groups the nodes of a long body into blocks that the browser lays out only when they are scrolled near.
+ * A mail of thousands of paragraphs otherwise costs a full layout of all of them before its first lines
+ * show. Short bodies, and runs whose children a block would break (table rows, list items, flex or grid
+ * items), are left as they are.
  */
 export function chunkLongBody(d: Document): void {
   const flow = d.querySelector(`[${MARKUP_FLOW_ATTR}]`) ?? d.body;
-  if (!flow || flow.childNodes.length <= CHUNK_THRESHOLD) return;
-  const nodes = Array.from(flow.childNodes);
+  if (!flow) return;
+  const run = contentRun(flow);
+  if (run.childNodes.length <= CHUNK_THRESHOLD || !CHUNKED_TAGS.has(run.tagName)) return;
+  // A layout of the mail's own that places the children itself.
+  if (/display\s*:\s*(?:inline-)?(?:flex|grid)/i.test(run.getAttribute('style') ?? '')) return;
+  const nodes = Array.from(run.childNodes);
   for (let i = 0; i < nodes.length; i += CHUNK_SIZE) {
     const chunk = d.createElement('div');
     chunk.setAttribute('style', CHUNK_STYLE);
-    flow.insertBefore(chunk, nodes[i]);
+    run.insertBefore(chunk, nodes[i]);
     chunk.append(...nodes.slice(i, i + CHUNK_SIZE));
   }
 }
@@ -56,9 +104,10 @@ function clickedElement(target: EventTarget | null): Element | null {
  * starts with a base (document.open() gives the frame the calling page's address, under which relative
  * pictures would not resolve) and a policy that allows no script.
  */
-export function createIframeMarkupView(host: HTMLElement): MarkupView {
+export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOptions = {}): MarkupView {
   const page = host.ownerDocument;
   const baseHref = page.baseURI;
+  const policy = markupViewPolicy(options.imageOrigins);
   const frame = page.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-same-origin');
   frame.setAttribute('scrolling', 'yes');
@@ -75,6 +124,22 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
   const handlers: ((click: MarkupClick) => void)[] = [];
   let writing = false;
   let destroyed = false;
+  // Only a message screen needs the fitter: it loads with the first frame, while the message is being fetched.
+  let fitter: WidthFitter | null = null;
+  import('./fit-width')
+    .then((m) => {
+      if (destroyed) return;
+      fitter = m.createWidthFitter();
+      const d = doc();
+      if (!d) return;
+      fitter.listen(d);
+      if (!writing) fitter.refit();
+    })
+    .catch(() => undefined);
+  const View = page.defaultView?.ResizeObserver;
+  // A turned phone or a resized window changes the width that wide mail is fitted to.
+  const resize = typeof View === 'function' ? new View(() => fitter?.refit()) : null;
+  resize?.observe(frame);
 
   const onClick = (event: Event) => {
     const el = clickedElement(event.target);
@@ -120,12 +185,12 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
     const head = headOf(d);
     if (!head) return;
     const hasPolicy = Array.from(head.querySelectorAll(POLICY_SELECTOR)).some(
-      (m) => m.getAttribute('content') === MARKUP_VIEW_POLICY,
+      (m) => m.getAttribute('content') === policy,
     );
     if (!hasPolicy) {
       const meta = d.createElement('meta');
       meta.setAttribute('http-equiv', 'Content-Security-Policy');
-      meta.setAttribute('content', MARKUP_VIEW_POLICY);
+      meta.setAttribute('content', policy);
       head.insertBefore(meta, head.firstChild);
     }
     // Only the first base of a document counts: it must be ours.
@@ -143,9 +208,12 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       d.open();
       writing = true;
       listen(d);
+      // A document written anew starts at its fitting zoom, not at the last message's.
+      fitter?.stop();
+      fitter?.listen(d);
       d.write(
         `<!DOCTYPE html><html><head><base href="${attr(baseHref)}">` +
-          `<meta http-equiv="Content-Security-Policy" content="${attr(MARKUP_VIEW_POLICY)}">` +
+          `<meta http-equiv="Content-Security-Policy" content="${attr(policy)}">` +
           piece,
       );
     },
@@ -161,6 +229,7 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       writing = false;
       d.close();
       chunkLongBody(d);
+      fitter?.refit();
     },
     setContent(id: string, markup: string) {
       const el = doc()?.getElementById(id);
@@ -194,6 +263,7 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       d.documentElement.innerHTML = markup;
       listen(d);
       guard(d);
+      fitter?.refit();
     },
     addMeta(name: string, content: string) {
       const d = doc();
@@ -216,6 +286,8 @@ export function createIframeMarkupView(host: HTMLElement): MarkupView {
       destroyed = true;
       writing = false;
       handlers.length = 0;
+      resize?.disconnect();
+      fitter?.stop();
       frame.remove();
     },
   };

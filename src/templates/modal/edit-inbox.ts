@@ -25,6 +25,7 @@ import { InboxCtrl } from '../../controllers/inbox';
 import { isValidInboxId } from '../../controllers/inbox-id-rule';
 import type { HistoryEntry } from '../../core/types';
 import { kmDirectives } from '../../directives';
+import { PLATFORM } from '../../platform/platform-token';
 import { slideUpAnimations } from './slide-up';
 
 addIcons({ shareSocialOutline });
@@ -62,6 +63,8 @@ export class EditInboxDialog {
   @ViewChild('field') field?: IonInput;
   @ViewChild(IonContent) content?: IonContent;
   private readonly view = inject(ChangeDetectorRef);
+  /** Only a phone has platform push, which the notifications switch needs. */
+  readonly hasPush = inject(PLATFORM).lifecycle.device !== 'web';
 
   constructor(
     readonly ctrl: InboxCtrl,
