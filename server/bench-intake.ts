@@ -97,7 +97,11 @@ async function polls(httpPort: number, paths: string[], seconds: number): Promis
 }
 
 /** A pool of SMTP connections that send without holding back the last segment (Nagle), as the service does. */
-function smtpPool(smtpPort: number, connections: number) {
+/**
+ * A pooled SMTP client whose sockets send without delay: otherwise it holds back the last piece of each message
+ * until the service acknowledges the one before, which Linux delays by up to 40 ms, and the figure is the client's.
+ */
+export function smtpPool(smtpPort: number, connections: number) {
   return nodemailer.createTransport({
     host: '127.0.0.1',
     port: smtpPort,

@@ -17,15 +17,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
-import nodemailer from 'nodemailer';
 import { buildServer, ROOT, THREADS } from '../scripts/build-server';
 import type { CannedReply } from './bench-bare';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
 import { BARE_PATH, LAST, PIECES } from './bench-pieces';
-import { benchMemoryThroughLoad, benchPollsUnderIntake } from './bench-intake';
+import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
 import { machineLine } from './bench-machine';
 import { benchStoreScale } from './bench-scale';
 import { parseCli } from './cli';
@@ -238,26 +236,7 @@ async function benchCheckEmail(httpPort: number, paths: string[], seconds = CANN
 }
 
 async function benchSmtp(smtpPort: number, count = MESSAGES): Promise<{ perSecond: number; seconds: number; sent: number; kb: number }> {
-  const transport = nodemailer.createTransport({
-    host: '127.0.0.1',
-    port: smtpPort,
-    secure: false,
-    ignoreTLS: true,
-    pool: true,
-    maxConnections: SMTP_CONNECTIONS,
-    maxMessages: Infinity,
-    // Without it the client holds back the last piece of each message until the service acknowledges the one
-    // before, which Linux delays by up to 40 ms: the figure would be the client's, not the service's.
-    getSocket: (_options, callback) => {
-      const failed = (err: Error) => callback(err, undefined);
-      const socket = connect(smtpPort, '127.0.0.1', () => {
-        socket.off('error', failed);
-        callback(null, { connection: socket });
-      });
-      socket.setNoDelay(true);
-      socket.once('error', failed);
-    },
-  });
+  const transport = smtpPool(smtpPort, SMTP_CONNECTIONS);
   const messages = Array.from({ length: count }, (_, n) => {
     const to = `bench${n % SESSIONS}@kestrow.test`;
     return { to, raw: message(to, n) };
