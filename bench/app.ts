@@ -11,7 +11,7 @@ import { findChromium } from '../e2e/browser';
 import { openBrowser, sendMail, startAppService, STATIC_DIR } from '../e2e/harness';
 import { machineLine } from '../server/bench-machine';
 import { bigMailFigures } from './big-mail';
-import { firstVisit, type Visit } from './first-visit';
+import { firstVisit, paintProbe, type Visit } from './first-visit';
 
 const DOMAIN = 'kestrow.test';
 /** The blank Ionic Angular app of `bench/blank`, built by `npm run bench` beside the app. */
@@ -153,18 +153,7 @@ async function serveBlank(): Promise<{ url: string; server: Server }> {
  */
 async function paintedAfterLoad(context: BrowserContext, url: string, selector: string): Promise<number> {
   const page = await context.newPage();
-  await page.addInitScript(`
-    (() => {
-      let waiting = false;
-      new MutationObserver(() => {
-        if (waiting || window.__painted !== undefined || !document.querySelector(${JSON.stringify(selector)})) return;
-        waiting = true;
-        const inserted = performance.now();
-        requestAnimationFrame(() => { window.__painted = performance.now(); });
-        setTimeout(() => { if (window.__painted === undefined) window.__painted = inserted; }, 100);
-      }).observe(document, { subtree: true, childList: true });
-    })();
-  `);
+  await page.addInitScript(paintProbe(selector));
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 20_000, polling: 50 });
   const at = (await page.evaluate('window.__painted')) as number;

@@ -5,6 +5,31 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
+/**
+ * A page script that records when the first element matching the selector was painted (`window.__painted`, the
+ * frame after it was inserted) and, if asked, the first contentful paint (`window.__fcp`).
+ */
+export function paintProbe(selector: string, withFcp = false): string {
+  const fcp = withFcp
+    ? `new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp = e.startTime;
+      }).observe({ type: 'paint', buffered: true });`
+    : '';
+  return `
+    (() => {
+      let waiting = false;
+      ${fcp}
+      new MutationObserver(() => {
+        if (waiting || window.__painted !== undefined || !document.querySelector(${JSON.stringify(selector)})) return;
+        waiting = true;
+        const inserted = performance.now();
+        requestAnimationFrame(() => { window.__painted = performance.now(); });
+        setTimeout(() => { if (window.__painted === undefined) window.__painted = inserted; }, 100);
+      }).observe(document, { subtree: true, childList: true });
+    })();
+  `;
+}
+
 /** What one load showed, in milliseconds from navigation unless said otherwise. */
 export interface Visit {
   firstContentfulPaint: number;
@@ -62,21 +87,7 @@ export async function firstVisit(browser: Browser, url: string, selector: string
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    await page.addInitScript(`
-      (() => {
-        let waiting = false;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp = e.startTime;
-        }).observe({ type: 'paint', buffered: true });
-        new MutationObserver(() => {
-          if (waiting || window.__painted !== undefined || !document.querySelector(${JSON.stringify(selector)})) return;
-          waiting = true;
-          const inserted = performance.now();
-          requestAnimationFrame(() => { window.__painted = performance.now(); });
-          setTimeout(() => { if (window.__painted === undefined) window.__painted = inserted; }, 100);
-        }).observe(document, { subtree: true, childList: true });
-      })();
-    `);
+    await page.addInitScript(paintProbe(selector, true));
     await page.goto(url);
     await page.waitForFunction(
       () => {
