@@ -175,6 +175,8 @@ describe.skipIf(!chromiumPath)('accessibility of every screen and dialog', () =>
     await page.reload();
     await page.locator('ion-item.km-mail-row', { hasText: 'Keyboard code' }).waitFor({ timeout: 15_000 });
     await page.locator('body').focus();
+    // Ionic starts marking keyboard focus once the page is first idle, which can come after the first rows.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 100))));
 
     // Every stop along the way shows where the focus is.
     const first = await tabTo(page, /^ion-menu-button/);
