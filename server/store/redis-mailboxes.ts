@@ -49,14 +49,16 @@ return #ARGV - 1`;
  * Files a message and keeps the limits, in one round trip: with Redis writing its log before it answers, each
  * round trip of the filing waits for the disk. Gives the message's id, or 0 for an inbox that was not there
  * (marked as there now, so that one caller alone gives it its welcome message before filing again).
- * KEYS: all, bytes, inbox bytes, inbox marker, id counter, content, the inbox's ids, received, this minute's.
+ * Along with the id come the devices that watch the inbox, which the notice of new mail asks for next.
+ * KEYS: all, bytes, inbox bytes, inbox marker, id counter, content, the inbox's ids, received, this minute's,
+ * the inbox's watchers.
  * ARGV: prefix, inbox id, welcome (1/0), the inbox's, a record's and a minute count's lifetime (ms), the limits
  * (per inbox, inbox bytes, bytes in all), recipient, arrival (ms), shown time, date, content ref, bytes, and the
  * content's fields for a content not yet stored.
  */
 const FILE = `${DROP_FN}
 local p, inbox, welcome = ARGV[1], ARGV[2], ARGV[3] == '1'
-if not welcome and not redis.call('SET', KEYS[4], '1', 'PX', ARGV[4], 'GET') then return 0 end
+if not welcome and not redis.call('SET', KEYS[4], '1', 'PX', ARGV[4], 'GET') then return {0, {}} end
 local id = redis.call('INCR', KEYS[5])
 local mid = tostring(id)
 local recordMs = ARGV[5]
@@ -109,7 +111,7 @@ for _ = 1, 1000 do
   if victim == nil then break end
   if victim then drop(p, victim) end
 end
-return id`;
+return {id, welcome and {} or redis.call('SMEMBERS', KEYS[10])}`;
 
 /**
  * Key parts that come from outside: inbox ids and aliases only ever in their checked form, everything
@@ -125,15 +127,19 @@ type ContentMeta = Omit<MailContent, 'source' | 'attachments' | 'ref'> & {
   attachments: Array<Omit<AttachmentPart, 'content'>>;
 };
 
-/** The mail side of the Redis store; told changed() when this process changed what the figures count. */
 /** The mail side, with the rows of given ids for a caller that found them itself. */
 export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<StoredMail[]> };
 
-export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void): RedisMailboxes {
+/**
+ * The mail side of the Redis store; told changed() when this process changed what the figures count, and
+ * watched() with the devices watching an inbox as its new message was filed.
+ */
+export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void, watched: (inboxId: string, pushIds: string[]) => void): RedisMailboxes {
   const { settings, keyed } = ctx;
-  r.defineCommand('kmFile', { numberOfKeys: 9, lua: FILE });
+  r.defineCommand('kmFile', { numberOfKeys: 10, lua: FILE });
   r.defineCommand('kmDrop', { numberOfKeys: 3, lua: DROP });
-  const scripts = r as Redis & Record<'kmFile' | 'kmDrop', (...args: Array<string | number | Buffer>) => Promise<number>>;
+  type Script<T> = (...args: Array<string | number | Buffer>) => Promise<T>;
+  const scripts = r as Redis & { kmFile: Script<[number, string[]]>; kmDrop: Script<number> };
   const fileMail = scripts.kmFile.bind(r);
   const drop = scripts.kmDrop.bind(r);
   const aliases = new Map<string, string>();
@@ -279,7 +285,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     await addMail(inboxId, w.recipient, w.content, true);
   };
   /** Files a message in one round trip; 0 when its inbox was not there, which the script then marked as there. */
-  const file = async (inboxId: string, recipient: string, content: MailContent, ref: string, welcome: boolean, t: number, shownTime: number, date: string, bytes: number): Promise<number> => {
+  const file = async (inboxId: string, recipient: string, content: MailContent, ref: string, welcome: boolean, t: number, shownTime: number, date: string, bytes: number): Promise<[number, string[]]> => {
     const inbox = inboxKey(inboxId);
     const minute = `${P}stats:min:${Math.floor(t / MINUTE_MS)}`;
     const fields: Array<string | Buffer> = [];
@@ -288,9 +294,9 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       content.attachments.forEach((a, i) => fields.push(`a${i}`, a.content));
     }
     const limits = [settings.maxMailPerInbox, settings.maxInboxBytes, settings.maxStoredBytes];
-    const id = await fileMail(`${P}all`, `${P}bytes`, INBOX_BYTES, `${P}ix:${inbox}`, `${P}seq:mail`, `${P}c:${ref}`, `${P}i:${inbox}`, `${P}stats:received`, minute,
+    const [id, pushIds] = await fileMail(`${P}all`, `${P}bytes`, INBOX_BYTES, `${P}ix:${inbox}`, `${P}seq:mail`, `${P}c:${ref}`, `${P}i:${inbox}`, `${P}stats:received`, minute, `${P}w:${inbox}`,
       P, inbox, welcome ? '1' : '0', INBOX_TTL_MS, RECORD_TTL_MS, HOUR_MS + MINUTE_MS, ...limits, recipient, t, shownTime, date, ref, bytes, ...fields);
-    return Number(id);
+    return [Number(id), pushIds];
   };
   const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean, arrivedAt?: number): Promise<StoredMail> => {
     const t = arrivedAt ?? now();
@@ -298,15 +304,16 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const date = eventTime(t);
     const bytes = contentBytes(content);
     const ref = content.ref ?? randomBytes(9).toString('base64url');
-    let id = await file(inboxId, recipient, content, ref, welcome, t, shownTime, date, bytes);
+    let [id, pushIds] = await file(inboxId, recipient, content, ref, welcome, t, shownTime, date, bytes);
     if (id === 0) {
       // A new inbox: its welcome message comes first, so the message takes an id after it.
       await inboxCreated(inboxId);
-      id = await file(inboxId, recipient, content, ref, welcome, t, shownTime, date, bytes);
+      [id, pushIds] = await file(inboxId, recipient, content, ref, welcome, t, shownTime, date, bytes);
     }
     content.ref = ref;
     keep(ref, content);
     changed();
+    if (!welcome) watched(inboxId, pushIds);
     return { id, inboxId, recipient, arrivedAt: t, shownTime, date, read: false, content };
   };
   return Object.assign(mail, { listed: (ids: number[]) => mailFrom(ids) });

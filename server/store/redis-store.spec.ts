@@ -174,6 +174,16 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     expect(ids).toEqual([[m.id, 'first'], [m.id - 1, 'Welcome to Kestrow Mail']]);
   });
 
+  it('tells the devices that watch an inbox at the time of each filing, whichever process they subscribed in', async () => {
+    const [a, b] = [await proc(), await proc()];
+    await a.session('watch1');
+    await a.core.store.push.subscribe('dev-watch', 'watch1');
+    const m = await b.deliver('watch1', mailText({ subject: 'seen' }));
+    await a.core.store.push.unsubscribe('dev-watch');
+    await b.deliver('watch1', mailText({ subject: 'unseen' }));
+    expect(b.core.store.push.notices.map((n) => [n.mailId, n.pushIds])).toEqual([[m.id, ['dev-watch']]]);
+  });
+
   it('fails a message whose filing Redis refuses, rather than filing it under no id', async () => {
     const h = await proc();
     await h.session('spoilt');
