@@ -183,9 +183,22 @@ export class RedisStore implements MailStore {
     this.mail = mailboxes;
     r.defineCommand('kmPoll', { numberOfKeys: 1, lua: POLL });
     const poll = (r as Redis & { kmPoll(key: string, prefix: string, seq: number, limit: number): Promise<[string[], string[]] | null> }).kmPoll.bind(r);
+    // Polls that come in the same turn of the event loop go to Redis in one write: a socket write of its own
+    // for each was a third of what a poll cost this process.
+    let corked: Redis['stream'] | undefined;
+    const batchWrites = () => {
+      if (corked || !r.stream) return;
+      const stream = (corked = r.stream);
+      stream.cork();
+      setImmediate(() => {
+        corked = undefined;
+        stream.uncork();
+      });
+    };
     this.poll = async (sid, seq, limit) => {
       if (!sid) return undefined;
       const key = secretHash(sid);
+      batchWrites();
       const found = await poll(`${P}s:${key}`, `${P}i:`, seq, limit);
       if (!found) return undefined;
       const [pairs, ids] = found;
