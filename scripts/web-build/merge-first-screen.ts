@@ -32,8 +32,8 @@ const entry = (name) => {
   let e = made.get(name);
   if (!e) {
     let resolve;
-    e = { promise: new Promise((r) => (resolve = r)), resolve };
-    e.resolve = resolve;
+    const promise = new Promise((r) => (resolve = r));
+    e = { promise, resolve };
     made.set(name, e);
   }
   return e;
@@ -54,7 +54,12 @@ export function answeredHere(code: string, files: ReadonlySet<string>): string {
   });
   return asks ? `import { take as __kmTake } from ${JSON.stringify(REGISTRY)};\n${body}` : code;
 }
-const SIZED_INPUT = (v: unknown): number => (typeof v === 'object' && v !== null && typeof (v as { bytesInOutput?: unknown }).bytesInOutput === 'number' ? (v as { bytesInOutput: number }).bytesInOutput : 0);
+
+/** How many bytes of an input went into a file, as the metafile records it. */
+function bytesOf(input: unknown): number {
+  const bytes = (input as { bytesInOutput?: unknown } | null)?.bytesInOutput;
+  return typeof bytes === 'number' ? bytes : 0;
+}
 
 /**
  * The metafile entries of the new files, from the modules (the builder's files) each holds: their inputs in
@@ -67,9 +72,9 @@ function metaOf(chunks: OutputChunk[], old: Metafile['outputs'], appEntry: strin
     for (const [file, rendered] of Object.entries(chunk.modules)) {
       const from = old[file];
       if (!from) continue;
-      const total = Object.values(from.inputs).reduce((sum: number, i) => sum + SIZED_INPUT(i), 0);
+      const total = Object.values(from.inputs).reduce((sum: number, i) => sum + bytesOf(i), 0);
       for (const [input, info] of Object.entries(from.inputs)) {
-        const share = total > 0 ? Math.floor((rendered.renderedLength * SIZED_INPUT(info)) / total) : 0;
+        const share = total > 0 ? Math.floor((rendered.renderedLength * bytesOf(info)) / total) : 0;
         inputs[input] = { bytesInOutput: (inputs[input]?.bytesInOutput ?? 0) + share };
       }
     }
