@@ -1,6 +1,8 @@
 // Cost of one store operation as the in-memory stores fill up: an add once the mail store is at its byte
 // limit (each add pushes out the oldest message of the inbox holding most), and a session's get and the eviction of the idlest
 // session once the session store is full. Measured in this process, on the store classes themselves.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Keyed } from './ids';
 import { MemoryMailboxes } from './store/mailboxes';
 import { MemorySessions } from './store/sessions';
@@ -12,16 +14,33 @@ function content(n: number): MailContent {
   return { from: 'news@shop.example', subject: `Offer ${n}`, excerpt: 'Back in stock', body: null, contentType: 'text/plain', attachments: [], source: SOURCE };
 }
 
-/** Microseconds per call of op over `count` calls, the median of three runs. */
-function perCall(count: number, op: (i: number) => void): number {
+setFlagsFromString('--expose-gc');
+/** A full collection, so that what building a store left behind is not collected while an operation is timed. */
+const collect = runInNewContext('gc') as () => void;
+
+/** Runs of each measure; a figure is their median. */
+const RUNS = 3;
+
+/** Calls before each run that are not timed: a full collection leaves the caches cold. */
+const warmCalls = (count: number) => Math.ceil(count / 5);
+
+/**
+ * Microseconds per call of op over `count` calls, the median of the runs. Each run starts after a full
+ * collection and a fifth as many calls untimed; what the calls themselves allocate is collected while they
+ * run, as it would be in service. `before` makes what a run needs (after the collection), for `calls` calls.
+ */
+function perCall(count: number, op: (i: number) => void, before: (calls: number) => void = () => undefined): number {
   const runs: number[] = [];
-  let i = 0;
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < RUNS; r++) {
+    collect();
+    before(warmCalls(count) + count);
+    let i = 0;
+    for (let n = warmCalls(count); n > 0; n--) op(i++);
     const start = process.hrtime.bigint();
     for (let n = 0; n < count; n++) op(i++);
     runs.push(Number(process.hrtime.bigint() - start) / 1e3 / count);
   }
-  return runs.sort((a, b) => a - b)[1];
+  return runs.sort((a, b) => a - b)[RUNS >> 1];
 }
 
 /** Microseconds per add to a mail store holding `held` messages at its byte limit. */
@@ -39,8 +58,12 @@ export function addAtLimit(held: number): number {
   while (store.storedBytes < bytes) store.add(inboxes[n % inboxes.length], 'to', content(n++));
   // Past the limit, long enough for the holes that dropped messages leave in the store's maps to build up.
   for (let k = 0; k < held; k++) store.add(inboxes[n % inboxes.length], 'to', content(n++));
-  return perCall(20_000, () => store.add(inboxes[n % inboxes.length], 'to', content(n++)));
+  // Enough adds at each size that a run takes in several of the collections they make.
+  return perCall(100_000, () => store.add(inboxes[n % inboxes.length], 'to', content(n++)));
 }
+
+/** Gets per run: as many at each size, more than the store makes between its rebuilds of the use order at the largest. */
+const GETS = 100_000;
 
 /** Microseconds per get of a random live session, and per create that pushes out the idlest, with `live` sessions. */
 export function sessionsAtSize(live: number): { get: number; evict: number } {
@@ -57,11 +80,19 @@ export function sessionsAtSize(live: number): { get: number; evict: number } {
     t++;
     store.get(sids[Math.floor(random() * sids.length)]);
   }
-  const get = perCall(50_000, () => {
-    t++;
-    store.get(sids[Math.floor(random() * sids.length)]);
-  });
-  const evict = perCall(20_000, () => {
+  // A request brings its token as a string of its own, read just now from the request: copies made before a run,
+  // in the order of use, so that finding a random token among the bench's own is not part of the figure. The
+  // clock stands still meanwhile, so that at either size no get writes its session out again.
+  let tokens: string[] = [];
+  const get = perCall(
+    GETS,
+    (i) => store.get(tokens[i]),
+    (calls) => {
+      tokens = Array.from({ length: calls }, () => Buffer.from(sids[Math.floor(random() * sids.length)], 'latin1').toString('latin1'));
+    },
+  );
+  tokens = [];
+  const evict = perCall(50_000, () => {
     t++;
     const sid = store.create('inbox-new', 'kestrow.test', 'en').sid;
     sids[Math.floor(random() * sids.length)] = sid;
