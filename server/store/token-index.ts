@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto';
+
 /** The longest token the index holds; a longer one has to be found some other way. */
 export const TOKEN_MAX = 32;
 
@@ -7,6 +9,9 @@ const PLACE = 1 + WORDS;
 const LENGTH_BITS = 6;
 /** Slots from here on are not held: the place's first word would overflow. */
 export const SLOT_LIMIT = 2 ** (31 - LENGTH_BITS) - 1;
+
+/** Of this process, so that which tokens share a place cannot be worked out from outside. */
+const SEED = randomInt(2 ** 31);
 
 /** The token last packed, four characters to a word. */
 const packed = new Int32Array(WORDS);
@@ -21,7 +26,7 @@ function mix(h: number): number {
 function pack(token: string): number {
   const n = token.length;
   if (n === 0 || n > TOKEN_MAX) return -1;
-  let h = 0x811c9dc5 ^ n;
+  let h = SEED ^ n;
   let all = 0;
   for (let w = 0, i = 0; w < WORDS; w++, i += 4) {
     let word = 0;
@@ -48,7 +53,7 @@ function pack(token: string): number {
 
 /** The hash of the token held at a place, as pack made it. */
 function placedHash(table: Int32Array, p: number): number {
-  let h = 0x811c9dc5 ^ (table[p] & ((1 << LENGTH_BITS) - 1));
+  let h = SEED ^ (table[p] & ((1 << LENGTH_BITS) - 1));
   for (let w = 1; w <= WORDS; w++) h = Math.imul(h ^ table[p + w], 0x01000193);
   return mix(h) >>> 1;
 }
@@ -83,10 +88,12 @@ export class TokenIndex {
     }
   }
 
+  /** Whether the place holds the token packed: every word is compared, so that how long it takes tells nothing of how much matched. */
   private same(from: number): boolean {
     const table = this.table;
-    for (let w = 0; w < WORDS; w++) if (table[from + w] !== packed[w]) return false;
-    return true;
+    let differ = 0;
+    for (let w = 0; w < WORDS; w++) differ |= table[from + w] ^ packed[w];
+    return differ === 0;
   }
 
   /** Files the token under a slot that holds none; false for a token the index cannot hold. */
