@@ -1,7 +1,8 @@
 import type { SMTPServerSession } from 'smtp-server';
 import type { Core } from '../core';
 import type { AuthVerdict } from '../mail/auth';
-import { disarmOwnResults, prepend, traceHeaders } from './trace';
+import { prepend } from './gather';
+import { disarmOwnResults, traceHeaders } from './trace';
 
 /** The message as it is kept: its trace lines and the sender checks' results on top, and the verdict. */
 export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer, recipients: string[]): Promise<{ raw: Buffer; auth: AuthVerdict }> {

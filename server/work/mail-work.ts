@@ -17,7 +17,7 @@ const LAST_RESORT_CHARS = 64 * 1024;
  */
 export function mailWorkerPool(size: number, maxMessageBytes = 10 * 1024 * 1024): WorkerPool {
   const heapMb = Math.max(128, 12 * Math.ceil(maxMessageBytes / (1024 * 1024)));
-  return new WorkerPool({ entry: ENTRY, size, resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 8 } });
+  return new WorkerPool({ entry: ENTRY, size, resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 4 } });
 }
 
 export interface MailWorkOptions {
