@@ -95,7 +95,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
             const recipients = all.filter((r): r is Recipient => !(r instanceof Error));
             if (recipients.length === 0) return core.intake.accept({ from, recipients, raw });
             const stamped = await stamp(core, session, raw, recipients.map((r) => r.address));
-            return core.intake.accept({ from, recipients, raw: stamped.raw, auth: stamped.auth });
+            return core.intake.accept({ from, recipients, raw: stamped.raw, auth: stamped.auth, ...(stamped.read ? { read: stamped.read } : {}) });
           })
           .then(
           (stored) => {
