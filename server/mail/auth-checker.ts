@@ -67,6 +67,11 @@ export class SenderChecks {
     w.resolve(answer);
   }
 
+  /** Starts the thread ahead of mail, so that the first messages do not wait for it to load its code. */
+  warm(): void {
+    if (!this.closed) this.thread().unref();
+  }
+
   check(req: AuthRequest): Promise<AuthAnswer> {
     if (this.closed) return Promise.resolve(uncheckedAnswer(req.mta));
     return new Promise((resolve) => {

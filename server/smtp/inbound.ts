@@ -27,6 +27,8 @@ export async function resolveRecipient(core: Core, address: string): Promise<Rec
 /** With tls, STARTTLS is offered; with secure as well, TLS runs from the first byte. */
 export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure = false): SMTPServer {
   const max = core.settings.maxMessageBytes;
+  // Every message is checked: the first should not wait for the checks' thread to load its code.
+  core.senderChecks.warm();
   const guard = new SmtpGuard({
     connectionsPerAddress: core.settings.maxSmtpConnectionsPerIp,
     messagesPerAddressPerMinute: core.settings.maxMessagesPerIpPerMinute,
