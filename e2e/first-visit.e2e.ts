@@ -43,7 +43,7 @@ describe.skipIf(!chromiumPath)('a first visit', () => {
     const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
       .filter((e) => e.startTime < window.__rowAt && /\\.js$/.test(e.name))
       .map((e) => new URL(e.name).pathname.slice(1))`)) as string[];
-    expect(scripts.length).toBeGreaterThan(3);
+    expect(scripts.length).toBeGreaterThan(0);
     await expect.poll(() => page.locator('#km-boot').count()).toBe(0);
     expect(operations(seen).filter((f) => f === 'set_email_user' || f === 'get_email_list')).toEqual(['set_email_user', 'get_email_list']);
     const session = seen.find((r) => new URL(r.url()).searchParams.get('f') === 'set_email_user');

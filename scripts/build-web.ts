@@ -14,5 +14,5 @@ const built = spawnSync(process.execPath, [ng, 'build', '--stats-json', ...proce
   env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1' },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
-const { preloads, start, compressed } = finishWebBuild(join(root, 'dist', 'kestrow-mail'));
-console.log(`web build: ${start} starts the session; index.html preloads the first screen's ${preloads.length} modules; ${compressed} files compressed ahead (.br, .gz)`);
+const { preloads, start, compressed } = await finishWebBuild(join(root, 'dist', 'kestrow-mail'));
+console.log(`web build: index.html starts the session (a script of ${start} bytes inline); it preloads the first screen's ${preloads.length} modules; ${compressed} files compressed ahead (.br, .gz)`);

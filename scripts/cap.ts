@@ -68,7 +68,7 @@ function webBuild(): void {
   // service is its own origin, not this address.
   const outputPath = join('dist', 'kestrow-mail-native');
   // The phone builds load from the app's own files: they need no offline worker.
-  run(process.execPath, [ng, 'build', '--output-path', outputPath, '--service-worker=false', ...(define ? ['--define', define] : [])]);
+  run(process.execPath, [ng, 'build', '--output-path', outputPath, '--no-service-worker', ...(define ? ['--define', define] : [])]);
 }
 
 const args = process.argv.slice(2);

@@ -1,5 +1,5 @@
 import { settling } from './core/changes';
-import { InjectionToken, Injector, type Provider } from '@angular/core';
+import { InjectionToken, Injector, type Provider, type Type } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { makeConfig, type AppConfig } from './config';
 import { EventBus } from './core/event-bus';
@@ -38,33 +38,28 @@ export const SMART_DATE = new InjectionToken<typeof smartDate>('smartDate');
 export const STATUS_TYPES = new InjectionToken<typeof statusTypes>('statusTypes');
 export const TIME_CONVERTER = new InjectionToken<typeof timeConverter>('timeConverter');
 
-/** Routes: every screen is a child of the frame, so the frame and its controller live for the whole run. */
-const routes: Routes = [
-  {
-    path: 'app',
-    loadComponent: () => import('./templates/menu').then((m) => m.MenuPage),
-    children: [
-      { path: 'inbox', loadComponent: () => import('./templates/inbox').then((m) => m.InboxPage) },
-      { path: 'sent', loadComponent: () => import('./templates/sent').then((m) => m.SentPage) },
-      { path: 'stats', loadComponent: () => import('./templates/stats').then((m) => m.StatsPage) },
-      { path: 'help', loadComponent: () => import('./templates/help').then((m) => m.HelpPage) },
-      { path: 'terms', loadComponent: () => import('./templates/terms').then((m) => m.TermsPage) },
-      { path: 'mail/:box/:mailId', loadComponent: () => import('./templates/mail').then((m) => m.MailPage) },
-      { path: '', pathMatch: 'full', redirectTo: 'inbox' },
-    ],
-  },
-  { path: '**', redirectTo: '/app/inbox' },
-];
-
 /**
- * Starts fetching the code of the first screen while the framework starts, instead of once the router asks
- * for it: the frame always, and the inbox when the address leads there.
+ * Routes: every screen is a child of the frame, so the frame and its controller live for the whole run. The
+ * frame and the inbox are the first screen: they come in the page's first bundle (src/main.ts hands them in),
+ * so that their code is one file rather than a dozen; the other screens load when first shown.
  */
-export function prefetchFirstScreen(path: string): void {
-  const loads: Promise<unknown>[] = [import('./templates/menu')];
-  if (!/\/app\/(?!inbox\/?$)./.test(path)) loads.push(import('./templates/inbox'));
-  // The router loads them again and reports what fails.
-  for (const load of loads) load.catch(() => undefined);
+function routes(frame: Type<unknown>, inbox: Type<unknown>): Routes {
+  return [
+    {
+      path: 'app',
+      component: frame,
+      children: [
+        { path: 'inbox', component: inbox },
+        { path: 'sent', loadComponent: () => import('./templates/sent').then((m) => m.SentPage) },
+        { path: 'stats', loadComponent: () => import('./templates/stats').then((m) => m.StatsPage) },
+        { path: 'help', loadComponent: () => import('./templates/help').then((m) => m.HelpPage) },
+        { path: 'terms', loadComponent: () => import('./templates/terms').then((m) => m.TermsPage) },
+        { path: 'mail/:box/:mailId', loadComponent: () => import('./templates/mail').then((m) => m.MailPage) },
+        { path: '', pathMatch: 'full', redirectTo: 'inbox' },
+      ],
+    },
+    { path: '**', redirectTo: '/app/inbox' },
+  ];
 }
 
 /** Service objects, in their creation order; each is created once, on first use. */

@@ -7,16 +7,17 @@ import { handOverBootFrame } from './boot/boot-frame';
 import { adoptEarlyRequests, earlyRequests, startsSessionEarly } from './boot/early-session';
 import { InboxCtrl } from './controllers/inbox';
 import { EventBus } from './core/event-bus';
-import { coreProviders, kapp, prefetchFirstScreen } from './kestrow';
+import { coreProviders, kapp } from './kestrow';
 import { PLATFORM } from './platform/platform-token';
 import { registerOfflineShell } from './platform/offline-shell';
 import { notifyingPlatform } from './platform/notifying';
 import { createPlatform } from './platform/provider';
 import { startShell } from './shell';
 import { status_alert } from './status-alert';
+import { InboxPage } from './templates/inbox';
+import { MenuPage } from './templates/menu';
 import { RootComponent } from './templates/root';
 
-prefetchFirstScreen(location.pathname);
 handOverBootFrame(document, window);
 
 createPlatform()
@@ -28,7 +29,7 @@ createPlatform()
         provideZonelessChangeDetection(),
         provideIonic({ backButtonText: '' }),
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-        provideRouter(kapp.routes),
+        provideRouter(kapp.routes(MenuPage, InboxPage)),
         ...coreProviders(platform, status_alert),
         // Lifecycle handlers are in place before the router builds the frame.
         provideAppInitializer(() => startShell(inject(PLATFORM), inject(EventBus))),

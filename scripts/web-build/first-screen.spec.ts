@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { firstScreenFiles, withModulePreloads, type FirstScreen, type MetaOutput } from './first-screen';
-import { classicStart, renamedInTable, withClassicStart } from './start-script';
 
 const out = (inputs: string[], imports: [string, 'static' | 'dynamic'][] = [], extra: Partial<MetaOutput> = {}): MetaOutput => ({
   inputs: Object.fromEntries(inputs.map((i) => [i, {}])),
@@ -54,26 +53,3 @@ describe('the first screen from the metafile', () => {
   });
 });
 
-describe('the start-up script', () => {
-  it('runs as a classic script with its names kept to itself, under a name that follows its content', () => {
-    const a = classicStart('var e=1;fetch("/x?"+e);\n//# sourceMappingURL=polyfills.js.map');
-    expect(a.name).toMatch(/^start-[0-9A-Z]{8}\.js$/);
-    expect(a.source).not.toContain('sourceMappingURL');
-    const scope: Record<string, unknown> = {};
-    new Function('fetch', a.source)((url: string) => (scope['url'] = url));
-    expect(scope['url']).toBe('/x?1');
-    expect(classicStart('var e=2;').name).not.toBe(a.name);
-    expect(() => classicStart('import{a}from"./chunk.js";a()')).toThrow(/classic/);
-    expect(() => classicStart('var a=1;export{a}')).toThrow(/classic/);
-  });
-
-  it('replaces the module tag right before the app, and the worker’s table follows the rename', () => {
-    const html = '<body><div id="km-boot"></div>\n    <km-root></km-root><script src="polyfills-A.js" type="module"></script><script src="main-B.js" type="module"></script></body>';
-    const page = withClassicStart(html, 'polyfills-A.js', 'start-X.js');
-    expect(page).toBe('<body><div id="km-boot"></div>\n    <script src="start-X.js"></script>\n    <km-root></km-root><script src="main-B.js" type="module"></script></body>');
-    const table = renamedInTable({ assetGroups: [{ name: 'app', urls: ['/polyfills-A.js', '/main-B.js'] }], hashTable: { '/polyfills-A.js': 'old', '/main-B.js': 'm' } }, 'polyfills-A.js', 'start-X.js', 'src');
-    expect(table.assetGroups?.[0].urls).toEqual(['/start-X.js', '/main-B.js']);
-    expect(Object.keys(table.hashTable ?? {})).toEqual(['/start-X.js', '/main-B.js']);
-    expect(table.hashTable?.['/start-X.js']).toMatch(/^[0-9a-f]{40}$/);
-  });
-});

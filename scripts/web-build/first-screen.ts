@@ -31,9 +31,16 @@ export const APP_FIRST_SCREEN: FirstScreen = {
     'src/templates/help.ts',
     'src/templates/terms.ts',
     'src/filters/qr-code.ts',
+    // The message screen's width fitter, loaded with its first markup view.
+    'src/platform/web/fit-width.ts',
     // The frame's dialogs and its question, loaded once the first list is drawn.
     'src/templates/modal/',
     'node_modules/@ionic/core/components/ion-alert.js',
+    // The menu's items, built once the first list is drawn or the menu starts to open, and the pull-to-refresh.
+    'node_modules/@ionic/core/components/ion-menu-toggle.js',
+    'node_modules/@ionic/core/components/ion-label.js',
+    'node_modules/@ionic/core/components/ion-refresher.js',
+    'node_modules/@ionic/core/components/ion-refresher-content.js',
     'src/platform/native/',
   ],
   // iOS only: its page transition, status-bar taps and input shims.

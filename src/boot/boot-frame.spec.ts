@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { BOOT_FRAME_LIMIT_MS, drawsMaterialLook, handOverBootFrame, showInboxId } from './boot-frame';
+import { BOOT_FRAME_LIMIT_MS, drawsMaterialLook, dropBootFrame, handOverBootFrame, showInboxId } from './boot-frame';
 
 /** A page with the waiting frame, and a clock and animation frames the test moves. */
 function page(): { doc: Document; frame: () => void; clock: { now: number }; win: Parameters<typeof handOverBootFrame>[1] } {
@@ -56,6 +56,28 @@ describe('the frame drawn before the app', () => {
     expect(doc.getElementById('km-boot')).not.toBeNull();
     frame();
     expect(doc.getElementById('km-boot')).toBeNull();
+  });
+
+  it('writes the id, or takes the frame away, once the page has read it, when started from the page head', async () => {
+    document.body.innerHTML = '';
+    Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+    try {
+      showInboxId(document, 'abc12345');
+      document.body.innerHTML = '<div id="km-boot"><b id="km-boot-id"></b></div>';
+      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(document.getElementById('km-boot-id')?.textContent).toBe('abc12345');
+      dropBootFrame(document);
+      // Already read: taken away at once.
+      expect(document.getElementById('km-boot')).toBeNull();
+      document.body.innerHTML = '';
+      dropBootFrame(document);
+      document.body.innerHTML = '<div id="km-boot"></div>';
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(document.getElementById('km-boot')).toBeNull();
+    } finally {
+      delete (document as { readyState?: string }).readyState;
+    }
   });
 
   it('gives up waiting after its limit, so a start that failed does not leave it covering the page', () => {

@@ -12,15 +12,35 @@ export function drawsMaterialLook(nav: Pick<Navigator, 'userAgent' | 'platform' 
   return !(nav.platform === 'MacIntel' && nav.maxTouchPoints > 1);
 }
 
-/** Takes the waiting frame away at once, where it would not match what the app draws. */
+/**
+ * Does `act` to the page's element with this id as soon as the page has it: the start-up script runs from
+ * the page's head, before the body has been read. Done before the page is first drawn either way, as the
+ * parser's insertions are reported before the next frame.
+ */
+function onceParsed(doc: Document, id: string, act: (el: HTMLElement) => void): void {
+  const now = doc.getElementById(id);
+  if (now || doc.readyState !== 'loading') {
+    if (now) act(now);
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    const el = doc.getElementById(id);
+    if (!el) return;
+    watch.disconnect();
+    act(el);
+  });
+  watch.observe(doc, { childList: true, subtree: true });
+  doc.addEventListener('DOMContentLoaded', () => watch.disconnect(), { once: true });
+}
+
+/** Takes the waiting frame away before it is drawn, where it would not match what the app draws. */
 export function dropBootFrame(doc: Document): void {
-  doc.getElementById(FRAME_ID)?.remove();
+  onceParsed(doc, FRAME_ID, (frame) => frame.remove());
 }
 
 /** Writes the inbox id into the waiting frame, where the app's set-inbox button will show it. */
 export function showInboxId(doc: Document, inboxId: string): void {
-  const id = doc.getElementById('km-boot-id');
-  if (id) id.textContent = inboxId;
+  onceParsed(doc, 'km-boot-id', (id) => (id.textContent = inboxId));
 }
 
 /**

@@ -1,5 +1,6 @@
-// The first script of the page, run before the framework's code has come (index.html names every file of the
-// first screen, so that all arrives at once): the session request leaves now, for the app to take over.
+// The first script of the page, inline at the top of its head in the web build (a module script of its own in
+// the phone builds): the session request leaves while the framework's code is still coming, for the app to
+// take over. The waiting frame below it is not read yet: it is changed once it is.
 import { makeConfig } from '../config';
 import { createFetchHttp } from '../platform/web/http';
 import { createCryptoRandom } from '../platform/web/random';

@@ -1,4 +1,4 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component, inject, OnDestroy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -23,6 +23,7 @@ import { kmFilters } from '../filters/pipes';
 import { FrameEnd } from './frame-end';
 import { FramePull } from './frame-pull';
 import { FrameStart } from './frame-start';
+import { MenuPage } from './menu';
 
 addIcons({ attach, copyOutline, mailOpenOutline, warning });
 
@@ -55,6 +56,8 @@ addIcons({ attach, copyOutline, mailOpenOutline, warning });
 export class InboxPage implements OnDestroy {
   readonly isUnread = isUnread;
   readonly refresher: FramePull;
+  /** The frame, which says when what the first screen leaves out may be built. */
+  readonly frame = inject(MenuPage);
 
   constructor(
     readonly ctrl: InboxCtrl,

@@ -90,7 +90,7 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
   /** The path of the screen shown, whose menu item is marked. */
   shownPath = '';
 
-  /** Whether the menu's items and the frame's dialogs are built: not before the first screen is up. */
+  /** Whether what the first screen leaves out (the menu's items, the frame's dialogs, the inbox's pull-to-refresh) is built: not before the first screen is up. */
   rest = false;
   private readonly restLatest = setTimeout(() => this.showRest(), REST_LATEST_MS);
   private restAsked = false;
