@@ -1,9 +1,15 @@
 import { Worker } from 'node:worker_threads';
-import { unchecked, type AuthAnswer, type AuthRequest } from './auth';
+import { checkedPart, unchecked, type AuthAnswer, type AuthRequest } from './auth';
 import type { AuthThreadData } from './auth-thread';
 import { threadEntry } from '../work/thread-entry';
 
 const ENTRY = threadEntry(import.meta.url, './auth-entry.cjs', 'auth-thread');
+
+/**
+ * The thread's young generation. What it allocates lives for one message's checks, and by default V8 would keep
+ * some 25 MB of nursery resident for it.
+ */
+const AUTH_YOUNG_MB = 4;
 
 export interface SenderCheckOptions {
   dnsServer: string | null;
@@ -36,7 +42,7 @@ export class SenderChecks {
   private thread(): Worker {
     if (this.worker) return this.worker;
     const data: AuthThreadData = { dnsServer: this.opts.dnsServer, lookupMs: this.opts.lookupMs };
-    const worker = new Worker(ENTRY, { execArgv: [], workerData: data });
+    const worker = new Worker(ENTRY, { execArgv: [], workerData: data, resourceLimits: { maxYoungGenerationSizeMb: AUTH_YOUNG_MB } });
     worker.on('message', (m: { id: number; answer?: AuthAnswer; error?: string }) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
@@ -61,6 +67,11 @@ export class SenderChecks {
     w.resolve(answer);
   }
 
+  /** Starts the thread ahead of mail, so that the first messages do not wait for it to load its code. */
+  warm(): void {
+    if (!this.closed) this.thread().unref();
+  }
+
   check(req: AuthRequest): Promise<AuthAnswer> {
     if (this.closed) return Promise.resolve(uncheckedAnswer(req.mta));
     return new Promise((resolve) => {
@@ -70,8 +81,9 @@ export class SenderChecks {
       const worker = this.thread();
       worker.ref();
       try {
-        // The message is shared memory: the thread reads it in place.
-        worker.postMessage({ id, req });
+        // A header block goes as a copy of its own; a whole message is shared memory, which the thread reads in place.
+        const part = checkedPart(req.raw);
+        worker.postMessage({ id, req: { ...req, raw: part === req.raw ? part : new Uint8Array(part) } });
       } catch (err) {
         this.opts.log(`sender checks: ${err instanceof Error ? err.message : String(err)}`);
         this.settle(id, uncheckedAnswer(req.mta));

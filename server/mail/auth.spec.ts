@@ -1,7 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { authenticate } from 'mailauth';
 import { dkimSign } from 'mailauth/lib/dkim/sign';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verdictOf } from './auth';
+import { checkedPart, verdictOf, type CheckResult } from './auth';
 import { SenderChecks } from './auth-checker';
 import { shared } from '../work/mail-work';
 import { split, startTestDns, type TestDns } from './test-dns';
@@ -106,5 +107,46 @@ describe('the verdict', () => {
       dmarc: { status: { result: 'none' } },
     });
     expect(v.verdict).toBe('none');
+  });
+});
+
+describe('what the checks read of a message', () => {
+  const records = new Map<string, string[][]>([
+    ['TXT shop.test', [['v=spf1 ip4:127.0.0.1 -all']]],
+    ['TXT _dmarc.shop.test', [['v=DMARC1; p=reject']]],
+  ]);
+  const resolver = async (name: string, type: string): Promise<unknown> => {
+    const found = records.get(`${type} ${name.toLowerCase()}`);
+    if (!found) throw Object.assign(new Error(`${name} not found`), { code: 'ENOTFOUND' });
+    return found;
+  };
+  const run = async (raw: Uint8Array, sender: string, ip: string) => {
+    const r = (await authenticate(Buffer.from(raw), { ip, helo: 'client.test', sender, mta: 'mx.kestrow.test', resolver, disableBimi: true })) as CheckResult & { headers: string };
+    return { headers: r.headers, verdict: verdictOf(r) };
+  };
+  const body = `--b\r\nContent-Type: text/plain\r\n\r\n${'Offers of the week.\r\n'.repeat(200)}--b--\r\n`;
+
+  it.each([
+    ['a newsletter from a domain with SPF and DMARC', `From: Shop <news@shop.test>\r\nSubject: Offers\r\nContent-Type: multipart/alternative; boundary=b\r\n\r\n${body}`, 'news@shop.test', '127.0.0.1'],
+    ['the same from an address SPF does not allow', `From: Shop <news@shop.test>\r\nSubject: Offers\r\n\r\n${body}`, 'news@shop.test', '198.51.100.9'],
+    ['lines ending in LF only, a folded From', 'From: "Shop"\n <news@shop.test>\nSubject: x\n\nbody\nmore\n', 'news@shop.test', '127.0.0.1'],
+    ['a bounce, whose sender is in Return-Path', 'Return-Path: <>\r\nFrom: Mailer <daemon@shop.test>\r\n\r\nundeliverable\r\n\r\nreport\r\n', '', '127.0.0.1'],
+    ['two From addresses', 'From: a@shop.test, b@elsewhere.test\r\n\r\nhi\r\n', 'a@shop.test', '127.0.0.1'],
+    ['no header before the first empty line', '\r\nFrom: a@shop.test\r\n\r\nbody\r\n', 'a@shop.test', '127.0.0.1'],
+  ])('%s: the header block alone gives what the whole message gives', async (_name, text, sender, ip) => {
+    const raw = Buffer.from(text);
+    const part = checkedPart(raw);
+    expect(part.length).toBeLessThan(raw.length);
+    expect(await run(part, sender, ip)).toEqual(await run(raw, sender, ip));
+  });
+
+  it.each([
+    ['a DKIM signature', 'DKIM-Signature: v=1; d=shop.test; s=s; bh=x; b=y\r\nFrom: a@shop.test\r\n\r\nbody\r\n'],
+    ['one in lower case', 'dkim-signature: v=1; d=shop.test\r\nFrom: a@shop.test\r\n\r\nbody\r\n'],
+    ['an ARC set', 'ARC-Seal: i=1; a=rsa-sha256; cv=none; d=shop.test\r\nFrom: a@shop.test\r\n\r\nbody\r\n'],
+    ['no empty line at all', 'From: a@shop.test\r\nSubject: x\r\n'],
+  ])('a message with %s is read whole', (_name, text) => {
+    const raw = Buffer.from(text);
+    expect(checkedPart(raw)).toBe(raw);
   });
 });

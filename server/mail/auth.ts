@@ -46,6 +46,24 @@ export function unchecked(from = ''): AuthVerdict {
   return { verdict: 'none', domain: from, spf: 'temperror', dkim: 'temperror', dmarc: 'temperror' };
 }
 
+/** How far into a message its header block is looked for; a longer one is checked whole. */
+const HEAD_SCAN_BYTES = 256 * 1024;
+
+/**
+ * What the checks need to read of a message: only its header block when no header there is a signature (DKIM or
+ * ARC), since SPF and DMARC read nothing else and only a signature's body hash reads the body. The block ends as
+ * the checker ends it: at the first empty line, the line ends of either kind.
+ */
+export function checkedPart(raw: Uint8Array): Uint8Array {
+  const scan = Buffer.from(raw.buffer, raw.byteOffset, Math.min(raw.byteLength, HEAD_SCAN_BYTES));
+  const ends = [scan.indexOf('\n\n'), scan.indexOf('\n\r\n')].filter((i) => i >= 0);
+  if (ends.length === 0) return raw;
+  const at = Math.min(...ends);
+  const head = scan.subarray(0, at + (scan[at + 1] === 0x0d ? 3 : 2));
+  const text = head.toString('latin1').toLowerCase();
+  return text.includes('dkim-signature') || text.includes('arc-') ? raw : head;
+}
+
 export interface AuthRequest {
   raw: Uint8Array;
   /** The client's address, its HELO name and the envelope sender. */

@@ -1,7 +1,7 @@
 import type { PushNotifier } from '../push';
 import { contentBytes } from '../store/mailboxes';
 import type { AuthVerdict } from './auth';
-import type { MailStore, StoredMail } from '../store/types';
+import type { MailContent, MailStore, StoredMail } from '../store/types';
 import type { MailWork } from '../work/mail-work';
 
 export interface Recipient {
@@ -17,6 +17,8 @@ export interface Envelope {
   /** When the message came, if not now: milliseconds. */
   arrivedAt?: number;
   auth?: AuthVerdict;
+  /** The message already being read, from the same bytes with fewer trace lines on top; raw is kept as its source. */
+  read?: Promise<MailContent>;
 }
 
 /** A message the service will not take, with the SMTP reply that says why. */
@@ -54,7 +56,7 @@ export class Intake {
     const kept = env.recipients.length ? mailboxes.keepSource?.({ source: env.raw, from: env.from, recipients: env.recipients, ...(env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt }) }) : undefined;
     const stored: StoredMail[] = [];
     try {
-      const content = await this.work.parse(env.raw, env.from);
+      const content = env.read ? { ...(await env.read), source: env.raw } : await this.work.parse(env.raw, env.from);
       if (kept) content.ref = kept.ref;
       // Refused rather than taken and then pushed out by the store at once.
       const late = this.tooBig(contentBytes(content));

@@ -1,6 +1,7 @@
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { Core } from '../core';
 import { MessageRefused, type Recipient } from '../mail/intake';
+import { MessageGatherer } from './gather';
 import { SmtpGuard } from './limits';
 import { acceptedReply, MAX_RECIPIENTS, shapeReplies, tooBig } from './replies';
 import { stamp } from './stamp';
@@ -26,6 +27,8 @@ export async function resolveRecipient(core: Core, address: string): Promise<Rec
 /** With tls, STARTTLS is offered; with secure as well, TLS runs from the first byte. */
 export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure = false): SMTPServer {
   const max = core.settings.maxMessageBytes;
+  // Every message is checked: the first should not wait for the checks' thread to load its code.
+  core.senderChecks.warm();
   const guard = new SmtpGuard({
     connectionsPerAddress: core.settings.maxSmtpConnectionsPerIp,
     messagesPerAddressPerMinute: core.settings.maxMessagesPerIpPerMinute,
@@ -74,33 +77,27 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
         replied = true;
         reply(err, message);
       };
-      const chunks: Buffer[] = [];
-      let bytes = 0;
+      const message = new MessageGatherer(max);
       stream.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-        if (bytes <= max) chunks.push(chunk);
+        message.add(chunk);
         // One chunk per turn of the event loop: a big message coming in fast must not hold up others' requests.
         stream.pause();
         setImmediate(() => stream.resume());
       });
       stream.on('error', () => callback(smtpError(451, '4.3.0 Message could not be read')));
       stream.on('end', () => {
-        if (stream.sizeExceeded || bytes > max) {
+        if (stream.sizeExceeded || message.bytes > max) {
           callback(smtpError(552, tooBig(max)));
           return;
         }
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-        // Gathered straight into memory the mail workers read in place.
-        const raw = Buffer.from(new SharedArrayBuffer(bytes));
-        let at = 0;
-        for (const c of chunks) at += c.copy(raw, at);
-        chunks.length = 0;
+        const raw = message.take();
         const work = resolving
           .then(async (all) => {
             const recipients = all.filter((r): r is Recipient => !(r instanceof Error));
             if (recipients.length === 0) return core.intake.accept({ from, recipients, raw });
             const stamped = await stamp(core, session, raw, recipients.map((r) => r.address));
-            return core.intake.accept({ from, recipients, raw: stamped.raw, auth: stamped.auth });
+            return core.intake.accept({ from, recipients, raw: stamped.raw, auth: stamped.auth, ...(stamped.read ? { read: stamped.read } : {}) });
           })
           .then(
           (stored) => {

@@ -109,6 +109,27 @@ describe('the service as a mail server', () => {
     expect(source).toMatch(/\r\nSubject: traced\r\n\r\nhi/);
   });
 
+  it('stamps a big message the same way, and keeps every byte of it', async () => {
+    const big = await startService({ dnsServer: dns.server, httpPort: 0, smtpPort: 0, staticDir: null, hostname: 'mx.kestrow.test' });
+    try {
+      const ask = async (params: Record<string, string | number>) => (await (await fetch(`${big.httpUrl}/ajax.php?${query(params)}`)).json()) as Record<string, unknown>;
+      const sid = (await ask({ f: 'set_email_user', email_user: 'bigtrace' }))['sid_token'] as string;
+      const lines = Array.from({ length: 50_000 }, (_, i) => `line ${i} of a long report`).join('\r\n');
+      const c = await BareSmtp.open(big.smtpPort);
+      expect(await c.message('bigtrace@kestrow.test', `From: a@example.com\r\nSubject: big\r\n\r\n${lines}`)).toMatch(/^250 2\.6\.0 /);
+      c.close();
+      const [m] = (await ask({ f: 'check_email', seq: 0, sid_token: sid }))['list'] as Array<{ mail_id: number }>;
+      const source = (await ask({ f: 'get_email_source', email_id: m.mail_id, sid_token: sid, max: 4 * 1024 * 1024 }))['source'] as string;
+      expect(source.length).toBeGreaterThan(1024 * 1024);
+      expect(source).toMatch(/^Return-Path: <sender@example\.com>\r\nReceived: from test\.example [^]*?\r\nAuthentication-Results: mx\.kestrow\.test;[^]*?\r\nFrom: a@example\.com\r\nSubject: big\r\n\r\nline 0 of/);
+      expect(source.endsWith(`${lines.slice(-200)}\r\n`)).toBe(true);
+      const body = (await ask({ f: 'fetch_email', email_id: m.mail_id, sid_token: sid }))['mail_body'] as string;
+      expect(body).toContain('line 49999 of a long report');
+    } finally {
+      await big.close();
+    }
+  });
+
   it.skipIf(!hasOpenssl)('speaks STARTTLS with the certificate given, and says ESMTPS in the trace', async () => {
     await api({ f: 'set_email_user', email_user: 'tlsbox' });
     const client = nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, requireTLS: true, name: 'tls-client.test', tls: { ca: cert?.pem, servername: 'mx.kestrow.test' } });

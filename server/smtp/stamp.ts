@@ -1,15 +1,29 @@
 import type { SMTPServerSession } from 'smtp-server';
 import type { Core } from '../core';
 import type { AuthVerdict } from '../mail/auth';
-import { disarmOwnResults, prepend, traceHeaders } from './trace';
+import type { MailContent } from '../store/types';
+import { BIG_MESSAGE_BYTES, prepend } from './gather';
+import { disarmOwnResults, traceHeaders } from './trace';
 
-/** The message as it is kept: its trace lines and the sender checks' results on top, and the verdict. */
-export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer, recipients: string[]): Promise<{ raw: Buffer; auth: AuthVerdict }> {
+export interface Stamped {
+  /** The message as it is kept: its trace lines and the sender checks' results on top. */
+  raw: Buffer;
+  auth: AuthVerdict;
+  /** The message read meanwhile, from the same bytes without the checks' lines. */
+  read?: Promise<MailContent>;
+}
+
+/**
+ * The message with its trace lines and the sender checks' results on top, and the verdict. A message that is not big
+ * is read on a mail thread while the checks run: the lines they add are not what it is shown by, and a copy of it
+ * costs less than waiting. A big one is stamped in the room kept before it, and read after.
+ */
+export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer, recipients: string[]): Promise<Stamped> {
   const by = core.settings.hostname;
   const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
   const helo = session.hostNameAppearsAs || '';
   const ip = session.remoteAddress;
-  const checked = await core.senderChecks.check({ raw, ip, helo, sender: from, mta: by });
+  const checking = core.senderChecks.check({ raw, ip, helo, sender: from, mta: by });
   const trace = traceHeaders({
     from,
     helo,
@@ -22,5 +36,8 @@ export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer,
     recipients,
     date: new Date(),
   });
-  return { raw: prepend(trace + checked.headers, disarmOwnResults(raw, by)), auth: checked.verdict };
+  const kept = disarmOwnResults(raw, by);
+  const read = raw.length <= BIG_MESSAGE_BYTES ? core.work.parse(prepend(trace, kept), from) : undefined;
+  const checked = await checking;
+  return { raw: prepend(trace + checked.headers, kept), auth: checked.verdict, ...(read ? { read } : {}) };
 }

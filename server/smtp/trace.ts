@@ -44,15 +44,6 @@ export function traceHeaders(h: Hop): string {
   );
 }
 
-/** The message with lines put on top, in memory the mail workers read in place. */
-export function prepend(head: string, raw: Buffer): Buffer {
-  const top = Buffer.from(head, 'utf8');
-  const out = Buffer.from(new SharedArrayBuffer(top.length + raw.length));
-  top.copy(out, 0);
-  raw.copy(out, top.length);
-  return out;
-}
-
 const RESULTS_NAME = 'Authentication-Results';
 
 /**

@@ -1,11 +1,20 @@
 import { unreadableMail } from '../mail/content';
 import { markupText, textBody } from '../mail/text';
 import type { MailContent } from '../store/types';
+import { ByteLimit } from './byte-limit';
 import type { MailTask, ParsedMail } from './mail-messages';
 import { WorkerPool } from './pool';
 import { threadEntry } from './thread-entry';
 
 const ENTRY = threadEntry(import.meta.url, './worker-entry.cjs', 'mail-tasks');
+
+/**
+ * Messages past this size are read no more than READING_BYTES at once across the workers (one always goes): a
+ * worker reading a 5 MB message whole holds a dozen MB more, and the allocator keeps much of it after. Smaller ones
+ * are not held back, and meanwhile the other workers read them.
+ */
+const WEIGHED_BYTES = 1024 * 1024;
+const READING_BYTES = 4 * 1024 * 1024;
 
 /** What is shown, past every budget, when even the text of a message could not be had from a worker. */
 const LAST_RESORT_CHARS = 64 * 1024;
@@ -17,7 +26,7 @@ const LAST_RESORT_CHARS = 64 * 1024;
  */
 export function mailWorkerPool(size: number, maxMessageBytes = 10 * 1024 * 1024): WorkerPool {
   const heapMb = Math.max(128, 12 * Math.ceil(maxMessageBytes / (1024 * 1024)));
-  return new WorkerPool({ entry: ENTRY, size, resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 8 } });
+  return new WorkerPool({ entry: ENTRY, size, resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 4 } });
 }
 
 export interface MailWorkOptions {
@@ -53,6 +62,7 @@ function reason(err: unknown): string {
  */
 export class MailWork {
   private readonly rendering = new WeakMap<MailContent, Promise<string>>();
+  private readonly reading = new ByteLimit(READING_BYTES);
 
   constructor(
     readonly pool: WorkerPool,
@@ -67,7 +77,8 @@ export class MailWork {
   async parse(message: Buffer, envelopeFrom: string): Promise<MailContent> {
     const raw = shared(message);
     try {
-      const parsed = await this.run<ParsedMail>({ kind: 'parse', raw, from: envelopeFrom });
+      const task: MailTask = { kind: 'parse', raw, from: envelopeFrom };
+      const parsed = raw.length > WEIGHED_BYTES ? await this.reading.run(raw.length, () => this.run<ParsedMail>(task)) : await this.run<ParsedMail>(task);
       const attachments = parsed.attachments.map((a) => ({ ...a, content: Buffer.from(a.content.buffer, a.content.byteOffset, a.content.byteLength) }));
       return { ...parsed, attachments, source: raw };
     } catch (err) {
