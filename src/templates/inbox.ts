@@ -1,7 +1,6 @@
 import { Component, inject, OnDestroy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -14,7 +13,7 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons/components';
+import { addIcons, IonIcon } from '../directives/icon';
 import { attach, copyOutline, mailOpenOutline, warning } from 'ionicons/icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
