@@ -18,6 +18,102 @@ export const INBOX_BYTES = `${P}ibytes`;
 export const RECORD_TTL_MS = MAIL_TTL_MS + 10 * MINUTE_MS;
 
 /**
+ * Takes one message out: its row, its place in the lists and the counts, and its content once no message
+ * refers to it. KEYS: all, bytes, inbox bytes; p is the key prefix. The inbox ids come from stored rows.
+ */
+const DROP_FN = `
+local function drop(p, mid)
+  local key = p .. 'm:' .. mid
+  local row = redis.call('HMGET', key, 'inboxId', 'ref', 'bytes')
+  redis.call('DEL', key)
+  redis.call('ZREM', KEYS[1], mid)
+  if row[1] then redis.call('ZREM', p .. 'i:' .. row[1], mid) end
+  local b = tonumber(row[3])
+  if b then
+    redis.call('DECRBY', KEYS[2], b)
+    if row[1] and tonumber(redis.call('ZINCRBY', KEYS[3], -b, row[1])) <= 0 then redis.call('ZREM', KEYS[3], row[1]) end
+  end
+  if row[2] then
+    local c = p .. 'c:' .. row[2]
+    if redis.call('HINCRBY', c, 'refs', -1) <= 0 then redis.call('DEL', c) end
+  end
+end
+`;
+
+/** ARGV: the prefix, then the ids to take out. */
+const DROP = `${DROP_FN}
+for i = 2, #ARGV do drop(ARGV[1], ARGV[i]) end
+return #ARGV - 1`;
+
+/**
+ * Files a message and keeps the limits, in one round trip: with Redis writing its log before it answers, each
+ * round trip of the filing waits for the disk. Gives the message's id, or 0 for an inbox that was not there
+ * (marked as there now, so that one caller alone gives it its welcome message before filing again).
+ * Along with the id come the devices that watch the inbox, which the notice of new mail asks for next.
+ * KEYS: all, bytes, inbox bytes, inbox marker, id counter, content, the inbox's ids, received, this minute's,
+ * the inbox's watchers.
+ * ARGV: prefix, inbox id, welcome (1/0), the inbox's, a record's and a minute count's lifetime (ms), the limits
+ * (per inbox, inbox bytes, bytes in all), recipient, arrival (ms), shown time, date, content ref, bytes, and the
+ * content's fields for a content not yet stored.
+ */
+const FILE = `${DROP_FN}
+local p, inbox, welcome = ARGV[1], ARGV[2], ARGV[3] == '1'
+if not welcome and not redis.call('SET', KEYS[4], '1', 'PX', ARGV[4], 'GET') then return {0, {}} end
+local id = redis.call('INCR', KEYS[5])
+local mid = tostring(id)
+local recordMs = ARGV[5]
+if #ARGV > 15 then
+  for i = 16, #ARGV, 2 do redis.call('HSET', KEYS[6], ARGV[i], ARGV[i + 1]) end
+  redis.call('PEXPIRE', KEYS[6], recordMs)
+end
+local bytes = ARGV[15]
+redis.call('HINCRBY', KEYS[6], 'refs', 1)
+redis.call('HSET', p .. 'm:' .. mid, 'inboxId', inbox, 'recipient', ARGV[10], 'arrivedAt', ARGV[11], 'shownTime', ARGV[12], 'date', ARGV[13], 'read', '0', 'ref', ARGV[14], 'bytes', bytes)
+redis.call('PEXPIRE', p .. 'm:' .. mid, recordMs)
+redis.call('ZADD', KEYS[7], id, mid)
+redis.call('PEXPIRE', KEYS[7], recordMs)
+redis.call('ZADD', KEYS[1], ARGV[11], mid)
+redis.call('INCRBY', KEYS[2], bytes)
+redis.call('ZINCRBY', KEYS[3], bytes, inbox)
+if not welcome then
+  redis.call('INCR', KEYS[8])
+  redis.call('INCR', KEYS[9])
+  redis.call('PEXPIRE', KEYS[9], ARGV[6])
+end
+local over = redis.call('ZCARD', KEYS[7]) - tonumber(ARGV[7])
+if over > 0 then
+  for _, old in ipairs(redis.call('ZRANGE', KEYS[7], 0, over - 1)) do drop(p, old) end
+end
+-- The new message stays even when it alone is past a limit: intake refuses what no inbox could keep.
+for _ = 1, 1000 do
+  if (tonumber(redis.call('ZSCORE', KEYS[3], inbox)) or 0) <= tonumber(ARGV[8]) then break end
+  local oldest = redis.call('ZRANGE', KEYS[7], 0, 0)[1]
+  if not oldest or oldest == mid then break end
+  drop(p, oldest)
+end
+-- Past the budget in all, the inbox holding most loses its oldest: one that holds less loses nothing meanwhile.
+for _ = 1, 1000 do
+  if (tonumber(redis.call('GET', KEYS[2])) or 0) <= tonumber(ARGV[9]) then break end
+  local victim
+  for _, heavy in ipairs(redis.call('ZREVRANGE', KEYS[3], 0, 1)) do
+    local first = redis.call('ZRANGE', p .. 'i:' .. heavy, 0, 0)[1]
+    if not first then
+      -- An inbox whose mail expired before the sweep counted it out: forgotten, and looked again.
+      redis.call('ZREM', KEYS[3], heavy)
+      victim = false
+      break
+    end
+    if first ~= mid then
+      victim = first
+      break
+    end
+  end
+  if victim == nil then break end
+  if victim then drop(p, victim) end
+end
+return {id, welcome and {} or redis.call('SMEMBERS', KEYS[10])}`;
+
+/**
  * Key parts that come from outside: inbox ids and aliases only ever in their checked form, everything
  * else (tokens, push ids) as a hash, so that no value can name another key.
  */
@@ -31,12 +127,21 @@ type ContentMeta = Omit<MailContent, 'source' | 'attachments' | 'ref'> & {
   attachments: Array<Omit<AttachmentPart, 'content'>>;
 };
 
-/** The mail side of the Redis store; told changed() when this process changed what the figures count. */
 /** The mail side, with the rows of given ids for a caller that found them itself. */
 export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<StoredMail[]> };
 
-export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void): RedisMailboxes {
+/**
+ * The mail side of the Redis store; told changed() when this process changed what the figures count, and
+ * watched() with the devices watching an inbox as its new message was filed.
+ */
+export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void, watched: (inboxId: string, pushIds: string[]) => void): RedisMailboxes {
   const { settings, keyed } = ctx;
+  r.defineCommand('kmFile', { numberOfKeys: 10, lua: FILE });
+  r.defineCommand('kmDrop', { numberOfKeys: 3, lua: DROP });
+  type Script<T> = (...args: Array<string | number | Buffer>) => Promise<T>;
+  const scripts = r as Redis & { kmFile: Script<[number, string[]]>; kmDrop: Script<number> };
+  const fileMail = scripts.kmFile.bind(r);
+  const drop = scripts.kmDrop.bind(r);
   const aliases = new Map<string, string>();
   /**
    * Whole contents this process has in hand, so that readers of one message share one object and its body
@@ -102,32 +207,13 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
   const metaOf = (c: MailContent): string => {
     const meta: ContentMeta = { from: c.from, subject: c.subject, excerpt: c.excerpt, body: c.body, contentType: c.contentType, attachments: c.attachments.map(({ t, f, p }) => ({ t, f, p })) };
     if (c.fromName !== undefined) meta.fromName = c.fromName;
-    if (c.pendingHtml !== undefined) meta.pendingHtml = c.pendingHtml;
-    if (c.pendingText !== undefined) meta.pendingText = c.pendingText;
     if (c.auth) meta.auth = c.auth;
     return JSON.stringify(meta);
   };
   /** Ids of an inbox's mail, oldest first. */
   const liveIds = async (inboxId: string): Promise<number[]> => (await r.zrange(`${P}i:${inboxKey(inboxId)}`, 0, -1)).map(Number);
   const dropMails = async (ids: number[]): Promise<void> => {
-    if (ids.length === 0) return;
-    const p = r.pipeline();
-    for (const id of ids) p.hmget(`${P}m:${id}`, 'inboxId', 'ref', 'bytes');
-    const rows = ((await p.exec()) ?? []).map(([, v]) => v as Array<string | null>);
-    const m = r.multi();
-    rows.forEach(([inboxId, , bytes], i) => {
-      m.del(`${P}m:${ids[i]}`).zrem(`${P}all`, String(ids[i]));
-      if (inboxId) m.zrem(`${P}i:${inboxId}`, String(ids[i]));
-      if (bytes) m.decrby(`${P}bytes`, Number(bytes));
-      if (inboxId && bytes) m.zincrby(INBOX_BYTES, -Number(bytes), inboxId);
-    });
-    m.zremrangebyscore(INBOX_BYTES, '-inf', 0);
-    await m.exec();
-    // A content whose last message went goes too.
-    const refs = rows.map(([, ref]) => ref).filter((ref): ref is string => !!ref);
-    const left = await Promise.all(refs.map((ref) => r.hincrby(`${P}c:${ref}`, 'refs', -1)));
-    const gone = refs.filter((_, i) => left[i] <= 0).map((ref) => `${P}c:${ref}`);
-    if (gone.length) await r.del(...gone);
+    if (ids.length) await drop(`${P}all`, `${P}bytes`, INBOX_BYTES, P, ...ids.map(String));
   };
   const mail: MailboxStore = {
     async ensureInbox(inboxId) {
@@ -198,78 +284,37 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const w = ctx.welcome(inboxId);
     await addMail(inboxId, w.recipient, w.content, true);
   };
-  /**
-   * The message's id, with its inbox kept alive. Each round trip to a Redis that writes its log before it
-   * answers waits for the disk, and a message is written in the two this and the filing take.
-   */
-  const takeId = async (inboxId: string, welcome: boolean): Promise<number> => {
-    if (welcome) return r.incr(`${P}seq:mail`);
-    const replies = ((await r.pipeline().set(`${P}ix:${inboxKey(inboxId)}`, '1', 'PX', INBOX_TTL_MS, 'GET').incr(`${P}seq:mail`).exec()) ?? []) as Array<[Error | null, unknown]>;
-    const failed = replies.find(([err]) => err)?.[0];
-    if (failed || replies.length !== 2) throw failed ?? new Error('Redis gave no reply for a new message id');
-    const [[, before], [, id]] = replies;
-    if (before !== null) return Number(id);
-    // The welcome message comes first, so the message takes an id after it.
-    await inboxCreated(inboxId);
-    return r.incr(`${P}seq:mail`);
+  /** Files a message in one round trip; 0 when its inbox was not there, which the script then marked as there. */
+  const file = async (inboxId: string, recipient: string, content: MailContent, ref: string, welcome: boolean, t: number, shownTime: number, date: string, bytes: number): Promise<[number, string[]]> => {
+    const inbox = inboxKey(inboxId);
+    const minute = `${P}stats:min:${Math.floor(t / MINUTE_MS)}`;
+    const fields: Array<string | Buffer> = [];
+    if (!content.ref) {
+      fields.push('meta', metaOf(content), 'src', content.source);
+      content.attachments.forEach((a, i) => fields.push(`a${i}`, a.content));
+    }
+    const limits = [settings.maxMailPerInbox, settings.maxInboxBytes, settings.maxStoredBytes];
+    const [id, pushIds] = await fileMail(`${P}all`, `${P}bytes`, INBOX_BYTES, `${P}ix:${inbox}`, `${P}seq:mail`, `${P}c:${ref}`, `${P}i:${inbox}`, `${P}stats:received`, minute, `${P}w:${inbox}`,
+      P, inbox, welcome ? '1' : '0', INBOX_TTL_MS, RECORD_TTL_MS, HOUR_MS + MINUTE_MS, ...limits, recipient, t, shownTime, date, ref, bytes, ...fields);
+    return [Number(id), pushIds];
   };
   const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean, arrivedAt?: number): Promise<StoredMail> => {
     const t = arrivedAt ?? now();
-    const id = await takeId(inboxId, welcome);
-    const m: StoredMail = { id, inboxId, recipient, arrivedAt: t, shownTime: welcome ? 0 : Math.floor(t / 1000), date: eventTime(t), read: false, content };
+    const shownTime = welcome ? 0 : Math.floor(t / 1000);
+    const date = eventTime(t);
     const bytes = contentBytes(content);
-    const tx = r.multi();
-    if (!content.ref) {
-      content.ref = randomBytes(9).toString('base64url');
-      const fields: Record<string, string | Buffer> = { meta: metaOf(content), src: content.source };
-      content.attachments.forEach((a, i) => (fields[`a${i}`] = a.content));
-      tx.hset(`${P}c:${content.ref}`, fields).pexpire(`${P}c:${content.ref}`, RECORD_TTL_MS);
+    const ref = content.ref ?? randomBytes(9).toString('base64url');
+    let [id, pushIds] = await file(inboxId, recipient, content, ref, welcome, t, shownTime, date, bytes);
+    if (id === 0) {
+      // A new inbox: its welcome message comes first, so the message takes an id after it.
+      await inboxCreated(inboxId);
+      [id, pushIds] = await file(inboxId, recipient, content, ref, welcome, t, shownTime, date, bytes);
     }
-    const inbox = `${P}i:${inboxKey(inboxId)}`;
-    tx.hincrby(`${P}c:${content.ref}`, 'refs', 1)
-      .hset(`${P}m:${id}`, { inboxId, recipient, arrivedAt: t, shownTime: m.shownTime, date: m.date, read: '0', ref: content.ref, bytes })
-      .pexpire(`${P}m:${id}`, RECORD_TTL_MS)
-      .zadd(inbox, id, String(id))
-      .pexpire(inbox, RECORD_TTL_MS)
-      .zadd(`${P}all`, t, String(id))
-      .incrby(`${P}bytes`, bytes)
-      .zincrby(INBOX_BYTES, bytes, inboxId);
-    if (!welcome) tx.incr(`${P}stats:received`).incr(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`).pexpire(`${P}stats:min:${Math.floor(t / MINUTE_MS)}`, HOUR_MS + MINUTE_MS);
-    // What the limits need comes back with the same round trip.
-    const done = (await tx.zcard(inbox).get(`${P}bytes`).zscore(INBOX_BYTES, inboxId).exec()) ?? [];
-    const [held, stored, inboxBytes] = done.slice(-3).map(([err, v]) => (err ? Number.NaN : Number(v)));
-    keep(content.ref, content);
+    content.ref = ref;
+    keep(ref, content);
     changed();
-    const over = held - settings.maxMailPerInbox;
-    if (over > 0) await dropMails((await r.zrange(inbox, 0, over - 1)).map(Number));
-    // Nothing was past a limit once the message was filed: none of the walks below has anything to do.
-    if (over <= 0 && inboxBytes <= settings.maxInboxBytes && stored <= settings.maxStoredBytes) return m;
-    // The new message stays even when it alone is past a limit: intake refuses what no inbox could keep.
-    for (let i = 0; i < 1000 && Number(await r.zscore(INBOX_BYTES, inboxId)) > settings.maxInboxBytes; i++) {
-      const [oldest] = (await r.zrange(inbox, 0, 0)).map(Number);
-      if (oldest === undefined || oldest === id) break;
-      await dropMails([oldest]);
-    }
-    // Past the budget in all, the inbox holding most loses its oldest: one that holds less loses nothing meanwhile.
-    for (let i = 0; i < 1000 && Number(await r.get(`${P}bytes`)) > settings.maxStoredBytes; i++) {
-      let victim: number | undefined;
-      for (const heavy of await r.zrevrange(INBOX_BYTES, 0, 1)) {
-        const [first] = (await r.zrange(`${P}i:${inboxKey(heavy)}`, 0, 0)).map(Number);
-        // An inbox whose mail expired before the sweep counted it out: forgotten, and the next one looked at.
-        if (first === undefined) {
-          await r.zrem(INBOX_BYTES, heavy);
-          victim = -1;
-          break;
-        }
-        if (first !== id) {
-          victim = first;
-          break;
-        }
-      }
-      if (victim === undefined) break;
-      if (victim >= 0) await dropMails([victim]);
-    }
-    return m;
+    if (!welcome) watched(inboxId, pushIds);
+    return { id, inboxId, recipient, arrivedAt: t, shownTime, date, read: false, content };
   };
   return Object.assign(mail, { listed: (ids: number[]) => mailFrom(ids) });
 }

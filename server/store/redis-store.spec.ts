@@ -138,6 +138,52 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     }
   });
 
+  it('keeps a message without its markup, and still opens one kept with it', async () => {
+    const a = await proc();
+    const sid = await a.session('markup1');
+    const m = await a.deliver('markup1', mailText({ subject: 'new form', html: '<p>from the source</p><script>x()</script>' }));
+    const direct = new Redis(redis.url);
+    try {
+      const ref = await direct.hget(`km:m:${m.id}`, 'ref');
+      const meta = JSON.parse((await direct.hget(`km:c:${ref}`, 'meta')) ?? '{}') as Record<string, unknown>;
+      expect([meta['subject'], meta['body'], meta['pendingHtml'], meta['pendingText']]).toEqual(['new form', null, undefined, undefined]);
+      // Another process has no copy in hand: it reads the markup from the source.
+      const b = await proc();
+      expect((await b.api({ f: 'fetch_email', email_id: m.id, sid_token: sid })).json['mail_body']).toMatch(/^<p>from the source<\/p>\s*$/);
+
+      // As messages were kept before: the markup beside a source that no longer shows it.
+      const old = await a.deliver('markup1', mailText({ subject: 'old form', body: 'plain source' }));
+      const oldRef = await direct.hget(`km:m:${old.id}`, 'ref');
+      const oldMeta = JSON.parse((await direct.hget(`km:c:${oldRef}`, 'meta')) ?? '{}') as Record<string, unknown>;
+      await direct.hset(`km:c:${oldRef}`, 'meta', JSON.stringify({ ...oldMeta, body: null, contentType: 'text/html', pendingHtml: '<p>kept markup</p>' }));
+      const c = await proc();
+      expect((await c.api({ f: 'fetch_email', email_id: old.id, sid_token: sid })).json['mail_body']).toMatch(/^<p>kept markup<\/p>\s*$/);
+
+      // The last message of a content takes the content with it.
+      expect((await a.api({ f: 'del_email', email_ids: [String(m.id), String(old.id)], sid_token: sid })).json['deleted_ids']).toEqual([m.id, old.id]);
+      expect(await direct.exists(`km:c:${ref}`, `km:c:${oldRef}`, `km:m:${m.id}`, `km:m:${old.id}`)).toBe(0);
+    } finally {
+      direct.disconnect();
+    }
+  });
+
+  it('files mail for an inbox nobody opened after its welcome message, once each', async () => {
+    const a = await proc();
+    const m = await a.deliver('unopened1', mailText({ subject: 'first' }));
+    const ids = (await a.core.store.mail.page('unopened1', 0, 10)).map((x) => [x.id, x.content.subject]);
+    expect(ids).toEqual([[m.id, 'first'], [m.id - 1, 'Welcome to Kestrow Mail']]);
+  });
+
+  it('tells the devices that watch an inbox at the time of each filing, whichever process they subscribed in', async () => {
+    const [a, b] = [await proc(), await proc()];
+    await a.session('watch1');
+    await a.core.store.push.subscribe('dev-watch', 'watch1');
+    const m = await b.deliver('watch1', mailText({ subject: 'seen' }));
+    await a.core.store.push.unsubscribe('dev-watch');
+    await b.deliver('watch1', mailText({ subject: 'unseen' }));
+    expect(b.core.store.push.notices.map((n) => [n.mailId, n.pushIds])).toEqual([[m.id, ['dev-watch']]]);
+  });
+
   it('fails a message whose filing Redis refuses, rather than filing it under no id', async () => {
     const h = await proc();
     await h.session('spoilt');

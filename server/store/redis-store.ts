@@ -59,6 +59,9 @@ for i = 1, #q do
 end
 return removed`;
 
+/** How long the watchers read with a filing stand in for a read of their own. */
+const FILED_WATCHERS_MS = 1000;
+
 /** The longest a request waits for Redis. */
 export const STORE_WAIT_MS = 1000;
 
@@ -169,13 +172,33 @@ export class RedisStore implements MailStore {
       },
     };
 
-    const mailboxes = redisMailboxes(r, ctx, now, () => (cached = undefined));
+    // The watchers read with a message's filing, for its notice, which asks for them straight after: a
+    // round trip fewer per message. Taken once, and only while fresh.
+    const filedWatchers = new Map<string, { at: number; pushIds: string[] }>();
+    const watched = (inboxId: string, pushIds: string[]) => {
+      if (filedWatchers.size >= 1000) filedWatchers.clear();
+      filedWatchers.set(inboxId, { at: now(), pushIds });
+    };
+    const mailboxes = redisMailboxes(r, ctx, now, () => (cached = undefined), watched);
     this.mail = mailboxes;
     r.defineCommand('kmPoll', { numberOfKeys: 1, lua: POLL });
     const poll = (r as Redis & { kmPoll(key: string, prefix: string, seq: number, limit: number): Promise<[string[], string[]] | null> }).kmPoll.bind(r);
+    // Polls that come in the same turn of the event loop go to Redis in one write: a socket write of its own
+    // for each was a third of what a poll cost this process.
+    let corked: Redis['stream'] | undefined;
+    const batchWrites = () => {
+      if (corked || !r.stream) return;
+      const stream = (corked = r.stream);
+      stream.cork();
+      setImmediate(() => {
+        corked = undefined;
+        stream.uncork();
+      });
+    };
     this.poll = async (sid, seq, limit) => {
       if (!sid) return undefined;
       const key = secretHash(sid);
+      batchWrites();
       const found = await poll(`${P}s:${key}`, `${P}i:`, seq, limit);
       if (!found) return undefined;
       const [pairs, ids] = found;
@@ -286,7 +309,11 @@ export class RedisStore implements MailStore {
         if (!inbox) return;
         await r.multi().hdel(device(pushId), 'inbox').srem(`${P}w:${inbox}`, pushId).exec();
       },
-      watchers: (inboxId) => r.smembers(`${P}w:${inboxKey(inboxId)}`),
+      watchers(inboxId) {
+        const filed = filedWatchers.get(inboxId);
+        filedWatchers.delete(inboxId);
+        return filed && now() - filed.at < FILED_WATCHERS_MS ? filed.pushIds : r.smembers(`${P}w:${inboxKey(inboxId)}`);
+      },
       recordNotice(notice) {
         recent.push(notice);
         if (recent.length > MAX_NOTICES) recent.shift();
