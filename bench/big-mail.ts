@@ -50,9 +50,12 @@ interface Timing {
 async function open(page: Page, v: Variant): Promise<Timing> {
   const row = page.locator('ion-item.km-mail-row', { hasText: v.subject });
   await row.waitFor({ timeout: 20_000 });
-  await page.evaluate('window.__replyAt = undefined');
-  const started = (await page.evaluate('performance.now()')) as number;
+  await page.evaluate('window.__replyAt = undefined; window.__tapAt = undefined');
+  const before = (await page.evaluate('performance.now()')) as number;
   await row.click();
+  // The user's tap is the pointer's press in the page; the harness's own checks before it (the row held still for
+  // two frames, scrolled into view) are no part of what a person waits for.
+  const started = ((await page.evaluate('window.__tapAt')) as number | undefined) ?? before;
   const ended = (await page.evaluate(`new Promise((resolve) => {
     const poll = () => {
       const d = document.querySelector('.km-frame-host iframe')?.contentDocument;
@@ -82,6 +85,7 @@ export async function bigMailFigures(svc: RunningService, context: BrowserContex
   // Notes when the message's reply body has arrived in the page.
   await page.addInitScript(`
     (() => {
+      document.addEventListener('pointerdown', (e) => { window.__tapAt = e.timeStamp; }, { capture: true });
       const text = Response.prototype.text;
       Response.prototype.text = function () {
         const url = this.url;

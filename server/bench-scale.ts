@@ -1,6 +1,8 @@
 // Cost of one store operation as the in-memory stores fill up: an add once the mail store is at its byte
 // limit (each add pushes out the oldest message of the inbox holding most), and a session's get and the eviction of the idlest
 // session once the session store is full. Measured in this process, on the store classes themselves.
+import { GCProfiler, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Keyed } from './ids';
 import { MemoryMailboxes } from './store/mailboxes';
 import { MemorySessions } from './store/sessions';
@@ -12,20 +14,57 @@ function content(n: number): MailContent {
   return { from: 'news@shop.example', subject: `Offer ${n}`, excerpt: 'Back in stock', body: null, contentType: 'text/plain', attachments: [], source: SOURCE };
 }
 
-/** Microseconds per call of op over `count` calls, the median of three runs. */
-function perCall(count: number, op: (i: number) => void): number {
-  const runs: number[] = [];
-  let i = 0;
-  for (let r = 0; r < 3; r++) {
-    const start = process.hrtime.bigint();
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** Microseconds per call, and how many of them the collector took. */
+export interface PerCall {
+  us: number;
+  gcUs: number;
+}
+
+interface Runs {
+  /**
+   * A full collection before each run, for calls that allocate nothing: so that no marking left from making what
+   * they need runs beside them. Calls that allocate run without one, and the figure is over all their runs, so
+   * that the collections they cause count as often as they come: a forced one would also lay the heap out
+   * anew, closer together than that of a store that has been running.
+   */
+  collectFirst?: boolean;
+  /** Makes what a run needs, for `calls` calls. */
+  before?: (calls: number) => void;
+}
+
+const RUNS = 3;
+
+/** Calls before each run that are not timed, a fifth as many: so that the caches hold what they would hold. */
+const warmCalls = (count: number) => Math.ceil(count / 5);
+
+function perCall(count: number, op: (i: number) => void, { collectFirst = false, before }: Runs = {}): PerCall {
+  const run = (timed: () => void) => {
+    if (collectFirst) collect();
+    before?.(warmCalls(count) + count);
+    let i = 0;
+    for (let n = warmCalls(count); n > 0; n--) op(i++);
+    timed();
     for (let n = 0; n < count; n++) op(i++);
+  };
+  const runs: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    let start = 0n;
+    run(() => (start = process.hrtime.bigint()));
     runs.push(Number(process.hrtime.bigint() - start) / 1e3 / count);
   }
-  return runs.sort((a, b) => a - b)[1];
+  // The collector's share from a run of its own: watching it costs a little at each collection.
+  const gc = new GCProfiler();
+  run(() => gc.start());
+  const gcUs = gc.stop().statistics.reduce((sum, entry) => sum + entry.cost, 0) / count;
+  const us = collectFirst ? runs.sort((a, b) => a - b)[RUNS >> 1] : runs.reduce((a, b) => a + b) / RUNS;
+  return { us, gcUs };
 }
 
 /** Microseconds per add to a mail store holding `held` messages at its byte limit. */
-export function addAtLimit(held: number): number {
+export function addAtLimit(held: number): PerCall {
   const bytes = held * (SOURCE.length + 40);
   const t = Date.now();
   const store = new MemoryMailboxes(
@@ -39,11 +78,16 @@ export function addAtLimit(held: number): number {
   while (store.storedBytes < bytes) store.add(inboxes[n % inboxes.length], 'to', content(n++));
   // Past the limit, long enough for the holes that dropped messages leave in the store's maps to build up.
   for (let k = 0; k < held; k++) store.add(inboxes[n % inboxes.length], 'to', content(n++));
-  return perCall(20_000, () => store.add(inboxes[n % inboxes.length], 'to', content(n++)));
+  // As many adds at each size, enough that the runs take in many young collections and, at the largest size, a
+  // full one now and then.
+  return perCall(200_000, () => store.add(inboxes[n % inboxes.length], 'to', content(n++)));
 }
 
+/** Gets per run: as many at each size, more than the store makes between its rebuilds of the use order at the largest. */
+const GETS = 100_000;
+
 /** Microseconds per get of a random live session, and per create that pushes out the idlest, with `live` sessions. */
-export function sessionsAtSize(live: number): { get: number; evict: number } {
+export function sessionsAtSize(live: number): { get: PerCall; evict: PerCall } {
   let t = 0;
   const store = new MemorySessions(60 * 60 * 1000, () => t, live);
   const sids: string[] = [];
@@ -57,11 +101,18 @@ export function sessionsAtSize(live: number): { get: number; evict: number } {
     t++;
     store.get(sids[Math.floor(random() * sids.length)]);
   }
-  const get = perCall(50_000, () => {
-    t++;
-    store.get(sids[Math.floor(random() * sids.length)]);
+  // A request brings its token as a string of its own, read just now from the request: copies made before a run,
+  // in the order of use, so that finding a random token among the bench's own is not part of the figure. The
+  // clock stands still meanwhile, so that at either size no get writes its session out again.
+  let tokens: string[] = [];
+  const get = perCall(GETS, (i) => store.get(tokens[i]), {
+    collectFirst: true,
+    before: (calls) => {
+      tokens = Array.from({ length: calls }, () => Buffer.from(sids[Math.floor(random() * sids.length)], 'latin1').toString('latin1'));
+    },
   });
-  const evict = perCall(20_000, () => {
+  tokens = [];
+  const evict = perCall(50_000, () => {
     t++;
     const sid = store.create('inbox-new', 'kestrow.test', 'en').sid;
     sids[Math.floor(random() * sids.length)] = sid;
@@ -70,15 +121,19 @@ export function sessionsAtSize(live: number): { get: number; evict: number } {
 }
 
 /** Microseconds per lookup of a random key in a bare Map of `size` entries: what the machine's caches allow. */
-export function bareMapAtSize(size: number): number {
+export function bareMapAtSize(size: number): PerCall {
   const keys = Array.from({ length: size }, (_, i) => `key-${i}-${(i * 2_654_435_761) % 1_000_003}`);
   const map = new Map(keys.map((k) => [k, { seen: 0 }]));
   let seed = 7;
   const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
-  return perCall(200_000, (i) => {
-    const entry = map.get(keys[Math.floor(random() * size)]);
-    if (entry) entry.seen = i;
-  });
+  return perCall(
+    200_000,
+    (i) => {
+      const entry = map.get(keys[Math.floor(random() * size)]);
+      if (entry) entry.seen = i;
+    },
+    { collectFirst: true },
+  );
 }
 
 /** Rounds of the small and the large store, taken in turn; the figures are the medians. */
@@ -95,30 +150,35 @@ const count = (n: number) => n.toLocaleString('en-US');
 export function benchStoreScale(): { rows: string[]; ok: boolean } {
   const [smallMail, bigMail] = [10_000, 300_000];
   const [smallSessions, bigSessions] = [10_000, 250_000];
-  const runs = { addSmall: [] as number[], addBig: [] as number[], getSmall: [] as number[], getBig: [] as number[], evictSmall: [] as number[], evictBig: [] as number[], mapSmall: [] as number[], mapBig: [] as number[] };
+  const measures = ['add', 'get', 'evict', 'map'] as const;
+  type Measure = (typeof measures)[number];
+  const runs = Object.fromEntries(measures.map((k) => [k, { small: [] as PerCall[], big: [] as PerCall[] }])) as Record<Measure, { small: PerCall[]; big: PerCall[] }>;
   for (let round = 1; round <= SCALE_ROUNDS; round++) {
     console.log(`Store scale, round ${round} of ${SCALE_ROUNDS}: mail at its byte limit with ${count(smallMail)} and ${count(bigMail)} held, sessions at ${count(smallSessions)} and ${count(bigSessions)} ...`);
-    runs.addSmall.push(addAtLimit(smallMail));
-    runs.addBig.push(addAtLimit(bigMail));
+    runs.add.small.push(addAtLimit(smallMail));
+    runs.add.big.push(addAtLimit(bigMail));
     const s = sessionsAtSize(smallSessions);
     const b = sessionsAtSize(bigSessions);
-    runs.getSmall.push(s.get);
-    runs.getBig.push(b.get);
-    runs.evictSmall.push(s.evict);
-    runs.evictBig.push(b.evict);
-    runs.mapSmall.push(bareMapAtSize(smallSessions));
-    runs.mapBig.push(bareMapAtSize(bigSessions));
+    runs.get.small.push(s.get);
+    runs.get.big.push(b.get);
+    runs.evict.small.push(s.evict);
+    runs.evict.big.push(b.evict);
+    runs.map.small.push(bareMapAtSize(smallSessions));
+    runs.map.big.push(bareMapAtSize(bigSessions));
   }
-  const m = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, median(v)])) as Record<keyof typeof runs, number>;
-  const row = (what: string, small: number, big: number, sizes: string, target = 'within 1.5×') =>
-    `| ${what}, ${sizes} (medians of ${SCALE_ROUNDS} rounds in turn) | ${us(small)} / ${us(big)}: ${(big / small).toFixed(2)}× | ${target} |`;
+  const at = (k: Measure, size: 'small' | 'big', what: keyof PerCall) => median(runs[k][size].map((r) => r[what]));
+  const ratio = (k: Measure) => at(k, 'big', 'us') / at(k, 'small', 'us');
+  const row = (k: Measure, what: string, sizes: string, target = 'within 1.5×') => {
+    const collecting = Math.max(at(k, 'small', 'gcUs'), at(k, 'big', 'gcUs')) >= 0.01 ? ` (the collector: ${us(at(k, 'small', 'gcUs'))} / ${us(at(k, 'big', 'gcUs'))})` : '';
+    return `| ${what}, ${sizes} (medians of ${SCALE_ROUNDS} rounds in turn) | ${us(at(k, 'small', 'us'))} / ${us(at(k, 'big', 'us'))}: ${ratio(k).toFixed(2)}×${collecting} | ${target} |`;
+  };
   const sessionSizes = `${count(smallSessions)} / ${count(bigSessions)} live`;
   const rows = [
-    row('in-memory mail store at its byte limit: one add, pushing out the oldest of the inbox holding most', m.addSmall, m.addBig, `${count(smallMail)} / ${count(bigMail)} messages held`),
-    row('in-memory sessions: a get of a random session (a poll)', m.getSmall, m.getBig, sessionSizes),
-    row('in-memory sessions at their limit: a new session pushing out the idlest', m.evictSmall, m.evictBig, sessionSizes),
-    row('yardstick: a bare Map lookup of a random key', m.mapSmall, m.mapBig, `${count(smallSessions)} / ${count(bigSessions)} entries`, 'what the caches allow'),
+    row('add', 'in-memory mail store at its byte limit: one add, pushing out the oldest of the inbox holding most', `${count(smallMail)} / ${count(bigMail)} messages held`),
+    row('get', 'in-memory sessions: a get of a random session by a token of its own, as a poll brings it', sessionSizes),
+    row('evict', 'in-memory sessions at their limit: a new session pushing out the idlest', sessionSizes),
+    row('map', 'yardstick: a bare Map lookup of a random key', `${count(smallSessions)} / ${count(bigSessions)} entries`, 'what the caches allow'),
   ];
-  const ok = m.addBig <= 1.5 * m.addSmall && m.getBig <= 1.5 * m.getSmall && m.evictBig <= 1.5 * m.evictSmall;
+  const ok = ratio('add') <= 1.5 && ratio('get') <= 1.5 && ratio('evict') <= 1.5;
   return { rows, ok };
 }

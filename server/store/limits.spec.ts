@@ -98,6 +98,32 @@ describe('mail held in all', () => {
     expect(m.storedBytes).toBe(2 * 1024);
   });
 
+  it('counts a content filed again after its last copy went as new, and a body made for it once in each inbox', () => {
+    const m = mailboxes(100);
+    const shared = content('shared', 10);
+    const keys = Reflect.ownKeys(shared);
+    const one = m.add('one', 'one@x.test', shared);
+    m.remove('one', [one.id]);
+    expect(m.storedBytes).toBe(1024);
+    // Made after its last copy went: counts for nothing.
+    shared.body = 'b'.repeat(1024);
+    m.recount(shared);
+    expect(m.storedBytes).toBe(1024);
+    m.add('one', 'one@x.test', shared);
+    m.add('two', 'two@x.test', shared);
+    expect([m.storedBytes, m.inboxBytes('one'), m.inboxBytes('two')]).toEqual([13 * 1024, 12 * 1024, 12 * 1024]);
+    shared.body = 'b'.repeat(3 * 1024);
+    m.recount(shared);
+    expect([m.storedBytes, m.inboxBytes('one'), m.inboxBytes('two')]).toEqual([15 * 1024, 14 * 1024, 14 * 1024]);
+    // Each inbox's welcome message goes with it.
+    m.clear('two');
+    expect([m.storedBytes, m.inboxBytes('two')]).toEqual([14 * 1024, 0]);
+    m.clear('one');
+    expect(m.storedBytes).toBe(0);
+    // What the store keeps about a content is its own: nothing that copies or writes the content sees it.
+    expect(Reflect.ownKeys(shared)).toEqual(keys);
+  });
+
   it('keeps a new message that alone is past the limit', () => {
     const m = mailboxes(4);
     m.add('a', 'a@x.test', content('small'));

@@ -6,8 +6,51 @@ import type { AddOptions, MailboxStore, MailContent, StoredMail } from './types'
 
 interface Inbox extends Weighed {
   /** Oldest first; ids only grow, so this is also id order. */
-  mails: StoredMail[];
+  mails: Filed[];
   lastUsed: number;
+}
+
+/** A content delivered to several inboxes is held once, so it is counted once. */
+interface Holding {
+  bytes: number;
+  /** The inbox of each copy, an array only for a content shared; undefined once the last has gone. */
+  holders: Inbox | Inbox[] | undefined;
+}
+
+/** Its constructor returns the object it is given, so that a subclass can give that object a field. */
+class Adopting {
+  constructor(target: object) {
+    return target;
+  }
+}
+
+/**
+ * How a content is held, kept on the content in a field that only this class can see. In a map from contents
+ * instead, each message filed and each one let go would wait on a place in memory that neither is near.
+ */
+class HoldingMark extends Adopting {
+  #holding: Holding;
+
+  private constructor(content: MailContent, holding: Holding) {
+    super(content);
+    this.#holding = holding;
+  }
+
+  /** The holding of a content held here now. */
+  static of(content: MailContent): Holding | undefined {
+    const holding = #holding in content ? content.#holding : undefined;
+    return holding?.holders ? holding : undefined;
+  }
+
+  static mark(content: MailContent, holding: Holding): void {
+    if (#holding in content) content.#holding = holding;
+    else new HoldingMark(content, holding);
+  }
+}
+
+/** A message as this store files it: beside it, how its content is held, so that letting it go looks nothing up. */
+interface Filed extends StoredMail {
+  holding: Holding;
 }
 
 export const MAIL_TTL_MS = 60 * 60 * 1000;
@@ -39,18 +82,20 @@ function dateText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+const holderList = ({ holders }: Holding): Inbox[] => (holders === undefined ? [] : Array.isArray(holders) ? holders : [holders]);
+
 export class MemoryMailboxes implements MailboxStore {
   private readonly inboxes = new Map<string, Inbox>();
   private readonly aliases = new Map<string, string>();
   private readonly aliasById = new Map<string, string>();
-  /** Every message held, oldest first: ids only grow, and messages are filed in id order. */
-  private readonly all = new Map<number, StoredMail>();
-  /** A content delivered to several inboxes is held once, so it is counted once. */
-  private readonly contents = new Map<MailContent, { refs: number; bytes: number; holders: Inbox[] }>();
   /** Inboxes by the bytes they hold, each charged in full for every message it has. */
   private readonly heaviest = new HeaviestFirst<Inbox>();
   private seq = 0;
   private bytes = 0;
+  private held = 0;
+  /** The date text of the last second a message came in: mail comes in bursts, each making the same text. */
+  private dateSecond = Number.NaN;
+  private dateOfSecond = '';
 
   constructor(
     private readonly keyed: Keyed,
@@ -90,9 +135,9 @@ export class MemoryMailboxes implements MailboxStore {
   restoreMail(mail: StoredMail): void {
     this.restoreInbox(mail.inboxId);
     const inbox = this.inboxes.get(mail.inboxId) as Inbox;
-    inbox.mails.push(mail);
-    this.all.set(mail.id, mail);
-    this.hold(mail.content, inbox);
+    const filed: Filed = { ...mail, holding: this.hold(mail.content, inbox) };
+    inbox.mails.push(filed);
+    this.held++;
     this.seq = Math.max(this.seq, mail.id);
   }
 
@@ -105,7 +150,7 @@ export class MemoryMailboxes implements MailboxStore {
   }
 
   get count(): number {
-    return this.all.size;
+    return this.held;
   }
 
   /** Bytes of mail held, as contentBytes counts them. */
@@ -159,19 +204,21 @@ export class MemoryMailboxes implements MailboxStore {
     const inbox = this.inboxes.get(inboxId);
     if (!inbox) throw new Error('inbox missing');
     const t = opts.arrivedAt ?? this.now();
-    const mail: StoredMail = {
+    const fresh = !HoldingMark.of(content);
+    const mail: Filed = {
       id: this.nextId(),
       inboxId,
       recipient,
       arrivedAt: t,
       shownTime: opts.welcome ? 0 : Math.floor(t / 1000),
-      date: dateText(t),
+      date: this.dateOf(t),
       read: false,
       content,
+      holding: this.hold(content, inbox),
     };
     inbox.mails.push(mail);
-    this.all.set(mail.id, mail);
-    if (this.hold(content, inbox)) this.journal.content(content);
+    this.held++;
+    if (fresh) this.journal.content(content);
     this.journal.mail(mail);
     if (!opts.welcome) this.hooks.mailReceived();
     while (inbox.mails.length > this.limits.maxPerInbox) this.drop(inbox.mails[0], inbox);
@@ -186,7 +233,7 @@ export class MemoryMailboxes implements MailboxStore {
    * Past the budget in all, the inbox holding most loses its oldest mail, so an inbox holding less than
    * others loses nothing while they hold more. The message just filed stays.
    */
-  private fitBudget(keep: StoredMail): void {
+  private fitBudget(keep: Filed): void {
     while (this.bytes > this.limits.maxBytes) {
       let inbox = this.heaviest.top();
       if (inbox && inbox.mails[0] === keep) inbox = this.heaviest.second();
@@ -198,11 +245,11 @@ export class MemoryMailboxes implements MailboxStore {
 
   /** Counts a content anew once its body has been made. */
   recount(content: MailContent): void {
-    const held = this.contents.get(content);
+    const held = HoldingMark.of(content);
     if (!held) return;
     const bytes = contentBytes(content);
     this.bytes += bytes - held.bytes;
-    for (const inbox of held.holders) this.weigh(inbox, bytes - held.bytes);
+    for (const inbox of holderList(held)) this.weigh(inbox, bytes - held.bytes);
     held.bytes = bytes;
     this.journal.content(content);
   }
@@ -212,50 +259,63 @@ export class MemoryMailboxes implements MailboxStore {
     this.heaviest.changed(inbox);
   }
 
-  /** Whether the content is new here. */
-  private hold(content: MailContent, inbox: Inbox): boolean {
-    const held = this.contents.get(content);
-    if (held) {
-      held.refs++;
-      held.holders.push(inbox);
-      this.weigh(inbox, held.bytes);
-      return false;
+  private dateOf(ms: number): string {
+    const second = Math.floor(ms / 1000);
+    if (second !== this.dateSecond) {
+      this.dateSecond = second;
+      this.dateOfSecond = dateText(ms);
     }
-    const bytes = contentBytes(content);
-    this.contents.set(content, { refs: 1, bytes, holders: [inbox] });
-    this.bytes += bytes;
-    this.weigh(inbox, bytes);
-    return true;
+    return this.dateOfSecond;
   }
 
-  /** Forgets a message that has left its inbox's list. */
-  private release(mail: StoredMail): void {
-    this.all.delete(mail.id);
-    this.journal.mailGone(mail);
-    const held = this.contents.get(mail.content);
-    const inbox = this.inboxes.get(mail.inboxId);
-    if (held && inbox) {
-      const at = held.holders.indexOf(inbox);
-      if (at >= 0) {
-        held.holders.splice(at, 1);
-        this.weigh(inbox, -held.bytes);
-      }
+  private hold(content: MailContent, inbox: Inbox): Holding {
+    const known = HoldingMark.of(content);
+    if (known) {
+      if (Array.isArray(known.holders)) known.holders.push(inbox);
+      else if (known.holders) known.holders = [known.holders, inbox];
+      this.weigh(inbox, known.bytes);
+      return known;
     }
-    if (held && --held.refs === 0) {
-      this.contents.delete(mail.content);
-      this.bytes -= held.bytes;
+    const holding: Holding = { bytes: contentBytes(content), holders: inbox };
+    HoldingMark.mark(content, holding);
+    this.bytes += holding.bytes;
+    this.weigh(inbox, holding.bytes);
+    return holding;
+  }
+
+  /** Forgets a message that has left the list of its inbox. */
+  private release(mail: Filed, inbox: Inbox): void {
+    this.held--;
+    this.journal.mailGone(mail);
+    const holding = mail.holding;
+    const holders = holding.holders;
+    if (holders === undefined) return;
+    let left = 0;
+    if (holders === inbox) this.weigh(inbox, -holding.bytes);
+    else if (Array.isArray(holders)) {
+      const at = holders.indexOf(inbox);
+      if (at >= 0) {
+        holders.splice(at, 1);
+        this.weigh(inbox, -holding.bytes);
+      }
+      left = holders.length;
+    }
+    if (left === 0) {
+      holding.holders = undefined;
+      this.bytes -= holding.bytes;
       this.journal.contentGone(mail.content);
     }
   }
 
   /** Takes a message out of its inbox. */
-  private drop(mail: StoredMail, inbox = this.inboxes.get(mail.inboxId)): void {
-    if (inbox) {
-      // The oldest is first, and the oldest is what limits take.
-      const at = inbox.mails[0] === mail ? 0 : inbox.mails.indexOf(mail);
+  private drop(mail: Filed, inbox: Inbox): void {
+    // The oldest is first, and the oldest is what limits take.
+    if (inbox.mails[0] === mail) inbox.mails.shift();
+    else {
+      const at = inbox.mails.indexOf(mail);
       if (at >= 0) inbox.mails.splice(at, 1);
     }
-    this.release(mail);
+    this.release(mail, inbox);
   }
 
   /** The inbox's mail that has not expired, oldest first. */
@@ -271,7 +331,7 @@ export class MemoryMailboxes implements MailboxStore {
     const cutoff = this.now() - MAIL_TTL_MS;
     let n = 0;
     while (n < inbox.mails.length && inbox.mails[n].arrivedAt < cutoff) n++;
-    if (n > 0) for (const mail of inbox.mails.splice(0, n)) this.release(mail);
+    if (n > 0) for (const mail of inbox.mails.splice(0, n)) this.release(mail, inbox);
   }
 
   newer(inboxId: string, seq: number, limit: number): StoredMail[] {
@@ -319,7 +379,7 @@ export class MemoryMailboxes implements MailboxStore {
     inbox.mails = inbox.mails.filter((m) => {
       if (!wanted.has(m.id)) return true;
       removed.push(m.id);
-      this.release(m);
+      this.release(m, inbox);
       return false;
     });
     return removed;
@@ -328,7 +388,7 @@ export class MemoryMailboxes implements MailboxStore {
   clear(inboxId: string): void {
     const inbox = this.inboxes.get(inboxId);
     if (!inbox) return;
-    for (const mail of inbox.mails) this.release(mail);
+    for (const mail of inbox.mails) this.release(mail, inbox);
     inbox.mails = [];
   }
 
@@ -337,7 +397,7 @@ export class MemoryMailboxes implements MailboxStore {
     // Only the welcome message has time 0: an inbox that got no mail is made anew when it is opened again.
     // An emptied one stays, so that it does not greet its user again.
     if (!inbox || inbox.mails.length === 0 || inbox.mails.some((m) => m.shownTime !== 0)) return;
-    for (const mail of inbox.mails) this.release(mail);
+    for (const mail of inbox.mails) this.release(mail, inbox);
     this.forgetInbox(inboxId, inbox);
     this.journal.inbox(inboxId, false);
   }

@@ -42,15 +42,15 @@ describe('sessions looked up by a kept hash of their token', () => {
 });
 
 describe('the idlest session goes first, over a long run of polls', () => {
-  it('matches a plain list of sessions in order of use, across thousands of polls, ends and new sessions', () => {
-    const max = 20;
+  // The larger store outgrows the first size of its tables, and builds its order of use again many times.
+  it.each([20, 400])('matches a plain list of up to %i sessions in order of use, across thousands of polls, ends and new sessions', (max) => {
     const x = sessions(max);
     // The model: tokens from the idlest to the latest used.
     const model: string[] = [];
     const gone: string[] = [];
     let seed = 3;
     const random = (n: number) => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) % n;
-    for (let step = 0; step < 6000; step++) {
+    for (let step = 0; step < 15 * max + 6000; step++) {
       const roll = random(100);
       if (roll < 10 || model.length === 0) {
         if (model.length >= max) gone.push(secretHash(model.shift() as string));
