@@ -41,6 +41,11 @@ export const APP_FIRST_SCREEN: FirstScreen = {
     'node_modules/@ionic/core/components/ion-label.js',
     'node_modules/@ionic/core/components/ion-refresher.js',
     'node_modules/@ionic/core/components/ion-refresher-content.js',
+    // The rows' swipe options, defined with the frame's other hidden parts.
+    'src/directives/row-options-elements.ts',
+    'node_modules/@ionic/core/components/ion-item-sliding.js',
+    'node_modules/@ionic/core/components/ion-item-options.js',
+    'node_modules/@ionic/core/components/ion-item-option.js',
     'src/platform/native/',
   ],
   // iOS only: its page transition, status-bar taps and input shims.

@@ -138,8 +138,9 @@ export async function mergeFirstScreen(outDir: string, screen: FirstScreen): Pro
   let chunks: OutputChunk[];
   try {
     const out = await bundle.generate({
-      // The builder's files are minified already; only their names are joined here.
-      minify: { mangle: false, compress: false },
+      // The builder's files are minified already, but joining them renames their top-level names apart
+      // (`k$18`): those are shortened again, across the whole file. The code itself is left as it is.
+      minify: { mangle: true, compress: false },
       entryFileNames: 'main-[hash].js',
       chunkFileNames: (c) => `${c.name.replace(/-[\w-]{8}$/, '')}-[hash].js`,
     });

@@ -1,8 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons/components';
+import { addIcons, IonIcon } from '../directives/icon';
 import { createOutline } from 'ionicons/icons';
 import { FRAME_COMPOSE } from '../tokens';
 

@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons/components';
+import { addIcons, IonIcon } from '../directives/icon';
 import { copyOutline, refresh, settingsOutline } from 'ionicons/icons';
 import { InboxCtrl } from '../controllers/inbox';
 import { kmDirectives } from '../directives';

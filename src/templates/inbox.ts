@@ -1,11 +1,7 @@
 import { Component, inject, OnDestroy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -14,11 +10,12 @@ import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons/components';
+import { addIcons, IonIcon } from '../directives/icon';
 import { attach, copyOutline, mailOpenOutline, warning } from 'ionicons/icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
 import { KeepFocusDirective } from '../directives/keep-focus';
+import { closeRow, RowOptionsDirective } from '../directives/row-options';
 import { kmFilters } from '../filters/pipes';
 import { FrameEnd } from './frame-end';
 import { FramePull } from './frame-pull';
@@ -37,10 +34,8 @@ addIcons({ attach, copyOutline, mailOpenOutline, warning });
     IonRefresher,
     IonRefresherContent,
     IonList,
-    IonItemSliding,
     IonItem,
-    IonItemOptions,
-    IonItemOption,
+    RowOptionsDirective,
     IonNote,
     IonIcon,
     IonToggle,
@@ -77,8 +72,8 @@ export class InboxPage implements OnDestroy {
     this.ctrl.copyCode(message);
   }
 
-  remove(message: MailSummary, index: number, sliding: IonItemSliding): void {
-    sliding.close().catch(() => undefined);
+  remove(message: MailSummary, index: number, sliding: HTMLElement): void {
+    closeRow(sliding);
     this.ctrl.delete_mail(message, index);
   }
 

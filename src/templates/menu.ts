@@ -4,7 +4,6 @@ import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -14,11 +13,12 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons/components';
+import { addIcons, IonIcon } from '../directives/icon';
 import { helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline } from 'ionicons/icons';
 import { changed } from '../core/changes';
 import { INBOX_LINK_PARAM, INBOX_LINK_PATH } from '../controllers/deep-link-rule';
 import { InboxCtrl } from '../controllers/inbox';
+import { defineRowOptions } from '../directives/row-options';
 import { ComposeCtrl } from '../controllers/compose';
 import { COMPOSE_DEPS, FRAME_COMPOSE } from '../tokens';
 import { ComposeDialog } from './modal/compose';
@@ -90,7 +90,7 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
   /** The path of the screen shown, whose menu item is marked. */
   shownPath = '';
 
-  /** Whether what the first screen leaves out (the menu's items, the frame's dialogs, the inbox's pull-to-refresh) is built: not before the first screen is up. */
+  /** Whether what the first screen leaves out (the menu's items, the frame's dialogs, the inbox's pull-to-refresh and its rows' swipe options) is built: not before the first screen is up. */
   rest = false;
   private readonly restLatest = setTimeout(() => this.showRest(), REST_LATEST_MS);
   private restAsked = false;
@@ -118,6 +118,7 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
   showRest(): void {
     if (this.rest) return;
     this.rest = true;
+    defineRowOptions().catch((err: unknown) => console.error('The rows\' swipe options could not be loaded', err));
     changed();
   }
 
