@@ -1,4 +1,5 @@
-import type { ComposeCtrl, ComposeDeps } from './controllers/compose';
+import type { ComposeDeps } from './controllers/compose';
+import type { FrameCompose } from './controllers/frame-compose';
 import type { MailDeps } from './controllers/mail';
 import type { SentDeps } from './controllers/sent';
 import type { StatsDeps } from './controllers/stats';
@@ -22,7 +23,7 @@ export const MAIL_DEPS = new InjectionToken<MailDepsFactory>('MailDeps');
 export const COMPOSE_DEPS = new InjectionToken<() => ComposeDeps>('ComposeDeps');
 
 /** The compose dialog of the frame's compose button: one for the whole run, provided by the frame. */
-export const FRAME_COMPOSE = new InjectionToken<ComposeCtrl>('FrameComposeCtrl');
+export const FRAME_COMPOSE = new InjectionToken<FrameCompose>('FrameCompose');
 
 /** What the controller of the sent folder screen needs. */
 export const SENT_DEPS = new InjectionToken<() => SentDeps>('SentDeps');

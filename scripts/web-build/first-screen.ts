@@ -33,10 +33,12 @@ export const APP_FIRST_SCREEN: FirstScreen = {
     'src/filters/qr-code.ts',
     // The message screen's width fitter, loaded with its first markup view.
     'src/platform/web/fit-width.ts',
-    // The frame's dialogs and its question, loaded once the first list is drawn.
+    // The frame's dialogs and its question, loaded once the first list is drawn, and the compose controller.
     'src/templates/modal/',
+    'src/controllers/compose.ts',
     'node_modules/@ionic/core/components/ion-alert.js',
     // The menu's items, built once the first list is drawn or the menu starts to open, and the pull-to-refresh.
+    'src/templates/menu-items.ts',
     'node_modules/@ionic/core/components/ion-menu-toggle.js',
     'node_modules/@ionic/core/components/ion-label.js',
     'node_modules/@ionic/core/components/ion-refresher.js',

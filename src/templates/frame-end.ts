@@ -13,7 +13,7 @@ addIcons({ createOutline });
   imports: [IonButtons, IonButton, IonIcon],
   host: { slot: 'end' },
   template: `<ion-buttons>
-    <ion-button class="km-compose" aria-label="Compose" (click)="compose.composeOpen()">
+    <ion-button class="km-compose" aria-label="Compose" (click)="compose.open()">
       <ion-icon slot="icon-only" name="create-outline" aria-hidden="true"></ion-icon>
     </ion-button>
   </ion-buttons>`,

@@ -4,24 +4,19 @@ import type { AlertButton } from '@ionic/angular';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons, IonIcon } from '../directives/icon';
-import { helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline } from 'ionicons/icons';
 import { changed } from '../core/changes';
 import { INBOX_LINK_PARAM, INBOX_LINK_PATH } from '../controllers/deep-link-rule';
 import { InboxCtrl } from '../controllers/inbox';
 import { defineRowOptions } from '../directives/row-options';
-import { ComposeCtrl } from '../controllers/compose';
+import { FrameCompose } from '../controllers/frame-compose';
 import { COMPOSE_DEPS, FRAME_COMPOSE } from '../tokens';
 import { ComposeDialog } from './modal/compose';
+import { MenuItems } from './menu-items';
 import { EditInboxDialog } from './modal/edit-inbox';
 
 /** The latest the hidden parts wait for the first list. */
@@ -31,8 +26,6 @@ const REST_LATEST_MS = 2000;
 function primaryPath(tree: UrlTree): string {
   return `/${tree.root.children[PRIMARY_OUTLET]?.segments.map((s) => s.path).join('/') ?? ''}`;
 }
-
-addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOutline, speedometerOutline });
 
 /** The side-menu frame: menu, content area and the frame's dialogs. */
 @Component({
@@ -44,29 +37,17 @@ addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOu
     IonTitle,
     IonContent,
     IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
+    MenuItems,
     IonRouterOutlet,
     IonAlert,
     EditInboxDialog,
     ComposeDialog,
   ],
-  // The frame's dialog lives with the frame, and its code loads with it rather than with the first bundle.
-  providers: [{ provide: FRAME_COMPOSE, useFactory: () => new ComposeCtrl(inject(COMPOSE_DEPS)()) }],
+  // The frame's compose dialog lives with the frame; its controller's code loads with the dialog.
+  providers: [{ provide: FRAME_COMPOSE, useFactory: () => new FrameCompose(inject(COMPOSE_DEPS)) }],
   templateUrl: './menu.html',
-  styleUrl: './menu.css',
 })
 export class MenuPage implements AfterViewChecked, OnDestroy {
-  readonly items = [
-    { title: 'Inbox', url: '/app/inbox', icon: 'file-tray-outline' },
-    { title: 'Sent', url: '/app/sent', icon: 'paper-plane-outline' },
-    { title: 'Dashboard', url: '/app/stats', icon: 'speedometer-outline' },
-    { title: 'Help', url: '/app/help', icon: 'help-circle-outline' },
-    { title: 'Terms', url: '/app/terms', icon: 'document-text-outline' },
-  ];
-
   /** The compose button's dialog, below the frame for the whole run. */
   readonly frameCompose = inject(FRAME_COMPOSE);
 
@@ -77,7 +58,6 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
   ];
 
   private readonly router = inject(Router);
-  private readonly nav = inject(NavController);
   // The frame is made during the first navigation, so its end, with the link it opened, still comes here.
   private readonly navigations = this.router.events.subscribe((event) => {
     if (!(event instanceof NavigationEnd)) return;
@@ -109,15 +89,11 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
     else setTimeout(() => this.showRest(), 50);
   }
 
-  /** Shows a menu item's screen, as the new root of the history. */
-  open(url: string): void {
-    this.nav.navigateRoot(url).catch(() => undefined);
-  }
-
   /** Builds what was left out of the first screen; the menu asks for it as it starts to open. */
   showRest(): void {
     if (this.rest) return;
     this.rest = true;
+    this.frameCompose.load().catch((err: unknown) => console.error('The compose dialog could not be loaded', err));
     defineRowOptions().catch((err: unknown) => console.error('The rows\' swipe options could not be loaded', err));
     changed();
   }
