@@ -196,14 +196,14 @@ const controllers: Provider[] = [
       (box, mailId, host) => {
         const siteUrl = injector.get(APP_CONFIG).site_url;
         const proxy = proxyOrigin(siteUrl);
-        return {
+        // Shown images come through the service's image proxy, on its origin.
+        return p.createMarkupView(host, { imageOrigins: proxy ? [proxy] : [] }).then((view) => ({
           box,
           mailId,
           lastClicked,
           kestrow,
           mailbox,
-          // Shown images come through the service's image proxy, on its origin.
-          view: p.createMarkupView(host, { imageOrigins: proxy ? [proxy] : [] }),
+          view,
           browser: p.browser,
           appState: injector.get(AppState),
           files: injector.get(Files),
@@ -212,7 +212,7 @@ const controllers: Provider[] = [
           siteUrl,
           clipboard: p.clipboard,
           statusAlert: injector.get(STATUS_ALERT),
-        };
+        }));
       },
     deps: [LastClickedMessage, Kestrow, Mailbox, PLATFORM, Injector],
   },

@@ -15,8 +15,8 @@ export const STATUS_ALERT = new InjectionToken<StatusAlert>('STATUS_ALERT');
 // The screens after the first make their own controllers from what the root wires for them, so that the
 // controllers' code loads with their screens and not with the app's first bundle.
 
-/** What the controller of one message screen needs, its frame inside the given host element. */
-export type MailDepsFactory = (box: string, mailId: string, host: HTMLElement) => MailDeps;
+/** What the controller of one message screen needs, its frame inside the given host element (made once its code is in). */
+export type MailDepsFactory = (box: string, mailId: string, host: HTMLElement) => Promise<MailDeps>;
 export const MAIL_DEPS = new InjectionToken<MailDepsFactory>('MailDeps');
 
 /** What a compose controller needs: the frame's, or a message screen's for its Reply button. */

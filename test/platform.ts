@@ -73,8 +73,6 @@ export function testPlatform(storage = new FakeStorage()): TestPlatform {
     fileLocations: new FakeFileLocations(),
     fileOpener: new FakeFileOpener(),
     files,
-    createMarkupView: () => {
-      throw new Error('no message frame in Node');
-    },
+    createMarkupView: () => Promise.reject(new Error('no message frame in Node')),
   };
 }

@@ -31,7 +31,8 @@ export const APP_FIRST_SCREEN: FirstScreen = {
     'src/templates/help.ts',
     'src/templates/terms.ts',
     'src/filters/qr-code.ts',
-    // The message screen's width fitter, loaded with its first markup view.
+    // The message screen's frame, and its width fitter, loaded with the first message shown.
+    'src/platform/web/markup-view.ts',
     'src/platform/web/fit-width.ts',
     // The frame's dialogs and its question, loaded once the first list is drawn, and the compose controller.
     'src/templates/modal/',

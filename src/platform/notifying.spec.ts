@@ -59,13 +59,13 @@ describe('notifyingPlatform', () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
-  it('wraps each message frame it makes, so that clicks in it tell of a change', () => {
+  it('wraps each message frame it makes, so that clicks in it tell of a change', async () => {
     const seen = vi.fn();
     off = onChanged(seen);
     const view = new FakeMarkupView();
-    const p = notifyingPlatform(platformWith({ createMarkupView: () => view }));
+    const p = notifyingPlatform(platformWith({ createMarkupView: () => Promise.resolve(view) }));
     const onClick = vi.fn();
-    p.createMarkupView({} as HTMLElement).onClick(onClick);
+    (await p.createMarkupView({} as HTMLElement)).onClick(onClick);
     view.click({ tag: 'a' });
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(seen).toHaveBeenCalledTimes(1);

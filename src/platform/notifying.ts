@@ -38,6 +38,7 @@ export function notifyingPlatform(platform: Platform): Platform {
   ) as unknown as Platform;
   return {
     ...ports,
-    createMarkupView: (host: HTMLElement, options?: MarkupViewOptions): MarkupView => notifyingPort(platform.createMarkupView(host, options)),
+    createMarkupView: (host: HTMLElement, options?: MarkupViewOptions): Promise<MarkupView> =>
+      platform.createMarkupView(host, options).then((view) => notifyingPort(view)),
   };
 }

@@ -220,8 +220,8 @@ export interface Platform {
   fileTransfer: FileTransfer;
   fileLocations: FileLocations;
   fileOpener: FileOpener;
-  /** A fresh message frame inside the given host element. */
-  createMarkupView(host: HTMLElement, options?: MarkupViewOptions): MarkupView;
+  /** A fresh message frame inside the given host element; its code loads with the first one. */
+  createMarkupView(host: HTMLElement, options?: MarkupViewOptions): Promise<MarkupView>;
 }
 
 export interface MarkupViewOptions {

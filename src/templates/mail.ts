@@ -15,6 +15,7 @@ import { AnimationController } from '@ionic/angular/animation-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons, IonIcon } from '../directives/icon';
 import { arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOutline } from 'ionicons/icons';
+import { changed } from '../core/changes';
 import { ComposeCtrl } from '../controllers/compose';
 import { MailCtrl } from '../controllers/mail';
 import { COMPOSE_DEPS, MAIL_DEPS } from '../tokens';
@@ -39,13 +40,21 @@ export class MailPage implements OnInit, OnDestroy {
   private readonly composeDeps = inject(COMPOSE_DEPS);
   private readonly menu = inject(MenuController);
 
+  private destroyed = false;
+
   ngOnInit(): void {
     const params = this.route.snapshot.paramMap;
-    this.ctrl = new MailCtrl({
-      ...this.mailDeps(params.get('box') ?? 'inbox', params.get('mailId') ?? '', this.frameHost.nativeElement),
-      // The screen's own dialog for Reply.
-      compose: new ComposeCtrl(this.composeDeps()),
-    });
+    this.mailDeps(params.get('box') ?? 'inbox', params.get('mailId') ?? '', this.frameHost.nativeElement)
+      .then((deps) => {
+        if (this.destroyed) {
+          deps.view.destroy();
+          return;
+        }
+        // The screen's own dialog for Reply.
+        this.ctrl = new MailCtrl({ ...deps, compose: new ComposeCtrl(this.composeDeps()) });
+        changed();
+      })
+      .catch((err: unknown) => console.error('The message frame could not be made', err));
   }
 
   // While the back button shows, the side menu stays shut.
@@ -58,6 +67,7 @@ export class MailPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.menu.enable(true).catch(() => undefined);
     this.ctrl?.destroy();
   }

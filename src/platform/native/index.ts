@@ -1,6 +1,5 @@
 import type { KeyValueStorage, Platform } from '../ports';
 import { createMarkupToText } from '../web/markup-to-text';
-import { createIframeMarkupView } from '../web/markup-view';
 import { createCryptoRandom } from '../web/random';
 import { createNativeAppInfo } from './app-info';
 import { createNativeBrowser } from './browser';
@@ -38,6 +37,7 @@ export function createNativePlatform(storage: KeyValueStorage): Platform {
     fileTransfer: createNativeFileTransfer(),
     fileLocations: createNativeFileLocations(),
     fileOpener: createNativeFileOpener(),
-    createMarkupView: (host, options) => createIframeMarkupView(host, options),
+    // Only the message screen shows one: its code stays out of the first screen's.
+    createMarkupView: (host, options) => import('../web/markup-view').then((m) => m.createIframeMarkupView(host, options)),
   };
 }

@@ -11,7 +11,6 @@ import { createWebImagePicker } from './image-picker';
 import { createWebKeyboard } from './keyboard';
 import { createWebLifecycle } from './lifecycle';
 import { createMarkupToText } from './markup-to-text';
-import { createIframeMarkupView } from './markup-view';
 import { createWebPush } from './push';
 import { createCryptoRandom } from './random';
 import { createWebShare } from './share';
@@ -40,6 +39,7 @@ export function createWebPlatform(): Platform {
     fileTransfer: createWebFileTransfer(files),
     fileLocations: createWebFileLocations(),
     fileOpener: createWebFileOpener(files, document),
-    createMarkupView: (host, options) => createIframeMarkupView(host, options),
+    // Only the message screen shows one: its code stays out of the first screen's.
+    createMarkupView: (host, options) => import('./markup-view').then((m) => m.createIframeMarkupView(host, options)),
   };
 }
