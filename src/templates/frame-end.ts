@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { addIcons, IonIcon } from '../directives/icon';
-import { createOutline } from 'ionicons/icons';
+import { createOutline } from '../directives/first-screen-icons';
 import { FRAME_COMPOSE } from '../tokens';
 
 addIcons({ createOutline });

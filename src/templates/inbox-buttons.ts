@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons, IonIcon } from '../directives/icon';
-import { copyOutline, refresh, settingsOutline } from 'ionicons/icons';
+import { copyOutline, refresh, settingsOutline } from '../directives/first-screen-icons';
 import { InboxCtrl } from '../controllers/inbox';
 import { kmDirectives } from '../directives';
 

@@ -11,7 +11,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons, IonIcon } from '../directives/icon';
-import { attach, copyOutline, mailOpenOutline, warning } from 'ionicons/icons';
+import { attach, copyOutline, mailOpenOutline, warning } from '../directives/first-screen-icons';
 import { InboxCtrl, isUnread } from '../controllers/inbox';
 import type { MailSummary } from '../core/types';
 import { KeepFocusDirective } from '../directives/keep-focus';
