@@ -13,12 +13,18 @@ import { registerOfflineShell } from './platform/offline-shell';
 import { notifyingPlatform } from './platform/notifying';
 import { createPlatform } from './platform/provider';
 import { startShell } from './shell';
-import { status_alert } from './status-alert';
 import { InboxPage } from './templates/inbox';
 import { MenuPage } from './templates/menu';
 import { RootComponent } from './templates/root';
 
 handOverBootFrame(document, window);
+
+// The notice area's code loads with the first notice; the notices still show in the order they came.
+let noticeArea: Promise<typeof import('./status-alert')> | undefined;
+function statusAlert(content: string): void {
+  noticeArea ??= import('./status-alert');
+  noticeArea.then((m) => m.status_alert(content)).catch((err: unknown) => console.error('A notice could not be shown', err));
+}
 
 createPlatform()
   .then((platform) => adoptEarlyRequests(platform, earlyRequests()))
@@ -30,7 +36,7 @@ createPlatform()
         provideIonic({ backButtonText: '' }),
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
         provideRouter(kapp.routes(MenuPage, InboxPage)),
-        ...coreProviders(platform, status_alert),
+        ...coreProviders(platform, statusAlert),
         // Lifecycle handlers are in place before the router builds the frame.
         provideAppInitializer(() => startShell(inject(PLATFORM), inject(EventBus))),
         // The frame's controller starts the session: made here, its request leaves while the screens' code loads.

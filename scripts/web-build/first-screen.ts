@@ -31,6 +31,8 @@ export const APP_FIRST_SCREEN: FirstScreen = {
     'src/templates/help.ts',
     'src/templates/terms.ts',
     'src/filters/qr-code.ts',
+    // The notice area, loaded with the first notice.
+    'src/status-alert.ts',
     // The message screen's frame, and its width fitter, loaded with the first message shown.
     'src/platform/web/markup-view.ts',
     'src/platform/web/fit-width.ts',
