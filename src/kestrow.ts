@@ -1,5 +1,5 @@
 import { settling } from './core/changes';
-import { InjectionToken, Injector, type Provider, type Type } from '@angular/core';
+import { InjectionToken, Injector, inject, type Provider, type Type } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { makeConfig, type AppConfig } from './config';
 import { EventBus } from './core/event-bus';
@@ -54,7 +54,16 @@ function routes(frame: Type<unknown>, inbox: Type<unknown>): Routes {
         { path: 'stats', loadComponent: () => import('./templates/stats').then((m) => m.StatsPage) },
         { path: 'help', loadComponent: () => import('./templates/help').then((m) => m.HelpPage) },
         { path: 'terms', loadComponent: () => import('./templates/terms').then((m) => m.TermsPage) },
-        { path: 'mail/:box/:mailId', loadComponent: () => import('./templates/mail').then((m) => m.MailPage) },
+        {
+          path: 'mail/:box/:mailId',
+          loadComponent: () => {
+            // The message frame's code loads beside the screen's rather than after it.
+            inject(PLATFORM)
+              .markupViews()
+              .catch(() => undefined);
+            return import('./templates/mail').then((m) => m.MailPage);
+          },
+        },
         { path: '', pathMatch: 'full', redirectTo: 'inbox' },
       ],
     },
@@ -197,13 +206,13 @@ const controllers: Provider[] = [
         const siteUrl = injector.get(APP_CONFIG).site_url;
         const proxy = proxyOrigin(siteUrl);
         // Shown images come through the service's image proxy, on its origin.
-        return p.createMarkupView(host, { imageOrigins: proxy ? [proxy] : [] }).then((view) => ({
+        return p.markupViews().then((makeView) => ({
           box,
           mailId,
           lastClicked,
           kestrow,
           mailbox,
-          view,
+          view: makeView(host, { imageOrigins: proxy ? [proxy] : [] }),
           browser: p.browser,
           appState: injector.get(AppState),
           files: injector.get(Files),

@@ -73,6 +73,6 @@ export function testPlatform(storage = new FakeStorage()): TestPlatform {
     fileLocations: new FakeFileLocations(),
     fileOpener: new FakeFileOpener(),
     files,
-    createMarkupView: () => Promise.reject(new Error('no message frame in Node')),
+    markupViews: () => Promise.reject(new Error('no message frame in Node')),
   };
 }

@@ -21,7 +21,9 @@ import {
   NOTICE_NO_CONNECTION,
   NOTICE_SAVED,
   NOTICE_SERVER_ERROR,
+  type ComposeDeps,
 } from './compose';
+import { FrameCompose } from './frame-compose';
 
 const NOW = 1_800_000_000;
 
@@ -52,8 +54,7 @@ function setup(opts: { storage?: FakeStorage; token?: TokenRecord | null; sessio
   const picks: { resolve(paths: string[]): void; reject(e: unknown): void }[] = [];
   const imagePicker = { pickImages: () => new Promise<string[]>((resolve, reject) => picks.push({ resolve, reject })) };
   const session = 'session' in opts ? opts.session : SESSION;
-  const make = () =>
-    new ComposeCtrl({
+  const deps = (): ComposeDeps => ({
       bus,
       appState,
       kestrow,
@@ -67,8 +68,9 @@ function setup(opts: { storage?: FakeStorage; token?: TokenRecord | null; sessio
       imagePicker,
       frame: { current_state: session },
     });
+  const make = () => new ComposeCtrl(deps());
   const ctrl = make();
-  return { ctrl, make, bus, storage, appState, http, mailbox, sendingToken, alerts, keyboard, uploads, picks };
+  return { ctrl, make, deps, bus, storage, appState, http, mailbox, sendingToken, alerts, keyboard, uploads, picks };
 }
 
 type Env = ReturnType<typeof setup>;
@@ -552,5 +554,36 @@ describe('helpers', () => {
     ['a@b.test, c@d.test', false],
   ])('%s is an address: %s', (text, ok) => {
     expect(isEmailAddress(text)).toBe(ok);
+  });
+});
+
+describe('the frame’s compose dialog', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('makes its controller on the first tap, once, with the draft put away and the token it finds', async () => {
+    const env = setup();
+    env.appState.setCache('email_draft', { fileList: [], to: 'x@y.test', subject: 'Held' });
+    const deps = vi.fn(env.deps);
+    const frame = new FrameCompose(deps);
+    expect(frame.ctrl).toBeUndefined();
+
+    frame.open();
+    await flush();
+    const ctrl = frame.ctrl as ComposeCtrl;
+    expect(ctrl.modalShown).toBe(true);
+    ctrl.dialogPresented();
+    expect([ctrl.toText, ctrl.subjectText]).toEqual(['x@y.test', 'Held']);
+    expect(ctrl.token_data).toEqual({ token: 'TK', credits: 20 });
+
+    ctrl.composeClose();
+    frame.open();
+    await expect(frame.load()).resolves.toBe(ctrl);
+    expect(deps).toHaveBeenCalledTimes(1);
+    expect(ctrl.modalShown).toBe(true);
   });
 });

@@ -63,9 +63,9 @@ describe('notifyingPlatform', () => {
     const seen = vi.fn();
     off = onChanged(seen);
     const view = new FakeMarkupView();
-    const p = notifyingPlatform(platformWith({ createMarkupView: () => Promise.resolve(view) }));
+    const p = notifyingPlatform(platformWith({ markupViews: () => Promise.resolve(() => view) }));
     const onClick = vi.fn();
-    (await p.createMarkupView({} as HTMLElement)).onClick(onClick);
+    (await p.markupViews())({} as HTMLElement).onClick(onClick);
     view.click({ tag: 'a' });
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(seen).toHaveBeenCalledTimes(1);

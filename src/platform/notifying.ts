@@ -1,5 +1,5 @@
 import { notifying, settling } from '../core/changes';
-import type { MarkupView, MarkupViewOptions, Platform } from './ports';
+import type { MarkupView, MarkupViewFactory, MarkupViewOptions, Platform } from './ports';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -38,7 +38,11 @@ export function notifyingPlatform(platform: Platform): Platform {
   ) as unknown as Platform;
   return {
     ...ports,
-    createMarkupView: (host: HTMLElement, options?: MarkupViewOptions): Promise<MarkupView> =>
-      platform.createMarkupView(host, options).then((view) => notifyingPort(view)),
+    markupViews: () =>
+      platform.markupViews().then(
+        (make): MarkupViewFactory =>
+          (host: HTMLElement, options?: MarkupViewOptions): MarkupView =>
+            notifyingPort(make(host, options)),
+      ),
   };
 }

@@ -220,9 +220,12 @@ export interface Platform {
   fileTransfer: FileTransfer;
   fileLocations: FileLocations;
   fileOpener: FileOpener;
-  /** A fresh message frame inside the given host element; its code loads with the first one. */
-  createMarkupView(host: HTMLElement, options?: MarkupViewOptions): Promise<MarkupView>;
+  /** What makes message frames, once its code is in: only the message screen shows one. */
+  markupViews(): Promise<MarkupViewFactory>;
 }
+
+/** A fresh message frame inside the given host element. */
+export type MarkupViewFactory = (host: HTMLElement, options?: MarkupViewOptions) => MarkupView;
 
 export interface MarkupViewOptions {
   /** Origins besides the app's own that pictures in the frame may load from (the service's image proxy). */

@@ -37,7 +37,6 @@ export function createNativePlatform(storage: KeyValueStorage): Platform {
     fileTransfer: createNativeFileTransfer(),
     fileLocations: createNativeFileLocations(),
     fileOpener: createNativeFileOpener(),
-    // Only the message screen shows one: its code stays out of the first screen's.
-    createMarkupView: (host, options) => import('../web/markup-view').then((m) => m.createIframeMarkupView(host, options)),
+    markupViews: () => import('../web/markup-view').then((m) => m.createIframeMarkupView),
   };
 }

@@ -39,7 +39,6 @@ export function createWebPlatform(): Platform {
     fileTransfer: createWebFileTransfer(files),
     fileLocations: createWebFileLocations(),
     fileOpener: createWebFileOpener(files, document),
-    // Only the message screen shows one: its code stays out of the first screen's.
-    createMarkupView: (host, options) => import('./markup-view').then((m) => m.createIframeMarkupView(host, options)),
+    markupViews: () => import('./markup-view').then((m) => m.createIframeMarkupView),
   };
 }
