@@ -139,7 +139,7 @@ export async function mergeFirstScreen(outDir: string, screen: FirstScreen): Pro
   try {
     const out = await bundle.generate({
       // The builder's files are minified already, but joining them renames their top-level names apart
-      // (`k$18`): those are shortened again, across the whole file. The code itself is left as it is.
+      // (`k$18`): those are shortened again, across the whole file, and the joined code is compressed once more.
       minify: { mangle: true, compress: true },
       entryFileNames: 'main-[hash].js',
       chunkFileNames: (c) => `${c.name.replace(/-[\w-]{8}$/, '')}-[hash].js`,
