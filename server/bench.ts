@@ -550,12 +550,15 @@ async function main(): Promise<void> {
       const paths = await sessionPaths(httpPort);
       const { c, b, ratio } = await benchAgainstBare(child, httpPort, paths, seconds);
       console.log(`SMTP: ${MESSAGES} messages over ${SMTP_CONNECTIONS} connections ...`);
+      // As the store rows do: the mail threads compile their code on the first messages, which a service that
+      // has run a while has done; the cold rate is printed beside it.
+      const cold = await benchSmtp(smtpPort, WARM_MESSAGES);
       const s = await measured(child, () => benchSmtp(smtpPort));
       rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections; median of ${ROUNDS} rounds) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 25,000 |`);
       rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 10 ms |`);
       rows.push(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
       rows.push(`| check_email against a bare Fastify route giving the same reply (both ${HOW}; same load, one core each, taking turns; CPU ${c.cpu.toFixed(2)} / ${b.cpu.toFixed(2)}) | ${Math.round(c.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second, p99 ${c.p99} / ${b.p99} ms: ${ratio.toFixed(2)}× (median of the rounds' ratios; ${BEFORE_BUILD}× from source before the build) | at least 0.8× |`);
-      rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 700 per second |`);
+      rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB, after ${cold.sent} first ones (those: ${cold.perSecond.toFixed(0)} per second) | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 700 per second |`);
       rows.push(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | requests on one thread; mail is read on the worker threads |`);
       ok = c.rps >= 25_000 && c.p99 < 10 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 700 && b.errors === 0 && ratio >= 0.8;
     }
