@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, sendMail, shot, shownDialog, startAppService, type Session } from './harness';
+import { closeAll, inboxId, openBrowser, sendMail, shot, shownDialog, startAppService, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
@@ -79,10 +79,7 @@ describe.skipIf(!chromiumPath)('accessibility of every screen and dialog', () =>
     s = await openBrowser(chromiumPath as string, svc.httpUrl);
   });
 
-  afterAll(async () => {
-    await s?.browser.close();
-    await svc?.close();
-  });
+  afterAll(() => closeAll(s, svc));
 
   it('lets the user zoom', async () => {
     await s.page.goto('/app/inbox');

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, sendMail, shot, startAppService, startImageServer, type ImageServer, type Session } from './harness';
+import { closeAll, inboxId, openAppOnClock, openBrowser, sendMail, shot, startAppService, startImageServer, type ImageServer, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 const DOMAIN = 'kestrow.test';
@@ -23,9 +23,7 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
   beforeAll(async () => {
     svc = await startAppService();
     images = await startImageServer();
-    s = await openBrowser(chromiumPath as string, svc.httpUrl);
-    await s.page.clock.install();
-    await s.page.goto('/');
+    s = await openAppOnClock(chromiumPath as string, svc);
   });
 
   afterAll(async () => {
@@ -245,10 +243,7 @@ describe.skipIf(!chromiumPath)('the frame', () => {
     s = await openBrowser(chromiumPath as string, svc.httpUrl);
   });
 
-  afterAll(async () => {
-    await s?.browser.close();
-    await svc?.close();
-  });
+  afterAll(() => closeAll(s, svc));
 
   it('has a side menu with the five screens, and Help and Terms with their texts', async () => {
     const { page } = s;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, sendMail, shot, startAppService, type Session } from './harness';
+import { closeAll, inboxId, openAppOnClock, sendMail, shot, startAppService, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
@@ -10,15 +10,10 @@ let s: Session;
 describe.skipIf(!chromiumPath)('codes and time left', () => {
   beforeAll(async () => {
     svc = await startAppService();
-    s = await openBrowser(chromiumPath as string, svc.httpUrl);
-    await s.page.clock.install();
-    await s.page.goto('/');
+    s = await openAppOnClock(chromiumPath as string, svc);
   });
 
-  afterAll(async () => {
-    await s?.browser.close();
-    await svc?.close();
-  });
+  afterAll(() => closeAll(s, svc));
 
   it('shows the code of a sign-up mail on its row and copies it', async () => {
     const { page } = s;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, sendMail, shot, startAppService, type Session } from './harness';
+import { closeAll, inboxId, openAppOnClock, sendMail, shot, startAppService, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
@@ -12,15 +12,10 @@ const count = (text: string) => Number(text.replace(/,/g, ''));
 describe.skipIf(!chromiumPath)('the dashboard and the rough edges of a first run', () => {
   beforeAll(async () => {
     svc = await startAppService();
-    s = await openBrowser(chromiumPath as string, svc.httpUrl);
-    await s.page.clock.install();
-    await s.page.goto('/');
+    s = await openAppOnClock(chromiumPath as string, svc);
   });
 
-  afterAll(async () => {
-    await s?.browser.close();
-    await svc?.close();
-  });
+  afterAll(() => closeAll(s, svc));
 
   it('shows the counts the inbox brings, and their growth after mail arrives', async () => {
     const { page } = s;

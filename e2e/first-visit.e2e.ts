@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, openSession, startAppService, type Session } from './harness';
+import { closeAll, inboxId, openBrowser, openSession, startAppService, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
@@ -19,10 +19,7 @@ describe.skipIf(!chromiumPath)('a first visit', () => {
     s = await openBrowser(chromiumPath as string, svc.httpUrl);
   });
 
-  afterAll(async () => {
-    await s?.browser.close();
-    await svc?.close();
-  });
+  afterAll(() => closeAll(s, svc));
 
   it('draws the frame with the inbox id before the app, which takes over the session and list requests sent at start-up', async () => {
     const { page } = s;

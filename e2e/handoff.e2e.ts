@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, openSession, shot, shownDialog, startAppService, type Session } from './harness';
+import { closeAll, inboxId, openBrowser, openSession, shot, shownDialog, startAppService, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 
@@ -20,10 +20,7 @@ describe.skipIf(!chromiumPath)('handing an inbox to another device', () => {
     await s.page.goto('/');
   });
 
-  afterAll(async () => {
-    await s?.browser.close();
-    await svc?.close();
-  });
+  afterAll(() => closeAll(s, svc));
 
   it('shows the QR code and link of this inbox in the set-inbox dialog, and copies the link where the web has no share sheet', async () => {
     const { page } = s;

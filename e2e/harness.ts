@@ -147,6 +147,20 @@ export async function openBrowser(executablePath: string, baseURL: string, optio
   return openSession(browser, baseURL, options);
 }
 
+/** The app opened on a page whose clock the test moves, as most browser tests start. */
+export async function openAppOnClock(executablePath: string, svc: RunningService): Promise<Session> {
+  const s = await openBrowser(executablePath, svc.httpUrl);
+  await s.page.clock.install();
+  await s.page.goto('/');
+  return s;
+}
+
+/** Closes what a test opened; either may be missing when its start failed. */
+export async function closeAll(s: Session | undefined, svc: RunningService | undefined): Promise<void> {
+  await s?.browser.close();
+  await svc?.close();
+}
+
 /** A further person in the same browser: a context of its own, with its own storage and page. */
 export async function openSession(browser: Browser, baseURL: string, options: SessionOptions = {}): Promise<Session> {
   const context = await browser.newContext({

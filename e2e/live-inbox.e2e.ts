@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/service';
-import { inboxId, openBrowser, openSession, sendMail, startAppService, STATIC_DIR, tickUntilShown, type Session } from './harness';
+import { closeAll, inboxId, openAppOnClock, openSession, sendMail, startAppService, STATIC_DIR, tickUntilShown, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 const DOMAIN = 'kestrow.test';
@@ -39,15 +39,10 @@ async function untilOnline(page: Page, ticks = 8): Promise<void> {
 describe.skipIf(!chromiumPath)('an inbox that stays live', () => {
   beforeAll(async () => {
     svc = await startAppService();
-    s = await openBrowser(chromiumPath as string, svc.httpUrl);
-    await s.page.clock.install();
-    await s.page.goto('/');
+    s = await openAppOnClock(chromiumPath as string, svc);
   });
 
-  afterAll(async () => {
-    await s?.browser.close();
-    await svc?.close();
-  });
+  afterAll(() => closeAll(s, svc));
 
   it('polls nothing while hidden, refreshes once when shown, and keeps refreshing after it', async () => {
     const { page } = s;

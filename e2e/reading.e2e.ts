@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningService } from '../server/service';
-import { inboxId, openBrowser, sendMail, shot, startAppService, tickAndWait, type Session } from './harness';
+import { closeAll, inboxId, openAppOnClock, sendMail, shot, startAppService, tickAndWait, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 const DOMAIN = 'kestrow.test';
@@ -11,15 +11,10 @@ let s: Session;
 describe.skipIf(!chromiumPath)('what a reader sees', () => {
   beforeAll(async () => {
     svc = await startAppService();
-    s = await openBrowser(chromiumPath as string, svc.httpUrl);
-    await s.page.clock.install();
-    await s.page.goto('/');
+    s = await openAppOnClock(chromiumPath as string, svc);
   });
 
-  afterAll(async () => {
-    await s?.browser.close();
-    await svc?.close();
-  });
+  afterAll(() => closeAll(s, svc));
 
   it('dates the welcome message at once, from when its inbox was made, also after a new start', async () => {
     const { page } = s;
