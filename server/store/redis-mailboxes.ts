@@ -1,6 +1,6 @@
 // The inboxes and their mail in Redis: a sorted set of ids per inbox, a hash per message and per content.
 import { randomBytes } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import type { ChainableCommander, Redis } from 'ioredis';
 import type { StoreContext } from './engine';
 import { normalizeInboxId } from './inbox-id';
 import { contentBytes, MAIL_TTL_MS } from './mailboxes';
@@ -53,8 +53,9 @@ return #ARGV - 1`;
  * KEYS: all, bytes, inbox bytes, inbox marker, id counter, content, the inbox's ids, received, this minute's,
  * the inbox's watchers.
  * ARGV: prefix, inbox id, welcome (1/0), the inbox's, a record's and a minute count's lifetime (ms), the limits
- * (per inbox, inbox bytes, bytes in all), recipient, arrival (ms), shown time, date, content ref, bytes, and the
- * content's fields for a content not yet stored.
+ * (per inbox, inbox bytes, bytes in all), recipient, arrival (ms), shown time, date, content ref, bytes.
+ * A new content's fields are written just before, by a plain command in the same round trip: handing a script
+ * a message's bytes costs Redis more than storing them.
  */
 const FILE = `${DROP_FN}
 local p, inbox, welcome = ARGV[1], ARGV[2], ARGV[3] == '1'
@@ -62,10 +63,6 @@ if not welcome and not redis.call('SET', KEYS[4], '1', 'PX', ARGV[4], 'GET') the
 local id = redis.call('INCR', KEYS[5])
 local mid = tostring(id)
 local recordMs = ARGV[5]
-if #ARGV > 15 then
-  for i = 16, #ARGV, 2 do redis.call('HSET', KEYS[6], ARGV[i], ARGV[i + 1]) end
-  redis.call('PEXPIRE', KEYS[6], recordMs)
-end
 local bytes = ARGV[15]
 redis.call('HINCRBY', KEYS[6], 'refs', 1)
 redis.call('HSET', p .. 'm:' .. mid, 'inboxId', inbox, 'recipient', ARGV[10], 'arrivedAt', ARGV[11], 'shownTime', ARGV[12], 'date', ARGV[13], 'read', '0', 'ref', ARGV[14], 'bytes', bytes)
@@ -140,6 +137,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
   r.defineCommand('kmDrop', { numberOfKeys: 3, lua: DROP });
   type Script<T> = (...args: Array<string | number | Buffer>) => Promise<T>;
   const scripts = r as Redis & { kmFile: Script<[number, string[]]>; kmDrop: Script<number> };
+  type PipelineWithFile = ChainableCommander & { kmFile(...args: Array<string | number | Buffer>): PipelineWithFile };
   const fileMail = scripts.kmFile.bind(r);
   const drop = scripts.kmDrop.bind(r);
   const aliases = new Map<string, string>();
@@ -285,17 +283,24 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     await addMail(inboxId, w.recipient, w.content, true);
   };
   /** Files a message in one round trip; 0 when its inbox was not there, which the script then marked as there. */
-  const file = async (inboxId: string, recipient: string, content: MailContent, ref: string, welcome: boolean, t: number, shownTime: number, date: string, bytes: number): Promise<[number, string[]]> => {
+  const file = async (inboxId: string, recipient: string, content: MailContent, ref: string, stored: boolean, welcome: boolean, t: number, shownTime: number, date: string, bytes: number): Promise<[number, string[]]> => {
     const inbox = inboxKey(inboxId);
     const minute = `${P}stats:min:${Math.floor(t / MINUTE_MS)}`;
-    const fields: Array<string | Buffer> = [];
-    if (!content.ref) {
-      fields.push('meta', metaOf(content), 'src', content.source);
-      content.attachments.forEach((a, i) => fields.push(`a${i}`, a.content));
-    }
     const limits = [settings.maxMailPerInbox, settings.maxInboxBytes, settings.maxStoredBytes];
-    const [id, pushIds] = await fileMail(`${P}all`, `${P}bytes`, INBOX_BYTES, `${P}ix:${inbox}`, `${P}seq:mail`, `${P}c:${ref}`, `${P}i:${inbox}`, `${P}stats:received`, minute, `${P}w:${inbox}`,
-      P, inbox, welcome ? '1' : '0', INBOX_TTL_MS, RECORD_TTL_MS, HOUR_MS + MINUTE_MS, ...limits, recipient, t, shownTime, date, ref, bytes, ...fields);
+    const args = [`${P}all`, `${P}bytes`, INBOX_BYTES, `${P}ix:${inbox}`, `${P}seq:mail`, `${P}c:${ref}`, `${P}i:${inbox}`, `${P}stats:received`, minute, `${P}w:${inbox}`,
+      P, inbox, welcome ? '1' : '0', INBOX_TTL_MS, RECORD_TTL_MS, HOUR_MS + MINUTE_MS, ...limits, recipient, t, shownTime, date, ref, bytes];
+    if (stored) {
+      const [id, pushIds] = await fileMail(...args);
+      return [Number(id), pushIds];
+    }
+    // A content written and then not filed, by a crash in between, expires with the records.
+    const fields: Array<string | Buffer> = ['meta', metaOf(content), 'src', content.source];
+    content.attachments.forEach((a, i) => fields.push(`a${i}`, a.content));
+    const p = r.pipeline().hset(`${P}c:${ref}`, ...fields).pexpire(`${P}c:${ref}`, RECORD_TTL_MS) as PipelineWithFile;
+    const results = (await p.kmFile(...args).exec()) ?? [];
+    const failed = results.find(([err]) => err);
+    if (failed?.[0]) throw failed[0];
+    const [id, pushIds] = results[2][1] as [number, string[]];
     return [Number(id), pushIds];
   };
   const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean, arrivedAt?: number): Promise<StoredMail> => {
@@ -304,11 +309,11 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const date = eventTime(t);
     const bytes = contentBytes(content);
     const ref = content.ref ?? randomBytes(9).toString('base64url');
-    let [id, pushIds] = await file(inboxId, recipient, content, ref, welcome, t, shownTime, date, bytes);
+    let [id, pushIds] = await file(inboxId, recipient, content, ref, content.ref !== undefined, welcome, t, shownTime, date, bytes);
     if (id === 0) {
       // A new inbox: its welcome message comes first, so the message takes an id after it.
       await inboxCreated(inboxId);
-      [id, pushIds] = await file(inboxId, recipient, content, ref, welcome, t, shownTime, date, bytes);
+      [id, pushIds] = await file(inboxId, recipient, content, ref, true, welcome, t, shownTime, date, bytes);
     }
     content.ref = ref;
     keep(ref, content);
