@@ -26,6 +26,8 @@ import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
 import { machineLine } from './bench-machine';
 import { benchStoreScale } from './bench-scale';
+import { smtpLoad } from './bench-smtp-load';
+import { message } from './bench-message';
 import { parseCli } from './cli';
 import { startServiceProcess } from './service-process';
 import { hasRedis, startRedis } from './test-redis';
@@ -39,7 +41,6 @@ const CONNECTIONS = 60;
 // The load comes from worker threads of its own, so that the measuring side is not what limits the figure.
 const CANNON_WORKERS = 3;
 const MESSAGES = 1000;
-const MESSAGE_BYTES = 50 * 1024;
 const SMTP_CONNECTIONS = 8;
 const SMTP_TIME_LIMIT_MS = 120_000;
 /** Messages sent to a store row's service before its intake is measured. */
@@ -160,46 +161,6 @@ function startChild(child: 'bench-child' | 'bench-bare' = 'bench-child', args: s
   });
 }
 
-/** A newsletter-like message of about 50 KB: text and HTML parts with remote images. */
-function message(to: string, n: number): Buffer {
-  const rows: string[] = [];
-  const lines: string[] = [];
-  let size = 0;
-  for (let i = 0; size < MESSAGE_BYTES - 700; i++) {
-    rows.push(
-      `<tr><td style="padding:8px;font-family:Arial,sans-serif;color:#333;border-bottom:1px solid #ddd">` +
-        `<img src="https://cdn.shop.test/item/${i}.jpg?size=small&amp;v=2" width="80" height="80" alt="Item ${i}">` +
-        `</td><td style="padding:8px"><a href="https://shop.test/item/${i}?utm_source=mail">Item ${i}</a> ` +
-        `is back in stock, with free delivery this week only. Order before Sunday.</td></tr>\n`,
-    );
-    lines.push(`Item ${i} is back in stock, with free delivery this week only: https://shop.test/item/${i}`);
-    size += rows[i].length + lines[i].length + 2;
-  }
-  const boundary = `b${n}`;
-  const text = lines.join('\r\n');
-  const html = `<html><body bgcolor="#f4f4f4"><table width="600" align="center" cellpadding="0" cellspacing="0">${rows.join('')}</table></body></html>`;
-  const raw = [
-    'From: Shop <news@shop.example>',
-    `To: <${to}>`,
-    `Subject: Weekly offers ${n}`,
-    `Message-ID: <bench-${n}@shop.example>`,
-    'MIME-Version: 1.0',
-    `Content-Type: multipart/alternative; boundary="${boundary}"`,
-    '',
-    `--${boundary}`,
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    text,
-    `--${boundary}`,
-    'Content-Type: text/html; charset=utf-8',
-    '',
-    html,
-    `--${boundary}--`,
-    '',
-  ].join('\r\n');
-  return Buffer.from(raw);
-}
-
 /** Runs work and gives the share of one core the service spent on it. */
 async function measured<T>(child: ChildProcess, work: () => Promise<T>): Promise<T & { cpu: number }> {
   const before = await ask<NodeJS.CpuUsage>(child, 'cpu');
@@ -282,16 +243,25 @@ interface StoreRow {
 }
 
 /** check_email and SMTP intake on the service started from its command line with the given store flags. */
+/**
+ * The store rows' SMTP load: from several processes, so that the service, with one process or four, is what
+ * limits the rate. As many connections as four service processes can keep busy, allowed from one address.
+ */
+const STORE_SMTP = { processes: 4, connections: 8, inboxes: SESSIONS, timeLimitMs: SMTP_TIME_LIMIT_MS };
+const STORE_CONNECTION_FLAGS = ['--max-smtp-connections-per-ip', String(2 * STORE_SMTP.processes * STORE_SMTP.connections)];
+const STORE_WARM_MESSAGES = 600;
+const STORE_MESSAGES = 3000;
+
 async function benchStore(name: string, args: string[]): Promise<StoreRow> {
-  const svc = await startServiceProcess([...UNLIMITED_SENDER_FLAGS, ...args]);
+  const svc = await startServiceProcess([...UNLIMITED_SENDER_FLAGS, ...STORE_CONNECTION_FLAGS, ...args]);
   try {
     const httpPort = Number(new URL(svc.httpUrl).port);
     const paths = await sessionPaths(httpPort);
     const c = await benchCheckEmail(httpPort, paths);
     // A service that has run a while: its mail threads have compiled their code, in every process.
-    await benchSmtp(svc.smtpPort, WARM_MESSAGES);
-    const s = await benchSmtp(svc.smtpPort);
-    return { name, rps: c.rps, p99: c.p99, errors: c.errors, smtp: s.sent === MESSAGES ? s.perSecond : 0 };
+    await smtpLoad(svc.smtpPort, STORE_WARM_MESSAGES, STORE_SMTP);
+    const s = await smtpLoad(svc.smtpPort, STORE_MESSAGES, STORE_SMTP);
+    return { name, rps: c.rps, p99: c.p99, errors: c.errors, smtp: s.sent === STORE_MESSAGES ? s.perSecond : 0 };
   } finally {
     await svc.stop();
   }
@@ -343,7 +313,7 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
     if (r === disk) target = `within 20% of in memory (medians of ${STORE_ROUNDS} rounds): ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
     if (redisOne && r === four) target = `at least 2.5× one process: ${(r.rps / redisOne.rps).toFixed(2)}× for check_email, ${(r.smtp / redisOne.smtp).toFixed(2)}× for SMTP`;
     if (r === redisOne) target = `check_email at least 0.8× the data folder: ${(r.rps / disk.rps).toFixed(2)}×`;
-    return `| store: ${r.name} | check_email ${Math.round(r.rps).toLocaleString('en-US')} per second, p99 ${r.p99} ms, ${r.errors} errors; SMTP ${r.smtp.toFixed(0)} per second | ${target} |`;
+    return `| store: ${r.name} | check_email ${Math.round(r.rps).toLocaleString('en-US')} per second, p99 ${r.p99} ms, ${r.errors} errors; SMTP ${r.smtp.toFixed(0)} per second (${STORE_MESSAGES.toLocaleString('en-US')} messages from ${STORE_SMTP.processes} processes of ${STORE_SMTP.connections} connections) | ${target} |`;
   });
   const ok =
     disk.rps >= 0.8 * mem.rps &&
