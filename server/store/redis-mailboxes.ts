@@ -17,6 +17,9 @@ export const INBOX_BYTES = `${P}ibytes`;
 /** Records outlive their mail a little, so that the sweep can still read what an expired message held. */
 export const RECORD_TTL_MS = MAIL_TTL_MS + 10 * MINUTE_MS;
 
+/** Where each process is told of every message filed ("m <inbox> <id>") and every session changed ("s <key>"). */
+export const NOTICES = `${P}notices`;
+
 /**
  * Takes one message out: its row, its place in the lists and the counts, and its content once no message
  * refers to it. KEYS: all, bytes, inbox bytes; p is the key prefix. The inbox ids come from stored rows.
@@ -108,6 +111,7 @@ for _ = 1, 1000 do
   if victim == nil then break end
   if victim then drop(p, victim) end
 end
+redis.call('PUBLISH', p .. 'notices', 'm ' .. inbox .. ' ' .. mid)
 return {id, welcome and {} or redis.call('SMEMBERS', KEYS[10])}`;
 
 /**
@@ -131,7 +135,7 @@ export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<Sto
  * The mail side of the Redis store; told changed() when this process changed what the figures count, and
  * watched() with the devices watching an inbox as its new message was filed.
  */
-export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void, watched: (inboxId: string, pushIds: string[]) => void): RedisMailboxes {
+export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void, watched: (inboxId: string, pushIds: string[]) => void, filed: (inboxId: string, id: number) => void = () => undefined): RedisMailboxes {
   const { settings, keyed } = ctx;
   r.defineCommand('kmFile', { numberOfKeys: 10, lua: FILE });
   r.defineCommand('kmDrop', { numberOfKeys: 3, lua: DROP });
@@ -315,6 +319,8 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       await inboxCreated(inboxId);
       [id, pushIds] = await file(inboxId, recipient, content, ref, true, welcome, t, shownTime, date, bytes);
     }
+    // Known here before the message is acknowledged, without waiting for the notice to come back.
+    filed(inboxKey(inboxId), id);
     content.ref = ref;
     keep(ref, content);
     changed();

@@ -54,6 +54,33 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     expect((await a.api({ f: 'get_events', credit_token: token as string })).json['events']).toEqual([]);
   });
 
+  it('answers polls that find nothing new without Redis, and hears the other processes change mail and sessions', async () => {
+    const [a, b] = [await proc(), await proc()];
+    const sid = await a.session('notice1');
+    const poll = async (h: Harness, seq: number) => (await h.api({ f: 'check_email', sid_token: sid, seq })).json;
+    const ids = async (h: Harness, seq: number) => ((await poll(h, seq))['list'] as Array<{ mail_id: number }>).map((x) => x.mail_id);
+    const newest = list(await a.api({ f: 'check_email', sid_token: sid }))[0]['mail_id'] as number;
+    await poll(b, newest);
+    const stats = new Redis(redis.url);
+    const scripts = async () => Number(/cmdstat_evalsha:calls=(\d+)/.exec(await stats.info('commandstats'))?.[1] ?? 0);
+    try {
+      const before = await scripts();
+      expect(await ids(b, newest)).toEqual([]);
+      expect(await scripts()).toBe(before);
+      const m = await a.deliver('notice1', mailText({ subject: 'from a' }));
+      await vi.waitFor(async () => expect(await ids(b, newest)).toEqual([m.id]));
+      expect(await ids(b, m.id)).toEqual([]);
+      // Moved by one process, the session polls its new inbox at the other.
+      await a.api({ f: 'set_email_user', email_user: 'notice2', sid_token: sid });
+      await vi.waitFor(async () => expect((await poll(b, m.id))['email']).toMatch(/^notice2@/));
+      const email = (await poll(a, m.id))['email'] as string;
+      await a.api({ f: 'forget_me', sid_token: sid, email_addr: email });
+      await vi.waitFor(async () => expect((await poll(b, m.id))['error']).toBeDefined());
+    } finally {
+      stats.disconnect();
+    }
+  });
+
   it('hands out ids that no two processes share', async () => {
     const [a, b] = [await proc(), await proc()];
     const ids = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).deliver('ids1', mailText())));

@@ -6,7 +6,8 @@ import { secretHash } from '../ids';
 import type { StoreContext } from './engine';
 import { MAIL_TTL_MS } from './mailboxes';
 import { MAX_NOTICES } from './push';
-import { INBOX_BYTES, inboxKey, MINUTE_MS, P, redisMailboxes } from './redis-mailboxes';
+import { PollShortcut } from './poll-shortcut';
+import { INBOX_BYTES, inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes } from './redis-mailboxes';
 import { SEEN_WRITE_MS } from './sessions';
 import { eventTime, HOUR_MS, tokenView } from './tokens';
 import type {
@@ -95,6 +96,9 @@ export class RedisStore implements MailStore {
   readonly stats: StatsStore;
   readonly poll: NonNullable<MailStore['poll']>;
   private readonly now: () => number;
+  /** The connection that hears the other processes' notices. */
+  private readonly notices: Redis;
+  private readonly shortcut: PollShortcut;
 
   constructor(
     private readonly redis: Redis,
@@ -112,14 +116,23 @@ export class RedisStore implements MailStore {
 
     const sessionFrom = (sid: string, h: Record<string, string>): SessionRecord | undefined =>
       h['inboxId'] ? { sid, inboxId: h['inboxId'], domain: h['domain'] ?? '', lang: h['lang'] ?? 'en', createdAt: Number(h['createdAt']), lastSeen: Number(h['lastSeen']) } : undefined;
-    const saveSession = (rec: SessionRecord) => {
+    const shortcut = (this.shortcut = new PollShortcut(idleMs));
+    /** Tells every process, this one at once, that a session is not what it was. */
+    const changedSession = (key: string) => {
+      shortcut.sessionChanged(key);
+      return `s ${key}`;
+    };
+    const saveSession = (rec: SessionRecord, changed = false) => {
       const key = secretHash(rec.sid);
-      return r
+      const m = r
         .multi()
         .hset(`${P}s:${key}`, { inboxId: rec.inboxId, domain: rec.domain, lang: rec.lang, createdAt: rec.createdAt, lastSeen: rec.lastSeen })
         .pexpire(`${P}s:${key}`, keepMs)
-        .zadd(`${P}sessions`, rec.lastSeen, key)
-        .exec();
+        .zadd(`${P}sessions`, rec.lastSeen, key);
+      return (changed ? m.publish(NOTICES, changedSession(key)) : m).exec();
+    };
+    const refreshSession = (key: string, t: number) => {
+      r.multi().hset(`${P}s:${key}`, 'lastSeen', t).pexpire(`${P}s:${key}`, keepMs).zadd(`${P}sessions`, t, key).exec().catch(() => undefined);
     };
     /** A session as read: ended when idle too long, its last use refreshed now and then. */
     const live = async (key: string, rec: SessionRecord | undefined): Promise<SessionRecord | undefined> => {
@@ -131,9 +144,7 @@ export class RedisStore implements MailStore {
       }
       // Written at most every SEEN_WRITE_MS: a poll every ten seconds would otherwise cost Redis three writes
       // each time. The refresh is not waited for: a poll is answered from what was read.
-      if (t - rec.lastSeen >= SEEN_WRITE_MS) {
-        r.multi().hset(`${P}s:${key}`, 'lastSeen', t).pexpire(`${P}s:${key}`, keepMs).zadd(`${P}sessions`, t, key).exec().catch(() => undefined);
-      }
+      if (t - rec.lastSeen >= SEEN_WRITE_MS) refreshSession(key, t);
       rec.lastSeen = t;
       return rec;
     };
@@ -147,15 +158,19 @@ export class RedisStore implements MailStore {
         if (extra > 0) {
           // The sessions idle longest end first.
           const oldest = await r.zpopmin(`${P}sessions`, extra);
-          const keys = oldest.filter((_, i) => i % 2 === 0).map((k) => `${P}s:${k}`);
-          if (keys.length) await r.del(...keys);
+          const pushedOut = oldest.filter((_, i) => i % 2 === 0);
+          if (pushedOut.length) {
+            const m = r.multi().del(...pushedOut.map((k) => `${P}s:${k}`));
+            for (const k of pushedOut) m.publish(NOTICES, changedSession(k));
+            await m.exec();
+          }
         }
         await saveSession(rec);
         return rec;
       },
       async move(rec, inboxId, domain, lang) {
         Object.assign(rec, { inboxId, domain, lang });
-        await saveSession(rec);
+        await saveSession(rec, true);
       },
       async get(sid) {
         if (!sid) return undefined;
@@ -164,7 +179,7 @@ export class RedisStore implements MailStore {
       },
       async end(sid) {
         const key = secretHash(sid);
-        await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).exec();
+        await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).publish(NOTICES, changedSession(key)).exec();
       },
       async count() {
         await r.zremrangebyscore(`${P}sessions`, '-inf', now() - keepMs);
@@ -179,7 +194,7 @@ export class RedisStore implements MailStore {
       if (filedWatchers.size >= 1000) filedWatchers.clear();
       filedWatchers.set(inboxId, { at: now(), pushIds });
     };
-    const mailboxes = redisMailboxes(r, ctx, now, () => (cached = undefined), watched);
+    const mailboxes = redisMailboxes(r, ctx, now, () => (cached = undefined), watched, (inboxId, id) => shortcut.filed(inboxId, id));
     this.mail = mailboxes;
     r.defineCommand('kmPoll', { numberOfKeys: 1, lua: POLL });
     const poll = (r as Redis & { kmPoll(key: string, prefix: string, seq: number, limit: number): Promise<[string[], string[]] | null> }).kmPoll.bind(r);
@@ -197,19 +212,51 @@ export class RedisStore implements MailStore {
     };
     this.poll = async (sid, seq, limit) => {
       if (!sid) return undefined;
+      const t = now();
+      const known = shortcut.answer(sid, seq, t);
+      if (known) {
+        if (t - known.written >= SEEN_WRITE_MS) {
+          refreshSession(known.key, t);
+          known.written = t;
+        }
+        known.rec.lastSeen = t;
+        return { session: known.rec, mails: [] };
+      }
+      const mark = shortcut.mark();
       const key = secretHash(sid);
       batchWrites();
       const found = await poll(`${P}s:${key}`, `${P}i:`, seq, limit);
       if (!found) return undefined;
-      const [pairs, ids] = found;
+      const [pairs, idTexts] = found;
       const h: Record<string, string> = {};
       for (let i = 0; i + 1 < pairs.length; i += 2) h[pairs[i]] = pairs[i + 1];
-      const session = await live(key, sessionFrom(sid, h));
+      const read = sessionFrom(sid, h);
+      const stored = read?.lastSeen ?? 0;
+      const session = await live(key, read);
       if (!session) return undefined;
       // The script named the inbox's key from the record: only a checked inbox id may have named it.
       inboxKey(session.inboxId);
-      return { session, mails: await mailboxes.listed(ids.map(Number)) };
+      const ids = idTexts.map(Number);
+      shortcut.learn(mark, sid, { key, rec: session, written: t - stored >= SEEN_WRITE_MS ? t : stored }, seq, ids);
+      return { session, mails: await mailboxes.listed(ids) };
     };
+
+    // Told of every other process's filings and session changes, so that most polls need no round trip.
+    const notices = (this.notices = r.duplicate());
+    const deaf = () => shortcut.deaf();
+    notices.on('message', (channel: string, message: string) => {
+      if (channel !== NOTICES) return;
+      const [kind, a, b] = message.split(' ');
+      if (kind === 'm') shortcut.filed(a, Number(b));
+      else if (kind === 's') shortcut.sessionChanged(a);
+    });
+    // Notices sent while the connection is down are lost: until it has subscribed again, every poll asks Redis.
+    notices.on('close', deaf);
+    notices.on('end', deaf);
+    // The store's own connection reports Redis being away.
+    notices.on('error', () => undefined);
+    notices.on('ready', () => void notices.subscribe(NOTICES).then(() => shortcut.listen(), deaf));
+    notices.connect().catch(deaf);
 
     const uploadFrom = (mediaId: number, h: Record<string, Buffer>): UploadRecord | undefined =>
       h['keyHash'] ? { mediaId, keyHash: h['keyHash'].toString(), filename: h['filename'].toString(), mimeType: h['mimeType'].toString(), content: h['content'], time: Number(h['time'].toString()) } : undefined;
@@ -370,6 +417,8 @@ export class RedisStore implements MailStore {
   }
 
   async close(): Promise<void> {
+    this.shortcut.deaf();
+    await this.notices.quit().catch(() => this.notices.disconnect());
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 }
