@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { PollShortcut, type KnownSession } from './poll-shortcut';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Echoes, PollShortcut, type KnownSession } from './poll-shortcut';
 
 const IDLE = 60_000;
 const known = (inboxId = 'box1', written = 0): KnownSession => ({ key: 'k1', rec: { sid: 's1', inboxId, domain: 'kestrow.test', lang: 'en', createdAt: 0, lastSeen: written }, written });
@@ -70,5 +70,40 @@ describe('the poll shortcut', () => {
     // The notice of box1 may be gone: an answer sent before cannot be learnt from.
     p.learn(mark, 's1', known(), 5, []);
     expect(p.answer('s1', 5, 0)).toBeUndefined();
+  });
+});
+
+describe('waiting for an own notice to come back', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('goes on when it is back, even before the wait began, and after the time allowed as lost', async () => {
+    vi.useFakeTimers();
+    const lost = vi.fn();
+    const echoes = new Echoes(200, lost);
+    const settled: string[] = [];
+    const wait = (n: string) => echoes.wait(n).then(() => settled.push(n));
+    void wait('m box 1 t');
+    echoes.heard('m box 2 t');
+    void wait('m box 2 t');
+    void wait('m box 3 t');
+    echoes.heard('m box 1 t');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(settled).toEqual(['m box 2 t', 'm box 1 t']);
+    expect(lost).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual(['m box 2 t', 'm box 1 t', 'm box 3 t']);
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets everyone waiting go on when nothing more can come back', async () => {
+    vi.useFakeTimers();
+    const echoes = new Echoes(200, () => undefined);
+    const settled: string[] = [];
+    void echoes.wait('s k1 t').then(() => settled.push('s k1 t'));
+    echoes.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toEqual(['s k1 t']);
   });
 });

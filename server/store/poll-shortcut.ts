@@ -1,5 +1,57 @@
 import type { SessionRecord } from './types';
 
+/**
+ * Waits for this process's own notices to come back from Redis. Redis sends a notice to every process in the
+ * same turn of its loop, so once one is back here the others have theirs, before any request made after what it
+ * tells of can reach them.
+ */
+export class Echoes {
+  private readonly waiting = new Map<string, () => void>();
+  /** Own notices back before anyone waited for them: a filing's may beat the script's own answer. */
+  private readonly early = new Set<string>();
+
+  constructor(
+    private readonly waitMs: number,
+    /** Told when a notice did not come back in time: the subscription is as good as lost. */
+    private readonly lost: () => void,
+  ) {}
+
+  /** Settles once the notice is back, or after waitMs; never rejects. */
+  wait(notice: string): Promise<void> {
+    if (this.early.delete(notice)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(notice);
+        resolve();
+        this.lost();
+      }, this.waitMs);
+      this.waiting.set(notice, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  heard(notice: string): void {
+    const done = this.waiting.get(notice);
+    if (done) {
+      this.waiting.delete(notice);
+      done();
+      return;
+    }
+    if (this.early.size >= 1000) this.early.clear();
+    this.early.add(notice);
+  }
+
+  /** Nothing more will come back: everyone waiting goes on. */
+  release(): void {
+    const all = [...this.waiting.values()];
+    this.waiting.clear();
+    this.early.clear();
+    for (const done of all) done();
+  }
+}
+
 /** A session as this process last read or wrote it. */
 export interface KnownSession {
   key: string;
@@ -35,6 +87,11 @@ export class PollShortcut {
     private readonly idleMs: number,
     private readonly maxEntries = 100_000,
   ) {}
+
+  /** Whether notices reach this process. */
+  get hearing(): boolean {
+    return this.listening;
+  }
 
   /** Notices reach this process from now on. */
   listen(): void {

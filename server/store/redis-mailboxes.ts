@@ -17,7 +17,10 @@ export const INBOX_BYTES = `${P}ibytes`;
 /** Records outlive their mail a little, so that the sweep can still read what an expired message held. */
 export const RECORD_TTL_MS = MAIL_TTL_MS + 10 * MINUTE_MS;
 
-/** Where each process is told of every message filed ("m <inbox> <id>") and every session changed ("s <key>"). */
+/**
+ * Where each process is told of every message filed ("m <inbox> <id> <tag>") and every session changed ("s <key>
+ * <tag>"), the tag naming the process that did it.
+ */
 export const NOTICES = `${P}notices`;
 
 /**
@@ -56,7 +59,8 @@ return #ARGV - 1`;
  * KEYS: all, bytes, inbox bytes, inbox marker, id counter, content, the inbox's ids, received, this minute's,
  * the inbox's watchers.
  * ARGV: prefix, inbox id, welcome (1/0), the inbox's, a record's and a minute count's lifetime (ms), the limits
- * (per inbox, inbox bytes, bytes in all), recipient, arrival (ms), shown time, date, content ref, bytes.
+ * (per inbox, inbox bytes, bytes in all), recipient, arrival (ms), shown time, date, content ref, bytes, and the
+ * filing process's tag for its notice.
  * A new content's fields are written just before, by a plain command in the same round trip: handing a script
  * a message's bytes costs Redis more than storing them.
  */
@@ -111,7 +115,7 @@ for _ = 1, 1000 do
   if victim == nil then break end
   if victim then drop(p, victim) end
 end
-redis.call('PUBLISH', p .. 'notices', 'm ' .. inbox .. ' ' .. mid)
+redis.call('PUBLISH', p .. 'notices', 'm ' .. inbox .. ' ' .. mid .. ' ' .. ARGV[16])
 return {id, welcome and {} or redis.call('SMEMBERS', KEYS[10])}`;
 
 /**
@@ -128,6 +132,12 @@ type ContentMeta = Omit<MailContent, 'source' | 'attachments' | 'ref'> & {
   attachments: Array<Omit<AttachmentPart, 'content'>>;
 };
 
+/** The tag that this process's notices carry, and what it is told of each message it files. */
+export interface FilingNotices {
+  tag: string;
+  filed(inboxId: string, id: number): Promise<void> | void;
+}
+
 /** The mail side, with the rows of given ids for a caller that found them itself. */
 export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<StoredMail[]> };
 
@@ -135,7 +145,7 @@ export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<Sto
  * The mail side of the Redis store; told changed() when this process changed what the figures count, and
  * watched() with the devices watching an inbox as its new message was filed.
  */
-export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void, watched: (inboxId: string, pushIds: string[]) => void, filed: (inboxId: string, id: number) => void = () => undefined): RedisMailboxes {
+export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void, watched: (inboxId: string, pushIds: string[]) => void, notices: FilingNotices = { tag: '', filed: () => undefined }): RedisMailboxes {
   const { settings, keyed } = ctx;
   r.defineCommand('kmFile', { numberOfKeys: 10, lua: FILE });
   r.defineCommand('kmDrop', { numberOfKeys: 3, lua: DROP });
@@ -292,7 +302,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const minute = `${P}stats:min:${Math.floor(t / MINUTE_MS)}`;
     const limits = [settings.maxMailPerInbox, settings.maxInboxBytes, settings.maxStoredBytes];
     const args = [`${P}all`, `${P}bytes`, INBOX_BYTES, `${P}ix:${inbox}`, `${P}seq:mail`, `${P}c:${ref}`, `${P}i:${inbox}`, `${P}stats:received`, minute, `${P}w:${inbox}`,
-      P, inbox, welcome ? '1' : '0', INBOX_TTL_MS, RECORD_TTL_MS, HOUR_MS + MINUTE_MS, ...limits, recipient, t, shownTime, date, ref, bytes];
+      P, inbox, welcome ? '1' : '0', INBOX_TTL_MS, RECORD_TTL_MS, HOUR_MS + MINUTE_MS, ...limits, recipient, t, shownTime, date, ref, bytes, notices.tag];
     if (stored) {
       const [id, pushIds] = await fileMail(...args);
       return [Number(id), pushIds];
@@ -319,8 +329,8 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
       await inboxCreated(inboxId);
       [id, pushIds] = await file(inboxId, recipient, content, ref, true, welcome, t, shownTime, date, bytes);
     }
-    // Known here before the message is acknowledged, without waiting for the notice to come back.
-    filed(inboxKey(inboxId), id);
+    // Acknowledged only once every process has been told, so that a poll anywhere after it finds the message.
+    await notices.filed(inboxKey(inboxId), id);
     content.ref = ref;
     keep(ref, content);
     changed();

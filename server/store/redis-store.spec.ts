@@ -54,7 +54,7 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     expect((await a.api({ f: 'get_events', credit_token: token as string })).json['events']).toEqual([]);
   });
 
-  it('answers polls that find nothing new without Redis, and hears the other processes change mail and sessions', async () => {
+  it('answers polls that find nothing new without Redis, and is told of the other processes\' mail and session changes before they answer', async () => {
     const [a, b] = [await proc(), await proc()];
     const sid = await a.session('notice1');
     const poll = async (h: Harness, seq: number) => (await h.api({ f: 'check_email', sid_token: sid, seq })).json;
@@ -68,14 +68,15 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
       expect(await ids(b, newest)).toEqual([]);
       expect(await scripts()).toBe(before);
       const m = await a.deliver('notice1', mailText({ subject: 'from a' }));
-      await vi.waitFor(async () => expect(await ids(b, newest)).toEqual([m.id]));
+      // Acknowledged by one process only once the others have been told: the next poll anywhere finds it.
+      expect(await ids(b, newest)).toEqual([m.id]);
       expect(await ids(b, m.id)).toEqual([]);
       // Moved by one process, the session polls its new inbox at the other.
       await a.api({ f: 'set_email_user', email_user: 'notice2', sid_token: sid });
-      await vi.waitFor(async () => expect((await poll(b, m.id))['email']).toMatch(/^notice2@/));
+      expect((await poll(b, m.id))['email']).toMatch(/^notice2@/);
       const email = (await poll(a, m.id))['email'] as string;
       await a.api({ f: 'forget_me', sid_token: sid, email_addr: email });
-      await vi.waitFor(async () => expect((await poll(b, m.id))['error']).toBeDefined());
+      expect((await poll(b, m.id))['error']).toBeDefined();
     } finally {
       stats.disconnect();
     }

@@ -1,12 +1,12 @@
 // The shared engine: the state of every service process in one Redis database. Redis's own expiry ends
 // mail, uploads and idle sessions; ids come from INCR, so they are unique across processes.
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Redis, type ChainableCommander } from 'ioredis';
 import { secretHash } from '../ids';
 import type { StoreContext } from './engine';
 import { MAIL_TTL_MS } from './mailboxes';
 import { MAX_NOTICES } from './push';
-import { PollShortcut } from './poll-shortcut';
+import { Echoes, PollShortcut } from './poll-shortcut';
 import { INBOX_BYTES, inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes } from './redis-mailboxes';
 import { SEEN_WRITE_MS } from './sessions';
 import { eventTime, HOUR_MS, tokenView } from './tokens';
@@ -63,6 +63,9 @@ return removed`;
 /** How long the watchers read with a filing stand in for a read of their own. */
 const FILED_WATCHERS_MS = 1000;
 
+/** The longest a change waits for its own notice to come back: past it, the subscription is as good as lost. */
+const ECHO_WAIT_MS = 200;
+
 /** The longest a request waits for Redis. */
 export const STORE_WAIT_MS = 1000;
 
@@ -117,19 +120,38 @@ export class RedisStore implements MailStore {
     const sessionFrom = (sid: string, h: Record<string, string>): SessionRecord | undefined =>
       h['inboxId'] ? { sid, inboxId: h['inboxId'], domain: h['domain'] ?? '', lang: h['lang'] ?? 'en', createdAt: Number(h['createdAt']), lastSeen: Number(h['lastSeen']) } : undefined;
     const shortcut = (this.shortcut = new PollShortcut(idleMs));
-    /** Tells every process, this one at once, that a session is not what it was. */
-    const changedSession = (key: string) => {
-      shortcut.sessionChanged(key);
-      return `s ${key}`;
+    const tag = randomBytes(6).toString('hex');
+    // The subscription, set up below; a notice that does not come back in time means it may miss others.
+    const hear = () => void this.notices.subscribe(NOTICES).then(() => shortcut.listen(), deaf);
+    const echoes = new Echoes(ECHO_WAIT_MS, () => {
+      shortcut.deaf();
+      hear();
+    });
+    const deaf = () => {
+      shortcut.deaf();
+      echoes.release();
     };
-    const saveSession = (rec: SessionRecord, changed = false) => {
+    /** Done once every process has been told, when they are being told. */
+    const told = (notice: string): Promise<void> | void => (shortcut.hearing ? echoes.wait(notice) : undefined);
+    /** Tells every process, this one at once, that a session is not what it was; done once they have been told. */
+    const changeSessions = async (m: ChainableCommander, keys: string[]): Promise<void> => {
+      const notices = keys.map((key) => `s ${key} ${tag}`);
+      for (const [i, key] of keys.entries()) {
+        shortcut.sessionChanged(key);
+        m.publish(NOTICES, notices[i]);
+      }
+      const waits = notices.map(told);
+      await m.exec();
+      await Promise.all(waits);
+    };
+    const saveSession = async (rec: SessionRecord, changed = false) => {
       const key = secretHash(rec.sid);
       const m = r
         .multi()
         .hset(`${P}s:${key}`, { inboxId: rec.inboxId, domain: rec.domain, lang: rec.lang, createdAt: rec.createdAt, lastSeen: rec.lastSeen })
         .pexpire(`${P}s:${key}`, keepMs)
         .zadd(`${P}sessions`, rec.lastSeen, key);
-      return (changed ? m.publish(NOTICES, changedSession(key)) : m).exec();
+      await changeSessions(m, changed ? [key] : []);
     };
     const refreshSession = (key: string, t: number) => {
       r.multi().hset(`${P}s:${key}`, 'lastSeen', t).pexpire(`${P}s:${key}`, keepMs).zadd(`${P}sessions`, t, key).exec().catch(() => undefined);
@@ -159,11 +181,7 @@ export class RedisStore implements MailStore {
           // The sessions idle longest end first.
           const oldest = await r.zpopmin(`${P}sessions`, extra);
           const pushedOut = oldest.filter((_, i) => i % 2 === 0);
-          if (pushedOut.length) {
-            const m = r.multi().del(...pushedOut.map((k) => `${P}s:${k}`));
-            for (const k of pushedOut) m.publish(NOTICES, changedSession(k));
-            await m.exec();
-          }
+          if (pushedOut.length) await changeSessions(r.multi().del(...pushedOut.map((k) => `${P}s:${k}`)), pushedOut);
         }
         await saveSession(rec);
         return rec;
@@ -179,7 +197,7 @@ export class RedisStore implements MailStore {
       },
       async end(sid) {
         const key = secretHash(sid);
-        await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).publish(NOTICES, changedSession(key)).exec();
+        await changeSessions(r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key), [key]);
       },
       async count() {
         await r.zremrangebyscore(`${P}sessions`, '-inf', now() - keepMs);
@@ -194,7 +212,11 @@ export class RedisStore implements MailStore {
       if (filedWatchers.size >= 1000) filedWatchers.clear();
       filedWatchers.set(inboxId, { at: now(), pushIds });
     };
-    const mailboxes = redisMailboxes(r, ctx, now, () => (cached = undefined), watched, (inboxId, id) => shortcut.filed(inboxId, id));
+    const filed = (inboxId: string, id: number): Promise<void> | void => {
+      shortcut.filed(inboxId, id);
+      return told(`m ${inboxId} ${id} ${tag}`);
+    };
+    const mailboxes = redisMailboxes(r, ctx, now, () => (cached = undefined), watched, { tag, filed });
     this.mail = mailboxes;
     r.defineCommand('kmPoll', { numberOfKeys: 1, lua: POLL });
     const poll = (r as Redis & { kmPoll(key: string, prefix: string, seq: number, limit: number): Promise<[string[], string[]] | null> }).kmPoll.bind(r);
@@ -243,19 +265,19 @@ export class RedisStore implements MailStore {
 
     // Told of every other process's filings and session changes, so that most polls need no round trip.
     const notices = (this.notices = r.duplicate());
-    const deaf = () => shortcut.deaf();
     notices.on('message', (channel: string, message: string) => {
       if (channel !== NOTICES) return;
-      const [kind, a, b] = message.split(' ');
-      if (kind === 'm') shortcut.filed(a, Number(b));
-      else if (kind === 's') shortcut.sessionChanged(a);
+      const parts = message.split(' ');
+      if (parts[0] === 'm') shortcut.filed(parts[1], Number(parts[2]));
+      else if (parts[0] === 's') shortcut.sessionChanged(parts[1]);
+      if (parts[parts.length - 1] === tag) echoes.heard(message);
     });
     // Notices sent while the connection is down are lost: until it has subscribed again, every poll asks Redis.
     notices.on('close', deaf);
     notices.on('end', deaf);
     // The store's own connection reports Redis being away.
     notices.on('error', () => undefined);
-    notices.on('ready', () => void notices.subscribe(NOTICES).then(() => shortcut.listen(), deaf));
+    notices.on('ready', hear);
     notices.connect().catch(deaf);
 
     const uploadFrom = (mediaId: number, h: Record<string, Buffer>): UploadRecord | undefined =>
