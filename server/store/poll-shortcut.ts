@@ -76,6 +76,8 @@ export class PollShortcut {
   private listening = false;
   private epoch = 0;
   private sessionNotices = 0;
+  /** Counts every notice and every loss of them: unchanged, nothing was told meanwhile. */
+  private told = 0;
   private readonly sessions = new Map<string, KnownSession>();
   private readonly sidByKey = new Map<string, string>();
   /** By inbox: no message of it has an id past this. */
@@ -105,7 +107,13 @@ export class PollShortcut {
     this.forget();
   }
 
+  /** Changes with every notice: a Redis answer read before a change is not shared with a poll after it. */
+  get news(): number {
+    return this.told;
+  }
+
   private forget(): void {
+    this.told++;
     this.epoch++;
     this.sessions.clear();
     this.sidByKey.clear();
@@ -115,6 +123,7 @@ export class PollShortcut {
 
   /** A message filed, by any process. */
   filed(inboxId: string, id: number): void {
+    this.told++;
     if (!this.listening) return;
     if (this.noticed.size >= this.maxEntries) this.forget();
     this.noticed.set(inboxId, Math.max(this.noticed.get(inboxId) ?? 0, id));
@@ -124,6 +133,7 @@ export class PollShortcut {
 
   /** A session moved, ended or pushed out, by any process. */
   sessionChanged(key: string): void {
+    this.told++;
     this.sessionNotices++;
     const sid = this.sidByKey.get(key);
     if (sid === undefined) return;

@@ -60,10 +60,14 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     const poll = async (h: Harness, seq: number) => (await h.api({ f: 'check_email', sid_token: sid, seq })).json;
     const ids = async (h: Harness, seq: number) => ((await poll(h, seq))['list'] as Array<{ mail_id: number }>).map((x) => x.mail_id);
     const newest = list(await a.api({ f: 'check_email', sid_token: sid }))[0]['mail_id'] as number;
-    await poll(b, newest);
     const stats = new Redis(redis.url);
-    const scripts = async () => Number(/cmdstat_evalsha:calls=(\d+)/.exec(await stats.info('commandstats'))?.[1] ?? 0);
+    // Scripts run, whether by their hash or, the first time on a connection, whole.
+    const scripts = async () => [...(await stats.info('commandstats')).matchAll(/cmdstat_eval(?:sha)?:calls=(\d+)/g)].reduce((n, m) => n + Number(m[1]), 0);
     try {
+      // The same poll from several connections at once goes to Redis once.
+      const first = await scripts();
+      await Promise.all(Array.from({ length: 5 }, () => poll(b, newest)));
+      expect(await scripts()).toBe(first + 1);
       const before = await scripts();
       expect(await ids(b, newest)).toEqual([]);
       expect(await scripts()).toBe(before);

@@ -232,7 +232,10 @@ export class RedisStore implements MailStore {
         stream.uncork();
       });
     };
-    this.poll = async (sid, seq, limit) => {
+    type Polled = Awaited<ReturnType<NonNullable<MailStore['poll']>>>;
+    /** Polls on their way to Redis, by token, seq and limit, with what had been told when they left. */
+    const asking = new Map<string, { news: number; answer: Promise<Polled> }>();
+    this.poll = (sid, seq, limit) => {
       if (!sid) return undefined;
       const t = now();
       const known = shortcut.answer(sid, seq, t);
@@ -244,6 +247,21 @@ export class RedisStore implements MailStore {
         known.rec.lastSeen = t;
         return { session: known.rec, mails: [] };
       }
+      // The same poll from several connections at once takes one round trip, unless a change was told of
+      // since the first left: then it may have read what came before that change.
+      const same = `${seq} ${limit} ${sid}`;
+      const going = asking.get(same);
+      if (going && going.news === shortcut.news) return going.answer;
+      const answer = askRedis(sid, seq, limit, t);
+      const entry = { news: shortcut.news, answer };
+      asking.set(same, entry);
+      const done = () => {
+        if (asking.get(same) === entry) asking.delete(same);
+      };
+      answer.then(done, done);
+      return answer;
+    };
+    const askRedis = async (sid: string, seq: number, limit: number, t: number): Promise<Polled> => {
       const mark = shortcut.mark();
       const key = secretHash(sid);
       batchWrites();
