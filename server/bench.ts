@@ -274,7 +274,7 @@ function medianRow(rows: StoreRow[]): StoreRow {
   return { name: rows[0].name, rps: mid('rps'), p99: mid('p99'), smtp: rows.some((r) => r.smtp === 0) ? 0 : mid('smtp'), errors: Math.max(...rows.map((r) => r.errors)) };
 }
 
-/** Rounds of the in-memory and data-folder rows, taken in turn: the machine's noise would outweigh a single pair. */
+/** Rounds of each store row, taken in turn: the machine's noise would outweigh a single pair. */
 const STORE_ROUNDS = 3;
 
 async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
@@ -294,16 +294,20 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   }
   results.push(medianRow(memRuns), medianRow(diskRuns));
   if (hasRedis) {
-    for (const workers of [1, 2, 4]) {
-      console.log(`Stores: Redis, ${workers} process(es) ...`);
-      // A fresh Redis for each row, writing its log to disk before it answers, as the crash test has it.
-      const redis = await startRedis('always');
-      try {
-        results.push(await benchStore(`Redis, ${workers} process${workers > 1 ? 'es' : ''}`, ['--store', redis.url, '--workers', String(workers)]));
-      } finally {
-        await redis.close();
+    const redisRuns = new Map<number, StoreRow[]>([[1, []], [2, []], [4, []]]);
+    for (let round = 1; round <= STORE_ROUNDS; round++) {
+      for (const [workers, runs] of redisRuns) {
+        console.log(`Stores: Redis, ${workers} process(es), round ${round} of ${STORE_ROUNDS} ...`);
+        // A fresh Redis for each run, writing its log to disk before it answers, as the crash test has it.
+        const redis = await startRedis('always');
+        try {
+          runs.push(await benchStore(`Redis, ${workers} process${workers > 1 ? 'es' : ''}`, ['--store', redis.url, '--workers', String(workers)]));
+        } finally {
+          await redis.close();
+        }
       }
     }
+    for (const runs of redisRuns.values()) results.push(medianRow(runs));
   } else console.log('No redis-server on PATH: the Redis rows are left out.');
   const [mem, disk] = results;
   const redisOne = results.find((r) => r.name.startsWith('Redis, 1'));
@@ -311,8 +315,8 @@ async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   const rows = results.map((r) => {
     let target = '';
     if (r === disk) target = `within 20% of in memory (medians of ${STORE_ROUNDS} rounds): ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
-    if (redisOne && r === four) target = `at least 2.5× one process: ${(r.rps / redisOne.rps).toFixed(2)}× for check_email, ${(r.smtp / redisOne.smtp).toFixed(2)}× for SMTP`;
-    if (r === redisOne) target = `check_email at least 0.8× the data folder: ${(r.rps / disk.rps).toFixed(2)}×`;
+    if (redisOne && r === four) target = `at least 2.5× one process (medians of ${STORE_ROUNDS} rounds): ${(r.rps / redisOne.rps).toFixed(2)}× for check_email, ${(r.smtp / redisOne.smtp).toFixed(2)}× for SMTP`;
+    if (r === redisOne) target = `check_email at least 0.8× the data folder (medians of ${STORE_ROUNDS} rounds): ${(r.rps / disk.rps).toFixed(2)}×`;
     return `| store: ${r.name} | check_email ${Math.round(r.rps).toLocaleString('en-US')} per second, p99 ${r.p99} ms, ${r.errors} errors; SMTP ${r.smtp.toFixed(0)} per second (${STORE_MESSAGES.toLocaleString('en-US')} messages from ${STORE_SMTP.processes} processes of ${STORE_SMTP.connections} connections) | ${target} |`;
   });
   const ok =
