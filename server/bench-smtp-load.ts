@@ -16,14 +16,8 @@ export interface SmtpLoad {
   timeLimitMs: number;
 }
 
-interface Share {
-  port: number;
-  from: number;
-  to: number;
-  connections: number;
-  inboxes: number;
-  timeLimitMs: number;
-}
+/** One process's part of the load: messages from to to - 1. */
+type Share = SmtpLoad & { port: number; from: number; to: number };
 
 type FromChild = { ready: true } | { sent: number; failed: string | null };
 
@@ -37,7 +31,7 @@ export async function smtpLoad(smtpPort: number, count: number, load: SmtpLoad):
     const ready: Promise<void>[] = [];
     const done: Promise<number>[] = [];
     for (let i = 0; i < load.processes; i++) {
-      const share: Share = { port: smtpPort, from: i * per, to: Math.min(count, (i + 1) * per), connections: load.connections, inboxes: load.inboxes, timeLimitMs: load.timeLimitMs };
+      const share: Share = { ...load, port: smtpPort, from: i * per, to: Math.min(count, (i + 1) * per) };
       const child = fork(SELF, ['--child', JSON.stringify(share)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       children.push(child);
       const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`an SMTP load process exited with ${code}`))));

@@ -242,7 +242,6 @@ interface StoreRow {
   smtp: number;
 }
 
-/** check_email and SMTP intake on the service started from its command line with the given store flags. */
 /**
  * The store rows' SMTP load: from several processes, so that the service, with one process or four, is what
  * limits the rate. As many connections as four service processes can keep busy, allowed from one address.
@@ -252,6 +251,7 @@ const STORE_CONNECTION_FLAGS = ['--max-smtp-connections-per-ip', String(2 * STOR
 const STORE_WARM_MESSAGES = 600;
 const STORE_MESSAGES = 3000;
 
+/** check_email and SMTP intake on the service started from its command line with the given store flags. */
 async function benchStore(name: string, args: string[]): Promise<StoreRow> {
   const svc = await startServiceProcess([...UNLIMITED_SENDER_FLAGS, ...STORE_CONNECTION_FLAGS, ...args]);
   try {

@@ -314,7 +314,8 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const results = (await p.kmFile(...args).exec()) ?? [];
     const failed = results.find(([err]) => err);
     if (failed?.[0]) throw failed[0];
-    const [id, pushIds] = results[2][1] as [number, string[]];
+    // The script's answer comes after the content's two commands.
+    const [id, pushIds] = results[results.length - 1][1] as [number, string[]];
     return [Number(id), pushIds];
   };
   const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean, arrivedAt?: number): Promise<StoredMail> => {
