@@ -64,8 +64,11 @@ export function unreadableMail(raw: Buffer, envelopeFrom: string): MailContent {
   };
 }
 
-/** Turns a raw message into its display form, all but the sanitised markup. Never throws. */
-export async function parseMail(raw: Buffer, envelopeFrom: string): Promise<MailContent> {
+/**
+ * Turns a raw message into its display form, all but the sanitised markup, and all but the body of a plain text
+ * longer than maxTextChars. Never throws.
+ */
+export async function parseMail(raw: Buffer, envelopeFrom: string, maxTextChars = Infinity): Promise<MailContent> {
   const read = await readMail(normalizeHeaderBytes(normalizeLineEnds(raw)));
   if (read.stopped !== undefined && read.subject === undefined && read.text === undefined && read.html === undefined && read.attachments.length === 0) {
     return unreadableMail(raw, envelopeFrom);
@@ -79,7 +82,7 @@ export async function parseMail(raw: Buffer, envelopeFrom: string): Promise<Mail
     ...(name ? { fromName: escapeHtml(name) } : {}),
     subject: escapeHtml((read.subject ?? '').slice(0, SUBJECT_CHARS)),
     excerpt: excerptOf(html !== null ? htmlExcerptText(html) : text),
-    body: html !== null ? null : textBody(text),
+    body: html !== null || text.length > maxTextChars ? null : textBody(text),
     ...(html !== null ? { pendingHtml: html } : {}),
     // The text alternative is what a message too big or too deep for the sanitiser is shown as.
     ...(html !== null && text.trim() ? { pendingText: text } : {}),

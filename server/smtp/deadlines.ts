@@ -41,6 +41,9 @@ export class SocketDeadlines {
   private idleSpent = 0;
   private dataStart = 0;
   private dataBytes = 0;
+  /** Time in DATA that the service held the client's bytes back, and since when it holds them now. */
+  private dataHeld = 0;
+  private heldSince: number | null = null;
   /** The last bytes of DATA, to find its end across chunks. */
   private tail = '';
   private readonly timer: ReturnType<typeof setInterval>;
@@ -110,6 +113,8 @@ export class SocketDeadlines {
       this.phase = 'data';
       this.dataStart = t;
       this.dataBytes = 0;
+      this.dataHeld = 0;
+      this.heldSince = null;
       this.tail = '\r\n';
       this.unanswered = 0;
       this.waitingSince = null;
@@ -117,6 +122,16 @@ export class SocketDeadlines {
     }
     if (this.unanswered > 0) this.unanswered--;
     if (this.unanswered === 0 && this.waitingSince === null) this.waitingSince = t;
+  }
+
+  /** The service stops or starts reading the client's DATA again: the time it holds it back is not the client's. */
+  hold(on: boolean): void {
+    const t = this.now();
+    if (on && this.phase === 'data' && this.heldSince === null) this.heldSince = t;
+    if (!on && this.heldSince !== null) {
+      this.dataHeld += t - this.heldSince;
+      this.heldSince = null;
+    }
   }
 
   private received(chunk: Buffer): void {
@@ -158,7 +173,7 @@ export class SocketDeadlines {
     const t = this.now();
     const { limits } = this;
     if (this.phase === 'data') {
-      const spent = t - this.dataStart;
+      const spent = t - this.dataStart - this.dataHeld - (this.heldSince === null ? 0 : t - this.heldSince);
       if (spent > limits.dataMaxMs) return this.refuse(`message data took longer than ${Math.round(limits.dataMaxMs / 1000)} s`);
       if (spent > limits.dataGraceMs && (this.dataBytes * 1000) / spent < limits.minDataBytesPerSecond) {
         return this.refuse(`message data arrives slower than ${limits.minDataBytesPerSecond} bytes per second`);

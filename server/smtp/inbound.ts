@@ -1,11 +1,14 @@
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { Core } from '../core';
 import { MessageRefused, type Recipient } from '../mail/intake';
-import { MessageGatherer } from './gather';
+import { BIG_MESSAGE_BYTES, MessageGatherer } from './gather';
 import { SmtpGuard } from './limits';
 import { acceptedReply, MAX_RECIPIENTS, shapeReplies, tooBig } from './replies';
 import { stamp } from './stamp';
 import type { TlsFiles } from './tls';
+
+/** Longest that a big message's bytes are held back at a time: well inside any socket's idle timeout. */
+const HOLD_MS = 10_000;
 
 function smtpError(code: number, message: string): Error {
   return Object.assign(new Error(message), { responseCode: code });
@@ -82,7 +85,17 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
         message.add(chunk);
         // One chunk per turn of the event loop: a big message coming in fast must not hold up others' requests.
         stream.pause();
-        setImmediate(() => stream.resume());
+        if (message.bytes <= BIG_MESSAGE_BYTES || !core.work.readingCrowded) {
+          setImmediate(() => stream.resume());
+          return;
+        }
+        // Big messages already in wait for a worker: the rest of this one waits at its sender meanwhile, not in
+        // memory here. Never for long at a time, and the time held is not counted against the sender.
+        guard.holding(session, true);
+        void core.work.readingRoom(HOLD_MS).then(() => {
+          guard.holding(session, false);
+          stream.resume();
+        });
       });
       stream.on('error', () => callback(smtpError(451, '4.3.0 Message could not be read')));
       stream.on('end', () => {

@@ -108,6 +108,24 @@ describe('deadlines of one SMTP connection', () => {
     expect(t).toBeLessThanOrEqual(closedBy + 1000);
   });
 
+  it('does not count against DATA the time the service holds its bytes back', () => {
+    const s = new FakeSocket();
+    const d = new SocketDeadlines(s as unknown as Socket, DEFAULT_DEADLINES);
+    (s as unknown as Socket).write('220 ready\r\n');
+    s.client('DATA\r\n');
+    serve(s, '354 go ahead');
+    s.client(Buffer.alloc(2_000_000, 0x61));
+    d.hold(true);
+    vi.advanceTimersByTime(9 * 60_000);
+    expect(s.refused).toBeUndefined();
+    d.hold(false);
+    // Its own time runs on: 2 MB in 20 s is fast enough, and then it stops sending.
+    vi.advanceTimersByTime(20_000);
+    expect(s.refused).toBeUndefined();
+    vi.advanceTimersByTime(240_000);
+    expect(s.refused).toMatch(/slower than 8000 bytes per second/);
+  });
+
   it('leaves a slow start of DATA alone when the average catches up, and finds its end across chunks', () => {
     const s = watched();
     s.client('DATA\r\n');

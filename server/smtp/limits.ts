@@ -133,7 +133,16 @@ export class SmtpGuard {
 
   /** An encrypted connection is watched on its clear side. */
   onSecure(socket: Socket, session: { remoteAddress: string; remotePort?: number }): void {
-    this.watched.get(`${clientKey(session.remoteAddress)}|${session.remotePort ?? 0}`)?.secured(socket);
+    this.deadlinesOf(session)?.secured(socket);
+  }
+
+  /** The service holds a connection's DATA back, or reads it again. */
+  holding(session: { remoteAddress: string; remotePort?: number }, on: boolean): void {
+    this.deadlinesOf(session)?.hold(on);
+  }
+
+  private deadlinesOf(session: { remoteAddress: string; remotePort?: number }): SocketDeadlines | undefined {
+    return this.watched.get(`${clientKey(session.remoteAddress)}|${session.remotePort ?? 0}`);
   }
 
   /** A refusal when the address has sent its share of messages this minute. */

@@ -35,7 +35,7 @@ export interface MailContent {
   fromName?: string;
   subject: string;
   excerpt: string;
-  /** The display body; null until first asked for, while the markup waits in pendingHtml. */
+  /** The display body; null until first asked for, while the markup waits in pendingHtml or a long text waits in the source. */
   body: string | null;
   /** The mail's own markup, not yet sanitised. */
   pendingHtml?: string;

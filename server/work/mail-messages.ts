@@ -7,7 +7,8 @@ export type ParsedMail = Omit<MailContent, 'source' | 'attachments'> & {
 };
 
 export type MailTask =
-  | { kind: 'parse'; raw: Uint8Array; from: string }
+  /** The body of a plain text longer than maxTextChars comes back as null, to be made from the source when wanted. */
+  | { kind: 'parse'; raw: Uint8Array; from: string; maxTextChars?: number }
   /** Markup to sanitise; past maxMarkupChars, or nested too deep, it is shown as its text instead. */
   | { kind: 'render'; html: string; text?: string; secret: Uint8Array; maxMarkupChars: number }
   | { kind: 'text'; html: string; text?: string };

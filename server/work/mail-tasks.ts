@@ -25,8 +25,8 @@ function owned(b: Buffer): Uint8Array {
   return whole ? new Uint8Array(b.buffer as ArrayBuffer) : new Uint8Array(b);
 }
 
-async function parse(raw: Uint8Array, from: string): Promise<{ value: ParsedMail; transfer: Transferable[] }> {
-  const { source: _source, attachments, ...content } = await parseMail(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), from);
+async function parse(raw: Uint8Array, from: string, maxTextChars?: number): Promise<{ value: ParsedMail; transfer: Transferable[] }> {
+  const { source: _source, attachments, ...content } = await parseMail(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), from, maxTextChars);
   // Handed over, not copied; a part that shares its buffer with others is copied first, so that only its own bytes move.
   const parts = attachments.map((a) => ({ ...a, content: owned(a.content) }));
   return { value: { ...content, attachments: parts }, transfer: parts.map((p) => p.content.buffer as ArrayBuffer) };
@@ -47,7 +47,7 @@ function render(task: Extract<MailTask, { kind: 'render' }>): { body: string; fa
 async function handle(task: MailTask): Promise<{ value: MailTaskReply; transfer: Transferable[] }> {
   switch (task.kind) {
     case 'parse':
-      return parse(task.raw, task.from);
+      return parse(task.raw, task.from, task.maxTextChars);
     case 'render':
       return { value: render(task), transfer: [] };
     case 'text':

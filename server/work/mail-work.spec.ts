@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseMail } from '../mail/content';
 import { MailSanitizer } from '../mail/sanitize';
+import { MemoryMailboxes } from '../store/mailboxes';
 import type { MailContent } from '../store/types';
 import { harness, mailText, type Harness } from '../test-helpers';
 import { WorkerPool } from './pool';
@@ -63,6 +65,30 @@ describe('mail work on the real workers', () => {
   ])('shows %s', async (_name, raw, expected) => {
     h = await harness({ markupBudgetBytes: 400 });
     expect(await body('budget', raw)).toBe(expected);
+  });
+});
+
+describe('a long plain-text message', () => {
+  it('is filed without its body, which is made from the source when first opened, counted and kept', async () => {
+    h = await harness();
+    const line = 'Line of a long report, with <angle brackets> & an ampersand.\n';
+    const text = line.repeat(Math.ceil((1024 * 1024) / line.length) + 10);
+    const sid = await h.session('long');
+    const raw = mailText({ subject: 'Report', body: text });
+    const m = await h.deliver('long', raw);
+    expect(m.content).toMatchObject({ subject: 'Report', contentType: 'text/plain', body: null });
+    expect(m.content.excerpt).toMatch(/^Line of a long report, with &lt;angle brackets&gt; &amp; an ampersand\. Line of/);
+    const mail = h.core.store.mail as MemoryMailboxes;
+    expect(mail).toBeInstanceOf(MemoryMailboxes);
+    const before = mail.storedBytes;
+    const shown = (await h.api({ f: 'fetch_email', email_id: m.id, sid_token: sid })).json['mail_body'] as string;
+    // As it would have been made at once.
+    const expected = (await parseMail(Buffer.from(raw), '')).body ?? '';
+    expect(expected).toMatch(/^<pre>Line of a long report, with &lt;angle brackets&gt; &amp; an ampersand\.\r?\nLine/);
+    expect(shown.length).toBe(expected.length);
+    expect(shown === expected).toBe(true);
+    expect(m.content.body === expected).toBe(true);
+    expect(mail.storedBytes - before).toBe(expected.length);
   });
 });
 

@@ -16,6 +16,15 @@ const ENTRY = threadEntry(import.meta.url, './worker-entry.cjs', 'mail-tasks');
 const WEIGHED_BYTES = 1024 * 1024;
 const READING_BYTES = 4 * 1024 * 1024;
 
+/**
+ * The body of a plain text longer than this is made from the source again when the message is first opened, and
+ * kept from then on. Made at once, it would double what a big message holds in memory; most are never opened.
+ */
+const MADE_ON_OPEN_CHARS = 1024 * 1024;
+
+/** A mail worker beyond the first ends after this long without work: each keeps a heap of 15 to 40 MB. */
+const IDLE_MS = 3000;
+
 /** What is shown, past every budget, when even the text of a message could not be had from a worker. */
 const LAST_RESORT_CHARS = 64 * 1024;
 
@@ -26,7 +35,7 @@ const LAST_RESORT_CHARS = 64 * 1024;
  */
 export function mailWorkerPool(size: number, maxMessageBytes = 10 * 1024 * 1024): WorkerPool {
   const heapMb = Math.max(128, 12 * Math.ceil(maxMessageBytes / (1024 * 1024)));
-  return new WorkerPool({ entry: ENTRY, size, resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 4 } });
+  return new WorkerPool({ entry: ENTRY, size, resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 4 }, idleMs: IDLE_MS });
 }
 
 export interface MailWorkOptions {
@@ -73,11 +82,11 @@ export class MailWork {
     return this.pool.run<T>(task, this.opts.timeBudgetMs);
   }
 
-  /** The display form of a raw message, all but its sanitised markup. Never rejects. */
-  async parse(message: Buffer, envelopeFrom: string): Promise<MailContent> {
+  /** The display form of a raw message, all but its sanitised markup, and all but a long text's body unless wholeBody. Never rejects. */
+  async parse(message: Buffer, envelopeFrom: string, wholeBody = false): Promise<MailContent> {
     const raw = shared(message);
     try {
-      const task: MailTask = { kind: 'parse', raw, from: envelopeFrom };
+      const task: MailTask = { kind: 'parse', raw, from: envelopeFrom, ...(wholeBody ? {} : { maxTextChars: MADE_ON_OPEN_CHARS }) };
       const parsed = raw.length > WEIGHED_BYTES ? await this.reading.run(raw.length, () => this.run<ParsedMail>(task)) : await this.run<ParsedMail>(task);
       const attachments = parsed.attachments.map((a) => ({ ...a, content: Buffer.from(a.content.buffer, a.content.byteOffset, a.content.byteLength) }));
       return { ...parsed, attachments, source: raw };
@@ -85,6 +94,16 @@ export class MailWork {
       this.opts.log(`a message of ${raw.length} bytes is shown as its source: ${reason(err)}`);
       return unreadableMail(raw, envelopeFrom);
     }
+  }
+
+  /** Whether big messages wait to be read, past what the workers read at once: another one's bytes had best wait. */
+  get readingCrowded(): boolean {
+    return this.reading.queued >= READING_BYTES;
+  }
+
+  /** Resolves once reading is no longer crowded, or after ms at most. */
+  readingRoom(ms: number): Promise<void> {
+    return this.reading.queuedBelow(READING_BYTES, ms);
   }
 
   /** The body to show, sanitised on first use and kept; readers that come meanwhile wait for the same work. */
@@ -101,9 +120,9 @@ export class MailWork {
   private async render(content: MailContent, label: string): Promise<string> {
     let html = content.pendingHtml ?? '';
     let text = content.pendingText;
-    if (content.pendingHtml === undefined && content.contentType === 'text/html') {
-      // Kept without its markup (a store that writes only the source): read the source again for it.
-      const again = await this.parse(content.source, '');
+    if (content.pendingHtml === undefined) {
+      // Kept without its markup (a store that writes only the source), or a long text not made yet: read the source again.
+      const again = await this.parse(content.source, '', true);
       html = again.pendingHtml ?? '';
       text = again.pendingText;
       if (again.pendingHtml === undefined && again.body !== null) {

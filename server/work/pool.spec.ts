@@ -52,6 +52,25 @@ describe('worker pool', () => {
     await expect(pool.run({ kind: 'echo', value: 2 }, 5000)).rejects.toBeInstanceOf(WorkerFailed);
   });
 
+  it('ends workers idle for their time, all but the last, and starts them again for work', async () => {
+    pool = new WorkerPool({ entry: FIXTURE, size: 3, idleMs: 2000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await Promise.all([1, 2, 3].map((value) => pool.run({ kind: 'echo', value }, 5000)));
+    // The clock stands still while the last of them starts.
+    while (pool.idleThreads < 3) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(1000);
+    // One is busy again meanwhile: it is the one left, the other two end on time.
+    await pool.run({ kind: 'echo', value: 4 }, 5000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(pool.threads).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pool.threads).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pool.threads).toBe(1);
+    expect(await Promise.all([5, 6].map((value) => pool.run({ kind: 'echo', value }, 5000)))).toEqual([5, 6]);
+    expect(pool.threads).toBe(2);
+  });
+
   it('fails the waiting work when a worker cannot start', async () => {
     pool = new WorkerPool({ entry: new URL('./no-such-worker.mjs', import.meta.url), size: 1 });
     await expect(pool.run({ kind: 'echo', value: 1 }, 5000)).rejects.toThrow(/did not start/);

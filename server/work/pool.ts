@@ -12,6 +12,8 @@ export interface PoolOptions {
   /** Most workers at once; they start when work needs them. */
   size: number;
   resourceLimits?: ResourceLimits;
+  /** A worker idle this long ends, all but the last one: each holds a heap of its own. */
+  idleMs?: number;
 }
 
 interface Job {
@@ -27,6 +29,7 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job?: Job;
+  idle?: ReturnType<typeof setTimeout>;
 }
 
 type Reply = { ready: true } | { ok: true; value: unknown } | { ok: false; error: string };
@@ -46,6 +49,13 @@ export class WorkerPool {
   /** Running workers, busy or idle. */
   get threads(): number {
     return this.slots.size;
+  }
+
+  /** Workers started and waiting for work. */
+  get idleThreads(): number {
+    let n = 0;
+    for (const slot of this.slots) if (slot.ready && !slot.job) n++;
+    return n;
   }
 
   /** Tasks waiting for a worker. */
@@ -86,6 +96,7 @@ export class WorkerPool {
   }
 
   private start(slot: Slot, job: Job): void {
+    clearTimeout(slot.idle);
     slot.job = job;
     slot.worker.ref();
     job.timer = setTimeout(() => {
@@ -121,6 +132,7 @@ export class WorkerPool {
       slot.ready = true;
       if (!this.queue.length) slot.worker.unref();
       this.dispatch();
+      if (!slot.job) this.idle(slot);
       return;
     }
     const job = slot.job;
@@ -131,9 +143,21 @@ export class WorkerPool {
     if (reply.ok) job.resolve(reply.value);
     else job.reject(new Error(reply.error));
     this.dispatch();
+    if (!slot.job) this.idle(slot);
+  }
+
+  private idle(slot: Slot): void {
+    const ms = this.opts.idleMs;
+    if (ms === undefined) return;
+    clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      if (!slot.job && this.slots.size > 1) this.retire(slot);
+    }, ms);
+    slot.idle.unref();
   }
 
   private onExit(slot: Slot, failure: string): void {
+    clearTimeout(slot.idle);
     if (!this.slots.delete(slot)) return;
     const job = slot.job;
     if (job) {
@@ -149,6 +173,7 @@ export class WorkerPool {
   }
 
   private retire(slot: Slot): void {
+    clearTimeout(slot.idle);
     this.slots.delete(slot);
     slot.worker.terminate().catch(() => undefined);
     this.dispatch();
