@@ -28,8 +28,12 @@ describe('command line and environment', () => {
 
   it('reads the limits and budgets, from flags in MB where the help says MB, and lists each in the help', () => {
     const env = { KESTROW_MAX_SESSIONS: '500', KESTROW_MAIL_THREADS: '2', KESTROW_MAX_STORED_MB: '64', KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE: '30' };
-    const argv = ['--max-mail-per-inbox=50', '--max-stored-mb', '32', '--max-smtp-connections', '10', '--max-messages-per-connection', '5', '--mail-time-budget-ms', '800', '--markup-budget-mb', '2', '--max-inbox-mb', '4', '--max-smtp-connections-per-ip', '3'];
+    const argv = ['--max-upload-mb-per-ip-per-hour', '20', '--max-uploads-mb', '200', '--max-mb-per-ip-per-minute', '5', '--max-sessions-per-ip-per-minute', '9', '--max-mail-per-inbox=50', '--max-stored-mb', '32', '--max-smtp-connections', '10', '--max-messages-per-connection', '5', '--mail-time-budget-ms', '800', '--markup-budget-mb', '2', '--max-inbox-mb', '4', '--max-smtp-connections-per-ip', '3'];
     expect(parseCli(argv, env).options).toMatchObject({
+      maxUploadBytesPerIpPerHour: 20 * 1024 * 1024,
+      maxUploadsBytes: 200 * 1024 * 1024,
+      maxBytesPerIpPerMinute: 5 * 1024 * 1024,
+      maxSessionsPerIpPerMinute: 9,
       maxInboxBytes: 4 * 1024 * 1024,
       maxSmtpConnectionsPerIp: 3,
       maxMessagesPerIpPerMinute: 30,
@@ -46,8 +50,13 @@ describe('command line and environment', () => {
       maxMailPerInbox: 2000,
       maxStoredBytes: 128 * 1024 * 1024,
       maxSessions: 10_000,
-      maxSmtpConnections: 100,
+      maxSmtpConnections: 1000,
       maxMessagesPerConnection: 1000,
+      maxBytesPerIpPerMinute: 50 * 1024 * 1024,
+      maxUploadBytesPerIpPerHour: 100 * 1024 * 1024,
+      maxUploadsBytes: 1000 * 1024 * 1024,
+      maxSessionsPerIpPerMinute: 60,
+      trustedNetworks: ['127.0.0.1/32', '::1/128'],
       maxInboxBytes: 25 * 1024 * 1024,
       maxSmtpConnectionsPerIp: 10,
       maxMessagesPerIpPerMinute: 120,
@@ -55,7 +64,7 @@ describe('command line and environment', () => {
       mailTimeBudgetMs: 5000,
       markupBudgetBytes: 5 * 1024 * 1024,
     });
-    for (const name of ['MAX_MAIL_PER_INBOX', 'MAX_STORED_MB', 'MAX_SESSIONS', 'MAX_SMTP_CONNECTIONS', 'MAX_MESSAGES_PER_CONNECTION', 'WORKERS', 'MAIL_THREADS', 'MAIL_TIME_BUDGET_MS', 'MARKUP_BUDGET_MB', 'MAX_INBOX_MB', 'MAX_SMTP_CONNECTIONS_PER_IP', 'MAX_MESSAGES_PER_IP_PER_MINUTE']) {
+    for (const name of ['MAX_MAIL_PER_INBOX', 'MAX_STORED_MB', 'MAX_SESSIONS', 'MAX_SMTP_CONNECTIONS', 'MAX_MESSAGES_PER_CONNECTION', 'WORKERS', 'MAIL_THREADS', 'MAIL_TIME_BUDGET_MS', 'MARKUP_BUDGET_MB', 'MAX_INBOX_MB', 'MAX_SMTP_CONNECTIONS_PER_IP', 'MAX_MESSAGES_PER_IP_PER_MINUTE', 'MAX_MB_PER_IP_PER_MINUTE', 'MAX_UPLOAD_MB_PER_IP_PER_HOUR', 'MAX_UPLOADS_MB', 'MAX_SESSIONS_PER_IP_PER_MINUTE']) {
       expect(USAGE).toContain(`--${name.toLowerCase().replace(/_/g, '-')} <n>`);
       expect(USAGE).toContain(`KESTROW_${name} (default`);
     }
@@ -75,6 +84,8 @@ describe('command line and environment', () => {
     [['--store', 'redis://127.0.0.1:6379/0/../1']],
     [['--workers', '2']],
     [['--workers', '2', '--data-dir', '/tmp/x']],
+    [['--trusted-networks', '10.0.0.0/33']],
+    [['--trusted-networks', 'localhost']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
   });
@@ -86,6 +97,23 @@ describe('command line and environment', () => {
     // Left to the caller: the command line keeps state in the data folder, the embedding code in memory.
     expect(parseCli([], {}).options.storage).toBeUndefined();
     expect(resolveSettings({}).storage).toEqual({ kind: 'memory' });
+  });
+
+  it.each([
+    [['--store', 'redis://127.0.0.1:6379/0'], { KESTROW_DATA_DIR: '/srv/km' }, { kind: 'redis', url: 'redis://127.0.0.1:6379/0' }],
+    [['--memory'], { KESTROW_DATA_DIR: '/srv/km', KESTROW_STORE: 'redis://127.0.0.1:6379/0' }, { kind: 'memory' }],
+    [['--data-dir', '/tmp/x'], { KESTROW_MEMORY: '1' }, { kind: 'lmdb', dataDir: '/tmp/x' }],
+  ])('lets %j win over the variables of the other places for the state', (argv, env, storage) => {
+    expect(parseCli(argv, env).options.storage).toEqual(storage);
+  });
+
+  it('refuses two places for the state given by variables alone', () => {
+    expect(() => parseCli([], { KESTROW_MEMORY: '1', KESTROW_DATA_DIR: '/srv/km' })).toThrow(/KESTROW_MEMORY, KESTROW_DATA_DIR and KESTROW_STORE/);
+  });
+
+  it('reads the trusted networks, or none', () => {
+    expect(parseCli(['--trusted-networks', '10.0.0.0/8, ::1'], {}).options.trustedNetworks).toEqual(['10.0.0.0/8', '::1']);
+    expect(parseCli([], { KESTROW_TRUSTED_NETWORKS: 'none' }).options.trustedNetworks).toEqual([]);
   });
 
   it('never prints the relay credentials', () => {

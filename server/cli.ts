@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { parseRange } from './net/networks';
 import { DEFAULTS, type ServiceOptions } from './options';
 
 const DATA_DIR_SHOWN = '.data in the project';
@@ -45,6 +46,17 @@ Options (each also read from the environment variable shown; a flag wins over th
   --max-messages-per-ip-per-minute <n>
                                    messages accepted from one address a minute
                                                                             KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE (default ${DEFAULTS.maxMessagesPerIpPerMinute})
+  --max-mb-per-ip-per-minute <n>   mail accepted from one address a minute, in MB
+                                                                            KESTROW_MAX_MB_PER_IP_PER_MINUTE (default ${DEFAULTS.maxBytesPerIpPerMinute / MB})
+  --trusted-networks <cidr,...>    networks of this host's own, not held to the per-address limits; "none" for none
+                                                                            KESTROW_TRUSTED_NETWORKS (default ${DEFAULTS.trustedNetworks.join(',')})
+  --max-upload-mb-per-ip-per-hour <n>
+                                   bytes of uploads one address may send an hour, in MB
+                                                                            KESTROW_MAX_UPLOAD_MB_PER_IP_PER_HOUR (default ${DEFAULTS.maxUploadBytesPerIpPerHour / MB})
+  --max-uploads-mb <n>             uploads kept in all, the oldest go first KESTROW_MAX_UPLOADS_MB (default ${DEFAULTS.maxUploadsBytes / MB})
+  --max-sessions-per-ip-per-minute <n>
+                                   new sessions one address may start a minute
+                                                                            KESTROW_MAX_SESSIONS_PER_IP_PER_MINUTE (default ${DEFAULTS.maxSessionsPerIpPerMinute})
   --max-inbox-mb <n>               mail kept per inbox, its oldest go first; larger messages are refused
                                                                             KESTROW_MAX_INBOX_MB (default ${DEFAULTS.maxInboxBytes / MB})
   --data-dir <folder>              where the service keeps its state, on disk
@@ -118,6 +130,19 @@ function mailServerOptions(retry?: string, name?: string, cert?: string, key?: s
   return out;
 }
 
+function trustedNetworks(text: string): string[] {
+  if (text.trim().toLowerCase() === 'none') return [];
+  const ranges = list(text);
+  for (const r of ranges) {
+    try {
+      parseRange(r);
+    } catch {
+      throw new UsageError(`--trusted-networks: "${r}" is not an address or a network such as 10.0.0.0/8`);
+    }
+  }
+  return ranges;
+}
+
 export interface Cli {
   help: boolean;
   options: ServiceOptions;
@@ -156,6 +181,11 @@ export function parseCli(argv: string[], env: Env): Cli {
         'max-smtp-connections-per-ip': { type: 'string' },
         'max-messages-per-ip-per-minute': { type: 'string' },
         'max-inbox-mb': { type: 'string' },
+        'max-mb-per-ip-per-minute': { type: 'string' },
+        'trusted-networks': { type: 'string' },
+        'max-upload-mb-per-ip-per-hour': { type: 'string' },
+        'max-uploads-mb': { type: 'string' },
+        'max-sessions-per-ip-per-minute': { type: 'string' },
         workers: { type: 'string' },
         'mail-threads': { type: 'string' },
         'data-dir': { type: 'string' },
@@ -209,7 +239,8 @@ export function parseCli(argv: string[], env: Env): Cli {
   if (maxMb !== undefined) options.maxMessageBytes = int('--max-message-mb', maxMb, 1, 1024) * MB;
   type Limit =
     | 'max-mail-per-inbox' | 'max-stored-mb' | 'max-sessions' | 'max-smtp-connections' | 'max-messages-per-connection' | 'mail-threads' | 'mail-time-budget-ms' | 'markup-budget-mb'
-    | 'max-smtp-connections-per-ip' | 'max-messages-per-ip-per-minute' | 'max-inbox-mb';
+    | 'max-smtp-connections-per-ip' | 'max-messages-per-ip-per-minute' | 'max-inbox-mb'
+    | 'max-mb-per-ip-per-minute' | 'max-upload-mb-per-ip-per-hour' | 'max-uploads-mb' | 'max-sessions-per-ip-per-minute';
   const number = (flag: Limit, envName: string, min: number, max: number): number | undefined => {
     const text = pick(v[flag], envName);
     return text === undefined ? undefined : int(`--${flag}`, text, min, max);
@@ -226,6 +257,10 @@ export function parseCli(argv: string[], env: Env): Cli {
     maxSmtpConnectionsPerIp: number('max-smtp-connections-per-ip', 'KESTROW_MAX_SMTP_CONNECTIONS_PER_IP', 1, 100_000),
     maxMessagesPerIpPerMinute: number('max-messages-per-ip-per-minute', 'KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE', 1, 10_000_000),
     maxInboxBytes: mb(number('max-inbox-mb', 'KESTROW_MAX_INBOX_MB', 1, 1_000_000)),
+    maxBytesPerIpPerMinute: mb(number('max-mb-per-ip-per-minute', 'KESTROW_MAX_MB_PER_IP_PER_MINUTE', 1, 1_000_000)),
+    maxUploadBytesPerIpPerHour: mb(number('max-upload-mb-per-ip-per-hour', 'KESTROW_MAX_UPLOAD_MB_PER_IP_PER_HOUR', 1, 1_000_000)),
+    maxUploadsBytes: mb(number('max-uploads-mb', 'KESTROW_MAX_UPLOADS_MB', 1, 1_000_000)),
+    maxSessionsPerIpPerMinute: number('max-sessions-per-ip-per-minute', 'KESTROW_MAX_SESSIONS_PER_IP_PER_MINUTE', 1, 10_000_000),
   };
   for (const [key, value] of Object.entries(limits)) if (value !== undefined) Object.assign(options, { [key]: value });
   const idle = pick(v['session-idle-minutes'], 'KESTROW_SESSION_IDLE_MINUTES');
@@ -235,10 +270,18 @@ export function parseCli(argv: string[], env: Env): Cli {
   const hosts = pick(v['allow-private-image-hosts'], 'KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS');
   if (hosts !== undefined) options.allowPrivateImageHosts = list(hosts);
 
-  const memory = !!v.memory || /^(1|true|yes)$/i.test(env['KESTROW_MEMORY'] ?? '');
-  const dataDir = pick(v['data-dir'], 'KESTROW_DATA_DIR');
-  const store = pick(v.store, 'KESTROW_STORE');
-  if ([memory, dataDir !== undefined, store !== undefined].filter(Boolean).length > 1) throw new UsageError('choose one of --memory, --data-dir and --store');
+  const networks = pick(v['trusted-networks'], 'KESTROW_TRUSTED_NETWORKS');
+  if (networks !== undefined) options.trustedNetworks = trustedNetworks(networks);
+
+  // The three places for the state exclude each other: a flag wins over the variables of all three.
+  const flagged = v.memory || v['data-dir'] !== undefined || v.store !== undefined;
+  const fromEnv = (name: string): string | undefined => (flagged || env[name] === '' ? undefined : env[name]);
+  const memory = flagged ? !!v.memory : /^(1|true|yes)$/i.test(env['KESTROW_MEMORY'] ?? '');
+  const dataDir = v['data-dir'] ?? fromEnv('KESTROW_DATA_DIR');
+  const store = v.store ?? fromEnv('KESTROW_STORE');
+  if ([memory, dataDir !== undefined, store !== undefined].filter(Boolean).length > 1) {
+    throw new UsageError(flagged ? 'choose one of --memory, --data-dir and --store' : 'choose one of KESTROW_MEMORY, KESTROW_DATA_DIR and KESTROW_STORE');
+  }
   if (memory) options.storage = { kind: 'memory' };
   if (dataDir !== undefined) options.storage = { kind: 'lmdb', dataDir };
   if (store !== undefined) {

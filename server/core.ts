@@ -7,6 +7,7 @@ import { SenderChecks } from './mail/auth-checker';
 import { MemoryOutbox, type OutboxStore } from './mail/outbox-store';
 import { welcomeMail } from './mail/welcome';
 import { resolveSettings, type ServiceOptions, type Settings } from './options';
+import { NetworkList } from './net/networks';
 import { LogPushSender, PushNotifier, type PushSender } from './push';
 import { memoryStore, type StoreFactory } from './store/engine';
 import type { MailStore } from './store/types';
@@ -18,6 +19,8 @@ export interface Core {
   settings: Settings;
   store: MailStore;
   keyed: Keyed;
+  /** This host's own networks: the per-address limits leave their clients alone. */
+  trusted: NetworkList;
   /** Reading and sanitising of mail, on worker threads. */
   work: MailWork;
   intake: Intake;
@@ -92,6 +95,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     settings,
     store,
     keyed,
+    trusted: new NetworkList(settings.trustedNetworks),
     work,
     intake,
     outbound,

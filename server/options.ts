@@ -49,6 +49,16 @@ export interface ServiceOptions {
   maxSmtpConnectionsPerIp?: number;
   /** Messages one client address may have accepted per minute. */
   maxMessagesPerIpPerMinute?: number;
+  /** Bytes of mail one client address may have accepted per minute. */
+  maxBytesPerIpPerMinute?: number;
+  /** Networks of this host's own (address ranges) that the per-address limits leave alone. */
+  trustedNetworks?: readonly string[];
+  /** Bytes one client address may upload in an hour. */
+  maxUploadBytesPerIpPerHour?: number;
+  /** Bytes of uploads kept in all; the oldest go first. */
+  maxUploadsBytes?: number;
+  /** New sessions one client address may start per minute. */
+  maxSessionsPerIpPerMinute?: number;
   /** How long an SMTP client may take over a command line, its idle time and DATA. */
   smtpDeadlines?: Partial<SmtpDeadlines>;
   /** Bytes of mail one inbox keeps; the oldest of that inbox go first, and a message larger than this is refused. */
@@ -89,6 +99,11 @@ export interface Settings {
   maxMessagesPerConnection: number;
   maxSmtpConnectionsPerIp: number;
   maxMessagesPerIpPerMinute: number;
+  maxBytesPerIpPerMinute: number;
+  trustedNetworks: readonly string[];
+  maxUploadBytesPerIpPerHour: number;
+  maxUploadsBytes: number;
+  maxSessionsPerIpPerMinute: number;
   smtpDeadlines: SmtpDeadlines;
   maxInboxBytes: number;
   mailThreads: number;
@@ -114,10 +129,17 @@ export const DEFAULTS = {
   maxMailPerInbox: 2000,
   maxStoredBytes: 128 * 1024 * 1024,
   maxSessions: 10_000,
-  maxSmtpConnections: 100,
+  // An idle socket costs little; what keeps a few addresses from taking them all is the per-address share.
+  maxSmtpConnections: 1000,
   maxMessagesPerConnection: 1000,
   maxSmtpConnectionsPerIp: 10,
   maxMessagesPerIpPerMinute: 120,
+  maxBytesPerIpPerMinute: 50 * 1024 * 1024,
+  // The host itself: a test suite or a local program sending to its own service is not a stranger.
+  trustedNetworks: ['127.0.0.1/32', '::1/128'] as readonly string[],
+  maxUploadBytesPerIpPerHour: 100 * 1024 * 1024,
+  maxUploadsBytes: 1000 * 1024 * 1024,
+  maxSessionsPerIpPerMinute: 60,
   maxInboxBytes: 25 * 1024 * 1024,
   // One more try after each; the last comes some 38 minutes after the first.
   relayRetrySeconds: [60, 120, 300, 600, 1200] as readonly number[],
@@ -157,6 +179,11 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     maxMessagesPerConnection: opts.maxMessagesPerConnection ?? DEFAULTS.maxMessagesPerConnection,
     maxSmtpConnectionsPerIp: opts.maxSmtpConnectionsPerIp ?? DEFAULTS.maxSmtpConnectionsPerIp,
     maxMessagesPerIpPerMinute: opts.maxMessagesPerIpPerMinute ?? DEFAULTS.maxMessagesPerIpPerMinute,
+    maxBytesPerIpPerMinute: opts.maxBytesPerIpPerMinute ?? DEFAULTS.maxBytesPerIpPerMinute,
+    trustedNetworks: opts.trustedNetworks ?? DEFAULTS.trustedNetworks,
+    maxUploadBytesPerIpPerHour: opts.maxUploadBytesPerIpPerHour ?? DEFAULTS.maxUploadBytesPerIpPerHour,
+    maxUploadsBytes: opts.maxUploadsBytes ?? DEFAULTS.maxUploadsBytes,
+    maxSessionsPerIpPerMinute: opts.maxSessionsPerIpPerMinute ?? DEFAULTS.maxSessionsPerIpPerMinute,
     smtpDeadlines: { ...DEFAULT_DEADLINES, ...opts.smtpDeadlines },
     maxInboxBytes: opts.maxInboxBytes ?? DEFAULTS.maxInboxBytes,
     mailThreads: opts.mailThreads ?? DEFAULTS.mailThreads,

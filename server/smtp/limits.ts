@@ -1,17 +1,10 @@
 // What keeps one SMTP client from holding the service: connections per address, messages per address and
 // minute, and deadlines on a connection's time that trickled bytes do not extend.
 import type { Socket } from 'node:net';
-import ipaddr from 'ipaddr.js';
+import { clientKey } from '../net/networks';
 import { SocketDeadlines, type SmtpDeadlines } from './deadlines';
 
-/** One form per client address, so that ::ffff:a.b.c.d and a.b.c.d count together. */
-export function clientKey(address: string): string {
-  try {
-    return ipaddr.process(address.replace(/%.*$/, '')).toString();
-  } catch {
-    return address.toLowerCase();
-  }
-}
+export { clientKey };
 
 /** Connections open per client address. */
 export class ConnectionCounter {
