@@ -174,6 +174,12 @@ export async function openSession(browser: Browser, baseURL: string, options: Se
   await context.route(/^https?:\/\/[^/]*example\.test\//, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>outside page' }),
   );
+  // The page's own policy is the service's header: anything of the app it blocks is a fault, unlike the
+  // message frame's refusals of what mail carries, which the console lines above leave out.
+  await context.addInitScript(() => {
+    if (window.top !== window) return;
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`policy violation of the app: ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`));
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];

@@ -7,6 +7,7 @@ import { createCore, type Core, type CoreOptions } from './core';
 import { sendAttachment } from './http/attachment';
 import { registerCors } from './http/cors';
 import { registerImageProxy } from './http/image-proxy';
+import { registerSecurityHeaders } from './http/security-headers';
 import { registerStatic, type StaticSite } from './http/static';
 import { registerUpload } from './http/upload';
 
@@ -56,6 +57,7 @@ export function buildHttp(core: Core): BuiltApp {
     return reply.code(status).send(request.url.startsWith('/ajax.php') ? await errorReply(core, message).catch(() => ({ error: message })) : { error: message });
   });
 
+  registerSecurityHeaders(app);
   registerCors(app);
   registerAjax(app, core);
   registerUpload(app, core);

@@ -6,7 +6,7 @@ import { contentDisposition } from '../mail/names';
 /** Headers that keep served mail content from acting on the service's own origin. */
 export const UNTRUSTED_CONTENT_HEADERS = {
   'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
+  'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'",
   // The address carries the session token; nothing opened from here may pass it on.
   'referrer-policy': 'no-referrer',
 } as const;

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pagePolicyHeader } from './security-headers';
 
 const BUILD_MISSING = `<!doctype html><meta charset="utf-8"><title>Kestrow Mail</title>
 <p>The web app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>), then reload this page.</p>
@@ -41,6 +42,8 @@ interface Entry {
   immutable: boolean;
   mtimeMs: number;
   size: number;
+  /** A page's Content-Security-Policy header. */
+  policy?: string;
 }
 
 export interface StaticSite {
@@ -122,6 +125,9 @@ export function registerStatic(app: FastifyInstance, dir: string | null): Static
       mtimeMs: info.mtimeMs,
       size: info.size,
     };
+    if (entry.type.startsWith('text/html')) entry.policy = pagePolicyHeader(body.toString('utf8'));
+    // A worker runs under the policy its script comes with: the offline worker must reach the service as the page does.
+    else if (entry.type.startsWith('text/javascript') && root) entry.policy = pagePolicyHeader((await readVariant(path.join(root, 'index.html')))?.toString('utf8') ?? '');
     entries.set(relative, entry);
     return entry;
   }
@@ -130,6 +136,8 @@ export function registerStatic(app: FastifyInstance, dir: string | null): Static
     reply.header('content-type', entry.type);
     reply.header('cache-control', cacheControl ?? (entry.immutable ? 'public, max-age=31536000, immutable' : 'no-cache'));
     reply.header('etag', entry.etag);
+    // Other files keep the inert policy every reply carries: it only matters for documents and workers.
+    if (entry.policy) reply.header('content-security-policy', entry.policy);
     const encodings = Object.keys(entry.variants).length > 0 ? acceptedEncodings(request.headers['accept-encoding']) : [];
     if (Object.keys(entry.variants).length > 0) reply.header('vary', 'Accept-Encoding');
     if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
