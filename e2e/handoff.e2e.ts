@@ -93,7 +93,8 @@ describe.skipIf(!chromiumPath)('handing an inbox to another device', () => {
       await question(page).waitFor();
       await question(page).getByRole('button', { name: 'Switch' }).click();
       await expect.poll(() => page.locator('#set-inbox-btn').innerText(), { timeout: 10_000 }).toContain(handed);
-      expect(await page.locator('.status-alert', { hasText: `Inbox ID set to ${handed}` }).count()).toBe(1);
+      // The notice's code loads with the first notice, so it may come a moment after the bar.
+      await expect.poll(() => page.locator('.status-alert', { hasText: `Inbox ID set to ${handed}` }).count(), { timeout: 5_000 }).toBe(1);
       expect(page.url()).toBe(`${svc.httpUrl}/app/inbox`);
 
       // Its own link now opens the inbox already there: no question.
