@@ -76,12 +76,14 @@ describe('the verdict against a DNS server of the test', () => {
   ];
 
   it.each(rows)('%s', async (_name, raw, sender, verdict, fragments) => {
-    const r = await check(await raw(), sender);
+    const text = await raw();
+    const r = await check(text, sender);
     expect(r.verdict).toEqual(verdict);
     const unfolded = r.headers.replace(/\r\n /g, ' ');
     for (const f of fragments) expect(unfolded).toContain(f);
-    // The library's own DMARC step is not run: one result per author domain, each named by its own domain.
-    expect(unfolded.match(/dmarc=/g)?.length).toBe(fragments.filter((f) => f.includes('header.from=')).length || 1);
+    // One DMARC result per author domain, and none besides from the library's own step.
+    const authors = new Set([...text.matchAll(/^From: (.*)$/gm)].flatMap((m) => m[1].split(', ')));
+    expect(unfolded.match(/dmarc=/g)).toHaveLength(authors.size);
   });
 
   it('asks DNS by the A-label for an internationalised sender, and nothing by its UTF-8 form', () => {
