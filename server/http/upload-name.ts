@@ -13,14 +13,9 @@ const EXTENSIONS: Record<string, readonly string[]> = {
   'image/heif': ['heif', 'heic'],
 };
 
-// Control characters, NUL among them, and the bidirectional marks, embeddings, overrides and isolates that make a
-// name read otherwise than it is stored ("x\u202egnp.exe" shows as "xexe.png").
-// eslint-disable-next-line no-control-regex -- control characters are what is being removed
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
 /** The name an upload is kept and sent under: its characters made safe, its extension the one its bytes show. */
 export function uploadFileName(name: string | undefined, type: string): string {
-  const clean = safeFileName((name ?? '').replace(HIDDEN, ''), 'photo');
+  const clean = safeFileName(name, 'photo');
   const wanted = EXTENSIONS[type];
   if (!wanted) return clean;
   const dot = clean.lastIndexOf('.');

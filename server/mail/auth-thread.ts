@@ -3,7 +3,9 @@
 import { Resolver } from 'node:dns/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { authenticate } from 'mailauth';
-import { verdictOf, type AuthAnswer, type AuthRequest, type CheckResult } from './auth';
+import type { AuthAnswer, AuthRequest, CheckResult } from './auth';
+import { judge } from './auth-results';
+import { asciiAddress } from './idn';
 
 export interface AuthThreadData {
   /** host:port, or null for the system's resolver. */
@@ -52,8 +54,9 @@ function makeResolver(opts: AuthThreadData): Lookup {
 
 async function check(req: AuthRequest, resolver: Lookup): Promise<AuthAnswer> {
   const raw = Buffer.from(req.raw.buffer, req.raw.byteOffset, req.raw.byteLength);
-  const result = (await authenticate(raw, { ip: req.ip, helo: req.helo, sender: req.sender, mta: req.mta, resolver, disableBimi: true })) as CheckResult & { headers: string };
-  return { headers: result.headers, verdict: verdictOf(result) };
+  // DMARC is decided by the service (./dmarc): the library's own step gets alignment wrong.
+  const opts = { ip: req.ip, helo: req.helo, sender: asciiAddress(req.sender), mta: req.mta, resolver, disableBimi: true, disableDmarc: true };
+  return judge((await authenticate(raw, opts)) as CheckResult, req.mta, resolver);
 }
 
 const port = parentPort;

@@ -2,7 +2,8 @@ import { generateKeyPairSync } from 'node:crypto';
 import { authenticate } from 'mailauth';
 import { dkimSign } from 'mailauth/lib/dkim/sign';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkedPart, verdictOf, type CheckResult } from './auth';
+import { checkedPart, type CheckResult } from './auth';
+import { judge } from './auth-results';
 import { SenderChecks } from './auth-checker';
 import { shared } from '../work/mail-work';
 import { split, startTestDns, type TestDns } from './test-dns';
@@ -99,17 +100,6 @@ describe('sender checks against a DNS server of the test', () => {
   });
 });
 
-describe('the verdict', () => {
-  it('a signature of another domain proves nothing about the From domain', () => {
-    const v = verdictOf({
-      dkim: { headerFrom: ['a@shop.test'], results: [{ signingDomain: 'mailer.test', status: { result: 'pass', aligned: false } }] },
-      spf: { status: { result: 'none' } },
-      dmarc: { status: { result: 'none' } },
-    });
-    expect(v.verdict).toBe('none');
-  });
-});
-
 describe('what the checks read of a message', () => {
   const records = new Map<string, string[][]>([
     ['TXT shop.test', [['v=spf1 ip4:127.0.0.1 -all']]],
@@ -121,8 +111,8 @@ describe('what the checks read of a message', () => {
     return found;
   };
   const run = async (raw: Uint8Array, sender: string, ip: string) => {
-    const r = (await authenticate(Buffer.from(raw), { ip, helo: 'client.test', sender, mta: 'mx.kestrow.test', resolver, disableBimi: true })) as CheckResult & { headers: string };
-    return { headers: r.headers, verdict: verdictOf(r) };
+    const r = (await authenticate(Buffer.from(raw), { ip, helo: 'client.test', sender, mta: 'mx.kestrow.test', resolver, disableBimi: true, disableDmarc: true })) as CheckResult;
+    return judge(r, 'mx.kestrow.test', resolver);
   };
   const body = `--b\r\nContent-Type: text/plain\r\n\r\n${'Offers of the week.\r\n'.repeat(200)}--b--\r\n`;
 

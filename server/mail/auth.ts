@@ -1,44 +1,57 @@
 // The verdict on who sent a message: what the app shows of the sender checks made at intake.
+import { strictestFailure, type AuthorCheck } from './dmarc';
+import { asciiDomain } from './idn';
 
 /** Sent with the message to the app; without it (older mail, the service's own) nothing is shown. */
 export interface AuthVerdict {
   /** signed: the From domain is proven; unverified: it claims a domain it could not be verified for; none: nothing to judge. */
   verdict: 'signed' | 'unverified' | 'none';
-  /** The domain the verdict speaks of: the signer's for signed, the From domain otherwise. */
+  /** The domain the verdict speaks of, in A-labels: the signer's for signed, an author domain otherwise. */
   domain: string;
   spf: string;
   dkim: string;
   dmarc: string;
 }
 
-/** The parts of the checker's result read here. */
+/** The parts of the library's result read here. */
 export interface CheckResult {
-  dkim?: { headerFrom?: string[]; results?: Array<{ signingDomain?: string; status?: { result?: string; aligned?: string | false } }> };
-  spf?: { status?: { result?: string } } | false;
-  dmarc?: { status?: { result?: string } } | false;
+  dkim?: { headerFrom?: string[]; results?: DkimResult[] };
+  spf?: { domain?: string; header?: string; info?: string; status?: { result?: string } } | false;
+  arc?: { info?: string } | false;
 }
 
-function domainOf(address: string | undefined): string {
-  const at = (address ?? '').lastIndexOf('@');
-  return at >= 0 ? (address as string).slice(at + 1).toLowerCase() : '';
+export interface DkimResult {
+  signingDomain?: string;
+  status: { result?: string; comment?: string };
+  /** The result as Authentication-Results writes it. */
+  info?: string;
 }
 
-export function verdictOf(r: CheckResult): AuthVerdict {
-  const from = r.dkim?.headerFrom?.length === 1 ? domainOf(r.dkim.headerFrom[0]) : '';
+/** For several authors the word of the weakest: a failure first, then a look-up that failed, then no processing. */
+const DMARC_WORDS: readonly AuthorCheck['result'][] = ['fail', 'temperror', 'none', 'pass'];
+
+/**
+ * The verdict, never stronger than the aligned result: "signed" only when every author domain passed DMARC, or, where
+ * no DMARC processing applies, carries a verified signature in relaxed alignment with it.
+ */
+export function verdictOf(r: CheckResult, authors: readonly AuthorCheck[]): AuthVerdict {
   const sigs = r.dkim?.results ?? [];
   const spf = (r.spf && r.spf.status?.result) || 'none';
-  const dmarc = (r.dmarc && r.dmarc.status?.result) || 'none';
-  const passed = sigs.filter((s) => s.status?.result === 'pass');
-  const dkim = passed.length ? 'pass' : (sigs[0]?.status?.result ?? 'none');
+  const dkim = sigs.some((s) => s.status.result === 'pass') ? 'pass' : (sigs[0]?.status.result ?? 'none');
+  const dmarc = DMARC_WORDS.find((w) => authors.some((a) => a.result === w)) ?? 'none';
   const base = { spf, dkim, dmarc };
-  const aligned = passed.find((s) => s.status?.aligned);
-  if (dmarc === 'pass' || aligned) return { verdict: 'signed', domain: (aligned?.status?.aligned || aligned?.signingDomain || from).toLowerCase(), ...base };
-  // A signature in the From domain's name that does not hold is a claim that failed, with or without a policy.
+  const first = authors[0];
+  if (!first) return { verdict: 'none', domain: '', ...base };
+  const proven = (a: AuthorCheck) => a.result === 'pass' || (a.result === 'none' && a.signer !== undefined);
+  if (authors.every(proven)) return { verdict: 'signed', domain: first.signer ?? first.domain, ...base };
+  const failed = strictestFailure(authors);
+  if (failed) return { verdict: 'unverified', domain: failed.domain, ...base };
+  // A signature in an author domain's name that does not hold is a claim that failed, with or without a policy.
   // A look-up that failed proves nothing either way.
   const broken = (result: string | undefined) => result !== undefined && !['pass', 'none', 'temperror'].includes(result);
-  const brokenOwn = sigs.some((s) => broken(s.status?.result) && from !== '' && (s.signingDomain ?? '').toLowerCase() === from);
-  if (from && (dmarc === 'fail' || brokenOwn)) return { verdict: 'unverified', domain: from, ...base };
-  return { verdict: 'none', domain: from, ...base };
+  const claimed = authors.find((a) => !proven(a) && sigs.some((s) => broken(s.status.result) && asciiDomain(s.signingDomain ?? '') === a.domain));
+  if (claimed) return { verdict: 'unverified', domain: claimed.domain, ...base };
+  return { verdict: 'none', domain: first.domain, ...base };
 }
 
 /** What is shown when the checks could not be made at all. */

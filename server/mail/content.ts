@@ -3,28 +3,18 @@ import type { AttachmentPart, MailContent } from '../store/types';
 import { escapeHtml } from './escape';
 import { cutSource, normalizeHeaderBytes, normalizeLineEnds } from './headers';
 import { readMail, type ReadAttachment } from './mime';
-import { safeFileName, safeMimeType } from './names';
+import { displayName, safeFileName, safeMimeType } from './names';
 import { collapsedPrefix, markupText, textBody } from './text';
 
 const EXCERPT_CHARS = 120;
 const SUBJECT_CHARS = 998;
 const UNREADABLE_BODY_BYTES = 64 * 1024;
 
-const NAME_CHARS = 200;
-
 /** The first address of the From header, with the display name given beside it. */
 function firstSender(from: AddressObject | AddressObject[] | undefined): { address: string; name: string } | undefined {
   const list = Array.isArray(from) ? from : from ? [from] : [];
   for (const group of list) for (const a of group.value) if (a.address) return { address: a.address, name: a.name ?? '' };
   return undefined;
-}
-
-/** A display name fit for one line; none when it is blank or only repeats the address. */
-export function displayName(name: string, address: string): string | undefined {
-  // eslint-disable-next-line no-control-regex -- control characters are what is being removed
-  const n = collapsedPrefix(name.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' '), NAME_CHARS).trim();
-  if (!n || n.toLowerCase() === address.toLowerCase()) return undefined;
-  return n;
 }
 
 export function excerptOf(text: string): string {

@@ -3,8 +3,8 @@ import type { Core } from '../core';
 import { MessageRefused, type Recipient } from '../mail/intake';
 import { BIG_MESSAGE_BYTES, MessageGatherer } from './gather';
 import { SmtpGuard } from './limits';
-import { acceptedReply, MAX_RECIPIENTS, shapeReplies, tooBig } from './replies';
-import { stamp } from './stamp';
+import { acceptedReply, MAX_RECIPIENTS, refusedParameter, shapeReplies, tooBig } from './replies';
+import { stamp, traceId } from './stamp';
 import type { TlsFiles } from './tls';
 
 /** Longest that a big message's bytes are held back at a time: well inside any socket's idle timeout. */
@@ -58,7 +58,8 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       guard.onSecure(socket, session);
       callback();
     },
-    onMailFrom(_address, session, callback) {
+    onMailFrom(address, session, callback) {
+      if (refusedParameter(server, session, address, callback)) return;
       const limit = core.settings.maxMessagesPerConnection;
       // 421 closes the connection; the client sends the rest over a new one.
       callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : guard.mailFrom(session.remoteAddress));
@@ -115,7 +116,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
           .then(
           (stored) => {
             guard.accepted(session.remoteAddress);
-            callback(null, acceptedReply(stored.map((m) => m.id)));
+            callback(null, acceptedReply(stored.map((m) => m.id), traceId(session)));
           },
           (err: unknown) => {
             if (err instanceof MessageRefused) return callback(smtpError(err.code, err.message));

@@ -3,7 +3,7 @@ import type { Core } from '../core';
 import type { AuthVerdict } from '../mail/auth';
 import type { MailContent } from '../store/types';
 import { BIG_MESSAGE_BYTES, prepend } from './gather';
-import { disarmOwnResults, traceHeaders } from './trace';
+import { disarmOwnResults, traceHeaders, type Hop } from './trace';
 
 export interface Stamped {
   /** The message as it is kept: its trace lines and the sender checks' results on top. */
@@ -24,7 +24,7 @@ export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer,
   const helo = session.hostNameAppearsAs || '';
   const ip = session.remoteAddress;
   const checking = core.senderChecks.check({ raw, ip, helo, sender: from, mta: by });
-  const trace = traceHeaders({
+  const hop: Hop = {
     from,
     helo,
     ip,
@@ -32,12 +32,21 @@ export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer,
     by,
     esmtp: session.openingCommand === 'EHLO',
     tls: session.secure,
-    id: session.id,
+    utf8: session.envelope.smtpUtf8 === true,
+    id: traceId(session),
     recipients,
     date: new Date(),
-  });
+  };
   const kept = disarmOwnResults(raw, by);
-  const read = raw.length <= BIG_MESSAGE_BYTES ? core.work.parse(prepend(trace, kept), from) : undefined;
+  const read = raw.length <= BIG_MESSAGE_BYTES ? core.work.parse(prepend(traceHeaders(hop), kept), from) : undefined;
   const checked = await checking;
-  return { raw: prepend(trace + checked.headers, kept), auth: checked.verdict, ...(read ? { read } : {}) };
+  return { raw: prepend(traceHeaders(hop, checked.headers), kept), auth: checked.verdict, ...(read ? { read } : {}) };
+}
+
+/**
+ * The id of the message in the current transaction, which its Received line and its 250 reply both name: the
+ * connection's id with the number of the transaction on it.
+ */
+export function traceId(session: SMTPServerSession): string {
+  return `${session.id}-${session.transaction}`;
 }
