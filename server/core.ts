@@ -3,6 +3,7 @@ import { Keyed } from './ids';
 import { Intake } from './mail/intake';
 import { Outbound, TYPE_SEND_FAILED, TYPE_SEND_SUCCESS, smtpRelay, type RelayTransport } from './mail/outbound';
 import { OutboundQueue } from './mail/outbound-queue';
+import { readRelayCa } from './mail/relay';
 import { SenderChecks } from './mail/auth-checker';
 import { MemoryOutbox, type OutboxStore } from './mail/outbox-store';
 import { welcomeMail } from './mail/welcome';
@@ -75,7 +76,8 @@ export function createCore(opts: CoreOptions = {}): Core {
   });
   const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(log), log);
   const intake = new Intake(store, push, work, Math.min(settings.maxInboxBytes, settings.maxStoredBytes));
-  const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay, { name: settings.hostname }) : null;
+  const relayCa = settings.relay && settings.relayCa ? readRelayCa(settings.relayCa) : undefined;
+  const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay, { name: settings.hostname, ca: relayCa }) : null;
   const outbox = opts.outbox ?? new MemoryOutbox();
   const queue = relay
     ? new OutboundQueue(outbox, relay, {
