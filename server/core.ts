@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Keyed } from './ids';
 import { Intake } from './mail/intake';
-import { Outbound, TYPE_SEND_FAILED, TYPE_SEND_SUCCESS, smtpRelay, type RelayTransport } from './mail/outbound';
+import { Outbound, reportOutcome, smtpRelay, type RelayTransport } from './mail/outbound';
 import { OutboundQueue } from './mail/outbound-queue';
 import { readRelayCa } from './mail/relay';
 import { SenderChecks } from './mail/auth-checker';
@@ -83,10 +83,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     ? new OutboundQueue(outbox, relay, {
         retrySeconds: settings.relayRetrySeconds,
         log,
-        report: async (mail, outcome) => {
-          const payload = outcome.delivered ? { mail_id: mail.mailId } : { mail_id: mail.mailId, error: outcome.error };
-          await store.tokens.addEvent(mail.token, outcome.delivered ? TYPE_SEND_SUCCESS : TYPE_SEND_FAILED, payload);
-        },
+        report: (settled) => reportOutcome(store.tokens, settled),
       })
     : null;
   queue?.start();
