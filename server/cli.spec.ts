@@ -116,6 +116,13 @@ describe('command line and environment', () => {
     expect(parseCli([], { KESTROW_TRUSTED_NETWORKS: 'none' }).options.trustedNetworks).toEqual([]);
   });
 
+  it('reads the CA to trust for the relay, a flag winning over its variable, and lists it in the help', () => {
+    expect(parseCli([], { KESTROW_RELAY_CA: '/etc/km/ca.pem' }).options.relayCa).toBe('/etc/km/ca.pem');
+    expect(parseCli(['--relay-ca', '/srv/ca.pem'], { KESTROW_RELAY_CA: '/etc/km/ca.pem' }).options.relayCa).toBe('/srv/ca.pem');
+    expect(resolveSettings({}).relayCa).toBeNull();
+    expect(USAGE).toMatch(/--relay-ca <file> .*\n.*KESTROW_RELAY_CA \(default/);
+  });
+
   it('never prints the relay credentials', () => {
     expect(relayForDisplay('smtps://user:secret@relay.test:465')).toBe('smtps://relay.test:465');
   });

@@ -23,6 +23,8 @@ Options (each also read from the environment variable shown; a flag wins over th
   --relay-retry-seconds <s1,s2,...>
                                    waits after each temporary relay failure, one more try after each
                                                                             KESTROW_RELAY_RETRY_SECONDS (default ${DEFAULTS.relayRetrySeconds.join(',')})
+  --relay-ca <file>                PEM CA certificate the relay's certificate must chain to, in place of the system's
+                                                                            KESTROW_RELAY_CA (default: the system's CAs)
   --hostname <name>                this server's name: SMTP greeting, Received: lines, EHLO to the relay
                                                                             KESTROW_HOSTNAME (default: the machine's name)
   --tls-cert <file>                PEM certificate: SMTP offers STARTTLS    KESTROW_TLS_CERT (default: none)
@@ -167,6 +169,7 @@ export function parseCli(argv: string[], env: Env): Cli {
         domains: { type: 'string' },
         relay: { type: 'string' },
         'relay-retry-seconds': { type: 'string' },
+        'relay-ca': { type: 'string' },
         hostname: { type: 'string' },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
@@ -234,6 +237,8 @@ export function parseCli(argv: string[], env: Env): Cli {
     if (!/^smtps?:\/\/[^/]/i.test(relay)) throw new UsageError('--relay must be an smtp:// or smtps:// address');
     options.relay = relay;
   }
+  const relayCa = pick(v['relay-ca'], 'KESTROW_RELAY_CA');
+  if (relayCa !== undefined) options.relayCa = relayCa;
   Object.assign(options, mailServerOptions(pick(v['relay-retry-seconds'], 'KESTROW_RELAY_RETRY_SECONDS'), pick(v.hostname, 'KESTROW_HOSTNAME'), pick(v['tls-cert'], 'KESTROW_TLS_CERT'), pick(v['tls-key'], 'KESTROW_TLS_KEY'), pick(v['smtps-port'], 'KESTROW_SMTPS_PORT'), pick(v['dns-server'], 'KESTROW_DNS_SERVER')));
   const maxMb = pick(v['max-message-mb'], 'KESTROW_MAX_MESSAGE_MB');
   if (maxMb !== undefined) options.maxMessageBytes = int('--max-message-mb', maxMb, 1, 1024) * MB;

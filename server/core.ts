@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { Keyed } from './ids';
 import { Intake } from './mail/intake';
-import { Outbound, TYPE_SEND_FAILED, TYPE_SEND_SUCCESS, smtpRelay, type RelayTransport } from './mail/outbound';
+import { Outbound, reportOutcome, smtpRelay, type RelayTransport } from './mail/outbound';
 import { OutboundQueue } from './mail/outbound-queue';
+import { readRelayCa } from './mail/relay';
 import { SenderChecks } from './mail/auth-checker';
 import { MemoryOutbox, type OutboxStore } from './mail/outbox-store';
 import { welcomeMail } from './mail/welcome';
@@ -75,16 +76,14 @@ export function createCore(opts: CoreOptions = {}): Core {
   });
   const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(log), log);
   const intake = new Intake(store, push, work, Math.min(settings.maxInboxBytes, settings.maxStoredBytes));
-  const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay, { name: settings.hostname }) : null;
+  const relayCa = settings.relay && settings.relayCa ? readRelayCa(settings.relayCa) : undefined;
+  const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay, { name: settings.hostname, ca: relayCa }) : null;
   const outbox = opts.outbox ?? new MemoryOutbox();
   const queue = relay
     ? new OutboundQueue(outbox, relay, {
         retrySeconds: settings.relayRetrySeconds,
         log,
-        report: async (mail, outcome) => {
-          const payload = outcome.delivered ? { mail_id: mail.mailId } : { mail_id: mail.mailId, error: outcome.error };
-          await store.tokens.addEvent(mail.token, outcome.delivered ? TYPE_SEND_SUCCESS : TYPE_SEND_FAILED, payload);
-        },
+        report: (settled) => reportOutcome(store.tokens, settled),
       })
     : null;
   queue?.start();

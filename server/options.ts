@@ -25,6 +25,8 @@ export interface ServiceOptions {
   relay?: string | null;
   /** Seconds to wait after each temporary relay failure before trying again. */
   relayRetrySeconds?: readonly number[];
+  /** PEM file of the CA the relay's certificate must chain to, in place of the system's CAs. */
+  relayCa?: string;
   /** This server's name: in the SMTP greeting, in Received: and as the EHLO name towards the relay. */
   hostname?: string;
   /** PEM certificate and key files: with them, SMTP offers STARTTLS. */
@@ -85,6 +87,7 @@ export interface Settings {
   creditsPerHour: number;
   relay: string | null;
   relayRetrySeconds: readonly number[];
+  relayCa: string | null;
   hostname: string;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -165,6 +168,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     creditsPerHour: opts.creditsPerHour ?? DEFAULTS.creditsPerHour,
     relay: opts.relay ?? null,
     relayRetrySeconds: opts.relayRetrySeconds ?? DEFAULTS.relayRetrySeconds,
+    relayCa: opts.relayCa ?? null,
     hostname: opts.hostname ?? (hostname() || 'localhost'),
     tlsCert: opts.tlsCert ?? null,
     tlsKey: opts.tlsKey ?? null,

@@ -1,18 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hasOpenssl, makeTestCert } from '../smtp/test-cert';
+import { MemoryTokens } from '../store/tokens';
 import { harness, type Harness } from '../test-helpers';
 import { hasRedis, startRedis } from '../test-redis';
-import { OutboundQueue, type Outcome } from './outbound-queue';
+import { OutboundQueue, type Outcome, type Settled } from './outbound-queue';
 import { LmdbOutbox, MemoryOutbox, RedisOutbox, type QueuedMail } from './outbox-store';
+import { reportOutcome } from './outbound';
 import { RelayError, smtpRelay, type RelayTransport } from './relay';
 import { testRelay, type TestRelay } from './test-relay';
 
 let h: Harness | undefined;
 let relay: TestRelay | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   await h?.close();
   await relay?.close();
   h = relay = undefined;
@@ -86,6 +90,25 @@ describe('the outbound queue', () => {
   });
 });
 
+describe('a relay whose certificate does not verify', () => {
+  it.skipIf(!hasOpenssl)('is named in the Error event, and the CA given makes it Sent', async () => {
+    const cert = makeTestCert('relay.kestrow.test');
+    try {
+      relay = await testRelay([250], { tls: { cert: cert.pem, key: readFileSync(cert.key) }, secure: true });
+      const url = `${relay.url}?tls.servername=relay.kestrow.test`;
+      const untrusted = await sendOut({ relay: url, relayRetrySeconds: [1] });
+      await expect.poll(untrusted.events, { timeout: 10_000, interval: 100 }).toEqual([{ type: 4, payload: { mail_id: untrusted.mailId, error: "The outbound relay's certificate could not be verified" } }]);
+      await h?.close();
+      const trusted = await sendOut({ relay: url, relayCa: cert.cert });
+      await expect.poll(trusted.events, { timeout: 10_000, interval: 100 }).toEqual([{ type: 5, payload: { mail_id: trusted.mailId } }]);
+      expect(relay.got).toHaveLength(1);
+    } finally {
+      cert.remove();
+    }
+  });
+});
+
+const done: Settled = { mailId: 1, token: 't', outcome: { delivered: true } };
 const mail = (id: string, nextAt: number): QueuedMail => ({ id, token: 't', mailId: 1, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('x\r\n'), attempts: 0, nextAt, lastError: '' });
 
 describe('where queued mail waits', () => {
@@ -99,9 +122,19 @@ describe('where queued mail waits', () => {
       const second = new LmdbOutbox(dir);
       expect(await second.claim(2000, 60_000)).toMatchObject({ id: 'a', raw: Buffer.from('x\r\n') });
       expect(await second.claim(2000, 60_000)).toBeUndefined();
-      await second.remove('a');
+      expect(await second.settle('a', done, 30_000)).toBe(true);
+      expect(await second.settle('a', done, 30_000)).toBe(false);
       expect(await second.nextDue()).toBeUndefined();
       await second.close();
+      // The outcome outlives a reopen until it is marked reported.
+      const third = new LmdbOutbox(dir);
+      expect(await third.claimReport(3000, 30_000)).toEqual(done);
+      expect(await third.claimReport(3000, 30_000)).toBeUndefined();
+      await third.reported(1);
+      await third.close();
+      const fourth = new LmdbOutbox(dir);
+      expect(await fourth.claimReport(Infinity, 1)).toBeUndefined();
+      await fourth.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -118,8 +151,13 @@ describe('where queued mail waits', () => {
       expect(await b.claim(62_000, 60_000)).toMatchObject({ id: 'm', raw: Buffer.from('x\r\n') });
       await b.update({ ...mail('m', 70_000), attempts: 1 });
       expect(await a.nextDue()).toBe(70_000);
-      await a.remove('m');
+      // Two attempts that both end: the first to settle reports, the other finds nothing to report.
+      expect(await Promise.all([a.settle('m', done, 90_000), b.settle('m', done, 90_000)])).toEqual(expect.arrayContaining([true, false]));
       expect(await b.claim(Infinity, 1)).toBeUndefined();
+      expect(await b.claimReport(80_000, 30_000)).toBeUndefined();
+      expect(await b.claimReport(91_000, 30_000)).toEqual(done);
+      await b.reported(1);
+      expect(await a.claimReport(Infinity, 1)).toBeUndefined();
     } finally {
       await a.close();
       await b.close();
@@ -142,7 +180,7 @@ describe('the waits between attempts', () => {
         close: () => undefined,
       };
       const reports: Outcome[] = [];
-      const queue = new OutboundQueue(new MemoryOutbox(), relay, { retrySeconds: [60, 120, 300, 600, 1200], log: () => undefined, report: async (_m, o) => void reports.push(o) });
+      const queue = new OutboundQueue(new MemoryOutbox(), relay, { retrySeconds: [60, 120, 300, 600, 1200], log: () => undefined, report: async (s) => void reports.push(s.outcome) });
       queue.start();
       await queue.enqueue({ token: 't', mailId: 7, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('x\r\n') });
       await vi.advanceTimersByTimeAsync(59_990);
@@ -154,5 +192,45 @@ describe('the waits between attempts', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/**
+ * Lets real sockets work until the condition holds (at most 5 s). The fake clock moves with the real one
+ * meanwhile, for the relay's own short waits (it greets 100 ms after the connection).
+ */
+async function until(cond: () => boolean): Promise<void> {
+  const start = performance.now();
+  let moved = 0;
+  while (!cond() && performance.now() - start < 5_000) {
+    await new Promise((r) => setImmediate(r));
+    const elapsed = Math.floor(performance.now() - start);
+    await vi.advanceTimersByTimeAsync(elapsed - moved);
+    moved = elapsed;
+  }
+  expect(cond()).toBe(true);
+}
+
+describe('a relay that greets at once and then answers slowly', () => {
+  // Each row moves the clock past the 45 s cap and the relay's held reply, and stops before anything else is due.
+  it.each([
+    // The connection ends at the cap: the relay never sees the end of the data; the retry a minute later delivers.
+    { stall: 'before the end of the data', slow: { rcptMs: 50_000 }, advanceMs: 106_000 },
+    // The relay may hold the whole message: its own 250, at 50 s, decides.
+    { stall: 'after the end of the data', slow: { dataEndMs: 50_000 }, advanceMs: 51_000 },
+  ])('stalling $stall: the message is delivered once, and the app told so once', async ({ slow, advanceMs }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const r = (relay = await testRelay([250], { slow: [slow] }));
+    const tokens = new MemoryTokens(20, () => Date.now());
+    const { token } = tokens.reissue();
+    const queue = new OutboundQueue(new MemoryOutbox(), smtpRelay(r.url), { retrySeconds: [60], log: () => undefined, report: (s) => reportOutcome(tokens, s) });
+    queue.start();
+    await queue.enqueue({ token, mailId: 9, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('Subject: slow\r\n\r\nx\r\n') });
+    await until(() => r.held === 1);
+    await vi.advanceTimersByTimeAsync(advanceMs);
+    await until(() => tokens.events(token).length > 0);
+    await queue.close();
+    expect(r.got).toHaveLength(1);
+    expect(tokens.events(token).map((e) => [e.type, JSON.parse(e.payload)])).toEqual([[5, { mail_id: 9 }]]);
   });
 });

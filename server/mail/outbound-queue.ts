@@ -1,18 +1,26 @@
 import { relayFailure, RELAY_TIMEOUTS, type RelayTransport } from './relay';
-import { newQueueId, type OutboxStore, type QueuedMail } from './outbox-store';
+import { newQueueId, type Outcome, type OutboxStore, type QueuedMail, type Settled } from './outbox-store';
 
-/** Longer than any attempt can last, so that a claim outlives its attempt, and no longer than needed after a crash. */
+export type { Outcome, Settled } from './outbox-store';
+
+/**
+ * Longer than any attempt can last (the cap, and one idle wait for the reply of a relay that may hold the whole
+ * message), so that a claim outlives its attempt, and no longer than needed after a crash.
+ */
 const LEASE_MS = RELAY_TIMEOUTS.attemptMs * 2;
+/** Giving one event takes a write or two: an outcome held longer than this is one whose process ended. */
+const REPORT_LEASE_MS = 30_000;
 /** Another process's claim may lapse (it ended): every process looks at the queue this often. */
 const LOOK_MS = 5_000;
 const AT_ONCE = 4;
 
-export type Outcome = { delivered: true } | { delivered: false; error: string };
-
 export interface QueueOptions {
   retrySeconds: readonly number[];
-  /** Told the final outcome of each message; the message leaves the queue only once this resolves. */
-  report(mail: QueuedMail, outcome: Outcome): Promise<void>;
+  /**
+   * Gives the app the outcome's event. Called again for an outcome whose process ended before it was marked
+   * reported, so it gives no second event for one mail id.
+   */
+  report(settled: Settled): Promise<void>;
   log(line: string): void;
   now?: () => number;
 }
@@ -74,8 +82,14 @@ export class OutboundQueue {
       }
       outcome = { delivered: false, error: failure.message };
     }
-    await this.opts.report(mail, outcome);
-    await this.store.remove(mail.id);
+    // Kept before it is reported: a crash from here on leaves the outcome to report, not the message to send.
+    const settled: Settled = { mailId: mail.mailId, token: mail.token, outcome };
+    if (await this.store.settle(mail.id, settled, this.now() + REPORT_LEASE_MS)) await this.publish(settled);
+  }
+
+  private async publish(settled: Settled): Promise<void> {
+    await this.opts.report(settled);
+    await this.store.reported(settled.mailId);
   }
 
   private wake(ms: number): void {
@@ -99,6 +113,12 @@ export class OutboundQueue {
     }
     this.looking = true;
     try {
+      // Outcomes that an ended process (or a failed store write) left unreported.
+      while (!this.closed) {
+        const left = await this.store.claimReport(this.now(), REPORT_LEASE_MS);
+        if (!left) break;
+        void this.track(this.publish(left));
+      }
       while (!this.closed && this.running.size < AT_ONCE) {
         const due = await this.store.claim(this.now(), LEASE_MS);
         if (!due) break;

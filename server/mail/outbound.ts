@@ -1,7 +1,7 @@
 import MailComposer from 'nodemailer/lib/mail-composer';
-import type { MailStore, UploadRecord } from '../store/types';
+import type { MailStore, TokenStore, UploadRecord } from '../store/types';
 import type { Intake } from './intake';
-import type { OutboundQueue } from './outbound-queue';
+import type { OutboundQueue, Settled } from './outbound-queue';
 
 export { smtpRelay, type RelayTransport } from './relay';
 
@@ -23,6 +23,26 @@ export interface OutgoingMail {
 function reason(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
   return text.replace(/\s+/g, ' ').trim().slice(0, 300) || 'delivery failed';
+}
+
+function mailIdOf(payload: string): unknown {
+  try {
+    return (JSON.parse(payload) as { mail_id?: unknown }).mail_id;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Gives the app the event of a relayed message's outcome, once: an event about the same mail that still waits
+ * for the app is not given again (a process that ended between the event and its mark leaves the outcome behind).
+ */
+export async function reportOutcome(tokens: Pick<TokenStore, 'events' | 'addEvent'>, settled: Settled): Promise<void> {
+  const waiting = await tokens.events(settled.token);
+  if (waiting.some((e) => (e.type === TYPE_SEND_SUCCESS || e.type === TYPE_SEND_FAILED) && mailIdOf(e.payload) === settled.mailId)) return;
+  const { outcome } = settled;
+  if (outcome.delivered) await tokens.addEvent(settled.token, TYPE_SEND_SUCCESS, { mail_id: settled.mailId });
+  else await tokens.addEvent(settled.token, TYPE_SEND_FAILED, { mail_id: settled.mailId, error: outcome.error });
 }
 
 /**

@@ -1,7 +1,11 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { hasOpenssl, makeTestCert, type TestCert } from '../smtp/test-cert';
 import { crlf, Outbound } from './outbound';
-import { relayFailure, smtpRelay, TOO_SLOW, UNREACHABLE } from './relay';
+import { CERTIFICATE_FAILED, readRelayCa, relayFailure, smtpRelay, TOO_SLOW, UNREACHABLE } from './relay';
 import { testRelay } from './test-relay';
 
 const closers: Array<() => Promise<void>> = [];
@@ -74,11 +78,11 @@ describe('relay time-outs', () => {
     expect(settled).toMatchObject({ message: TOO_SLOW, temporary: true });
   });
 
-  it('ends an attempt at 45 s however the relay trickles its replies', async () => {
+  it('ends an attempt at 45 s however the relay trickles its replies, and its connection with it', async () => {
     // Greets and answers EHLO, then keeps the line busy with nothing of use.
     let mailFrom!: () => void;
     const reachedMail = new Promise<void>((r) => (mailFrom = r));
-    const { port } = await silentServer((socket) => {
+    const { port, connected } = await silentServer((socket) => {
       socket.write('220 slow.test ESMTP\r\n');
       socket.on('data', (d: Buffer) => {
         if (/^EHLO/i.test(d.toString())) socket.write('250 slow.test\r\n');
@@ -95,6 +99,72 @@ describe('relay time-outs', () => {
     await vi.advanceTimersByTimeAsync(1_100);
     await sending;
     expect(settled).toMatchObject({ message: TOO_SLOW, temporary: true });
+    // Ended, so that the relay cannot go on to take the message after the sender was told it failed.
+    const socket = await connected;
+    await vi.waitUntil(() => socket.destroyed || socket.readableEnded, { timeout: 2_000 });
+  });
+
+  it('past the cap, waits one idle wait more for a relay that may hold the whole message', async () => {
+    // Takes the message to its final dot, then says nothing.
+    let dataEnd!: () => void;
+    const reachedEnd = new Promise<void>((r) => (dataEnd = r));
+    const { port } = await silentServer((socket) => {
+      socket.write('220 slow.test ESMTP\r\n');
+      let data: string | undefined;
+      socket.on('data', (d: Buffer) => {
+        const text = d.toString();
+        if (data !== undefined) {
+          data += text;
+          if (data.endsWith('\r\n.\r\n')) dataEnd();
+        } else if (/^EHLO/i.test(text)) socket.write('250 slow.test\r\n');
+        else if (/^DATA/i.test(text)) {
+          data = '';
+          socket.write('354 go on\r\n');
+        } else socket.write('250 ok\r\n');
+      });
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const relay = smtpRelay(`smtp://127.0.0.1:${port}/?ignoreTLS=true`);
+    let settled: unknown;
+    const sending = relay.send('a@kmail.test', 'b@example.org', Buffer.from('Subject: x\r\n\r\nx\r\n')).catch((e: unknown) => (settled = e));
+    await reachedEnd;
+    await vi.advanceTimersByTimeAsync(64_900);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    await sending;
+    expect(settled).toMatchObject({ message: TOO_SLOW, temporary: true });
+  });
+});
+
+describe('a relay speaking TLS', () => {
+  let cert: TestCert | undefined;
+  afterAll(() => cert?.remove());
+
+  it.skipIf(!hasOpenssl).each([
+    { mode: 'TLS from the first byte', secure: true },
+    { mode: 'STARTTLS', secure: false },
+  ])('with $mode: a certificate that does not verify is named, and trusted through the CA given', async ({ secure }) => {
+    cert ??= makeTestCert('relay.kestrow.test');
+    const relay = await testRelay([250], { tls: { cert: cert.pem, key: readFileSync(cert.key) }, secure });
+    closers.push(relay.close);
+    const send = (servername: string, ca?: string) => smtpRelay(`${relay.url}?tls.servername=${servername}`, { ca }).send('a@kmail.test', 'b@example.org', Buffer.from('Subject: x\r\n\r\nx\r\n'));
+    const ca = readRelayCa(cert.cert);
+    for (const [servername, trusted] of [['relay.kestrow.test', undefined], ['other.kestrow.test', ca]] as const) {
+      await expect(send(servername, trusted)).rejects.toMatchObject({ message: CERTIFICATE_FAILED, temporary: true });
+    }
+    await send('relay.kestrow.test', ca);
+    expect(relay.got).toHaveLength(1);
+  });
+
+  it('reads only a PEM certificate as the CA', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'km-relay-ca-'));
+    try {
+      writeFileSync(join(dir, 'ca.txt'), 'hello');
+      expect(() => readRelayCa(join(dir, 'ca.txt'))).toThrow(/is not a PEM certificate/);
+      expect(() => readRelayCa(join(dir, 'missing.pem'))).toThrow(/cannot be read: ENOENT/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,9 @@
-import nodemailer from 'nodemailer';
+import { readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 import { parseConnectionUrl } from 'nodemailer/lib/shared';
-import type SMTPTransport from 'nodemailer/lib/smtp-transport';
+import SMTPConnection from 'nodemailer/lib/smtp-connection';
 
 /** A failure to hand a message over, in words fit for the sender, and whether trying again may help. */
 export class RelayError extends Error {
@@ -23,7 +26,10 @@ export interface RelayTimeouts {
   greetingMs: number;
   /** Silence allowed between two replies. */
   idleMs: number;
-  /** No attempt lasts longer, however slowly the relay trickles its replies. */
+  /**
+   * No attempt lasts longer, however slowly the relay trickles its replies; except that a relay that may
+   * already hold the whole message gets one idle wait more for its reply.
+   */
   attemptMs: number;
 }
 
@@ -31,6 +37,7 @@ export const RELAY_TIMEOUTS: RelayTimeouts = { connectionMs: 10_000, greetingMs:
 
 export const UNREACHABLE = 'The outbound relay could not be reached';
 export const TOO_SLOW = 'The outbound relay did not answer in time';
+export const CERTIFICATE_FAILED = "The outbound relay's certificate could not be verified";
 
 interface TransportFailure {
   code?: string;
@@ -73,34 +80,104 @@ function secretsOf(url: string): string[] {
   }
 }
 
-export function smtpRelay(url: string, opts: { name?: string; timeouts?: Partial<RelayTimeouts> } = {}): RelayTransport {
+/** A PEM file of CA certificates that the relay's certificate is to chain to, read once at start. */
+export function readRelayCa(file: string): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'latin1');
+  } catch (err) {
+    throw new Error(`the relay CA ${file} cannot be read: ${(err as { code?: string }).code ?? String(err)}`);
+  }
+  if (!/-----BEGIN CERTIFICATE-----/.test(text)) throw new Error(`the relay CA ${file} is not a PEM certificate`);
+  return text;
+}
+
+/** The user and password of the relay's address, when it has them. */
+function credentials(auth: SMTPConnection.AuthenticationType | undefined): SMTPConnection.Credentials | undefined {
+  const a: { user?: unknown; pass?: unknown } = auth ?? {};
+  return typeof a.user === 'string' && a.user ? { user: a.user, pass: typeof a.pass === 'string' ? a.pass : '' } : undefined;
+}
+
+/** Whether the connection failed because the relay's certificate did not verify (its chain, dates or name). */
+function certificateFailed(connection: SMTPConnection): boolean {
+  const socket: unknown = connection._socket;
+  return socket instanceof TLSSocket && !!socket.authorizationError;
+}
+
+/**
+ * One transaction on a connection of its own. At the cap, a relay that cannot yet have the end of the data
+ * loses the connection, and with it the message; one that may have it is given one more idle wait for its
+ * reply, so that no retry runs beside a transaction that may still succeed.
+ */
+function transaction(options: SMTPConnection.Options, envelope: SMTPConnection.Envelope, raw: Buffer, t: RelayTimeouts, open: Set<SMTPConnection>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const connection = new SMTPConnection(options);
+    open.add(connection);
+    let done = false;
+    let dataEnded = false;
+    let lastWait: ReturnType<typeof setTimeout> | undefined;
+    const finish = (err?: unknown) => {
+      if (done) return;
+      done = true;
+      clearTimeout(cap);
+      clearTimeout(lastWait);
+      open.delete(connection);
+      connection.close();
+      // close() may only half-close; a relay that got no end of data must not be left holding the line.
+      const socket: unknown = connection._socket;
+      if (!dataEnded && socket instanceof Socket) socket.destroy();
+      if (err === undefined) resolve();
+      else reject(err);
+    };
+    const cap = setTimeout(() => {
+      if (!dataEnded) finish(new RelayError(TOO_SLOW, true));
+      else lastWait = setTimeout(() => finish(new RelayError(TOO_SLOW, true)), t.idleMs);
+    }, t.attemptMs);
+    connection.once('error', (err) => finish(certificateFailed(connection) ? new RelayError(CERTIFICATE_FAILED, true) : err));
+    // An end with neither error nor reply (the relay hung up during its greeting): its error, if any, comes first.
+    connection.once('end', () => setImmediate(() => finish(Object.assign(new Error('Unexpected socket close'), { code: 'ECONNECTION' }))));
+    const send = () => {
+      // The end of the data follows the last byte of the message: from then on the relay may hold all of it.
+      const body = Readable.from([raw], { objectMode: false });
+      body.once('end', () => (dataEnded = true));
+      connection.send(envelope, body, (err) => finish(err ?? undefined));
+    };
+    connection.connect(() => {
+      if (done) return;
+      // As the library's own transport does: log in where the relay offers it.
+      const auth = credentials(options.auth);
+      if (auth && (connection as SMTPConnection & { allowsAuth?: boolean }).allowsAuth) connection.login(auth, (err) => (err ? finish(err) : send()));
+      else send();
+    });
+  });
+}
+
+export function smtpRelay(url: string, opts: { name?: string; timeouts?: Partial<RelayTimeouts>; ca?: string } = {}): RelayTransport {
   const t = { ...RELAY_TIMEOUTS, ...opts.timeouts };
-  // Transport options, not message defaults: only there does the library read its time-outs and EHLO name.
-  // Given a url, the library reads nothing else, so the address is read here.
-  const options: SMTPTransport.Options = {
-    ...parseConnectionUrl(url),
+  const parsed = parseConnectionUrl(url);
+  const options: SMTPConnection.Options = {
+    ...parsed,
     connectionTimeout: t.connectionMs,
     greetingTimeout: t.greetingMs,
     socketTimeout: t.idleMs,
     dnsTimeout: t.connectionMs,
     ...(opts.name ? { name: opts.name } : {}),
+    // In place of the system's CAs: the relay's certificate must chain to this one.
+    ...(opts.ca ? { tls: { ...parsed.tls, ca: opts.ca } } : {}),
   };
-  const transporter = nodemailer.createTransport(options);
   const secrets = secretsOf(url);
+  const open = new Set<SMTPConnection>();
   return {
     async send(from, to, raw) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const deadline = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new RelayError(TOO_SLOW, true)), t.attemptMs);
-      });
       try {
-        await Promise.race([transporter.sendMail({ envelope: { from, to: [to] }, raw }), deadline]);
+        await transaction(options, { from, to: [to] }, raw, t, open);
       } catch (err) {
         throw relayFailure(err, secrets);
-      } finally {
-        clearTimeout(timer);
       }
     },
-    close: () => transporter.close(),
+    close() {
+      for (const c of open) c.close();
+      open.clear();
+    },
   };
 }
