@@ -202,6 +202,24 @@ describe('SMTP connection slots, judged as connections are accepted', () => {
     expect(tally(more.replies)).toEqual({ address: 1 });
   });
 
+  it.skipIf(!hasOpenssl)('gives back the slot of a session over TLS as it ends, after STARTTLS and on the TLS port', async () => {
+    const replies: string[] = [];
+    // More sessions than the address's share, one after another.
+    for (let i = 0; i < 12; i++) {
+      const secure = i % 2 === 0;
+      const transport = nodemailer.createTransport({
+        host: '127.0.0.1',
+        port: secure ? (svc.smtpsPort as number) : svc.smtpPort,
+        secure,
+        requireTLS: !secure,
+        localAddress: '127.0.0.22',
+        tls: { ca: cert?.pem, servername: 'mx.kestrow.test' },
+      });
+      replies.push((await transport.sendMail({ from: 'a@example.com', to: 'tls-slots@kestrow.test', subject: 'tls', text: 'x' })).response.slice(0, 3));
+    }
+    expect(replies).toEqual(Array.from({ length: 12 }, () => '250'));
+  });
+
   it('leaves a trusted address out of the per-address share', async () => {
     const local = keep(await open(svc.smtpPort, '127.0.0.51', 15));
     expect(tally(local.replies)).toEqual({ '220': 15 });
