@@ -1,5 +1,6 @@
 // Deadlines on one SMTP connection's time that trickled bytes do not extend.
 import type { Socket } from 'node:net';
+import { whenClosed } from './socket-close';
 
 export interface SmtpDeadlines {
   /** A command line must end this long after its first byte. */
@@ -108,17 +109,16 @@ export class SocketDeadlines {
     this.socket = socket;
     const write = socket.write;
     const onData = (chunk: Buffer) => this.received(chunk);
-    const onClose = () => this.stop();
     socket.write = ((chunk: unknown, ...rest: unknown[]) => {
       this.replied(chunk);
       return (write as (chunk: unknown, ...rest: unknown[]) => boolean).call(socket, chunk, ...rest);
     }) as Socket['write'];
     socket.on('data', onData);
-    socket.once('close', onClose);
+    const unwatch = whenClosed(socket, () => this.stop());
     this.detach = () => {
       socket.write = write;
       socket.off('data', onData);
-      socket.off('close', onClose);
+      unwatch();
     };
   }
 

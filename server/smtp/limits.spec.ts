@@ -204,8 +204,8 @@ describe('SMTP connection slots, judged as connections are accepted', () => {
 
   it.skipIf(!hasOpenssl)('gives back the slot of a session over TLS as it ends, after STARTTLS and on the TLS port', async () => {
     const replies: string[] = [];
-    // More sessions than the address's share, one after another.
-    for (let i = 0; i < 12; i++) {
+    // More sessions of each kind than the address's share, one after another.
+    for (let i = 0; i < 24; i++) {
       const secure = i % 2 === 0;
       const transport = nodemailer.createTransport({
         host: '127.0.0.1',
@@ -217,7 +217,7 @@ describe('SMTP connection slots, judged as connections are accepted', () => {
       });
       replies.push((await transport.sendMail({ from: 'a@example.com', to: 'tls-slots@kestrow.test', subject: 'tls', text: 'x' })).response.slice(0, 3));
     }
-    expect(replies).toEqual(Array.from({ length: 12 }, () => '250'));
+    expect(replies).toEqual(Array.from({ length: 24 }, () => '250'));
   });
 
   it('leaves a trusted address out of the per-address share', async () => {

@@ -7,6 +7,7 @@ import { clientKey } from '../net/networks';
 import { Admission, type Refusal } from './admission';
 import { SocketDeadlines, type SmtpDeadlines } from './deadlines';
 import { SendingRate, type RateRefusal, type Transaction } from './rates';
+import { whenClosed } from './socket-close';
 
 export { clientKey };
 
@@ -76,7 +77,7 @@ export class SmtpGuard {
         top: () => server._pendingSockets.get(socket),
       });
       this.watched.set(key, deadlines);
-      socket.once('close', () => {
+      whenClosed(socket, () => {
         this.admission.leave(address);
         this.watched.delete(key);
       });
