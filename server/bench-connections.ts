@@ -2,8 +2,10 @@
 // trickling clients from many addresses, stalled TLS handshakes, each while an unrelated sender delivers; and a
 // run of mail from the host itself. Client sockets bind to 127.0.0.x to act as other addresses (127.0.0.1 is the
 // host's own). Every loop is bounded in count and time, and everything talks to 127.0.0.1 only.
+import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import nodemailer from 'nodemailer';
+import { hasOpenssl, makeTestCert } from './smtp/test-cert';
 
 export interface DoorPorts {
   smtpPort: number;
@@ -219,4 +221,49 @@ export async function benchHostMail(smtpPort: number): Promise<{ sent: number; a
   return { sent: next, accepted, seconds: (performance.now() - t) / 1000, refusals };
 }
 
-export const HOST_MAIL = { mails: HOST_MAILS, parallel: HOST_PARALLEL };
+/** The bench's service process, started with the environment given. */
+export interface ServiceChild {
+  child: ChildProcess;
+  smtpPort: number;
+  smtpsPort: number | null;
+}
+
+/** The SMTP door under hostile clients, and the host's own mail, on fresh services with the default limits. */
+export async function connectionRows(start: (env: NodeJS.ProcessEnv) => Promise<ServiceChild>): Promise<{ rows: string[]; ok: boolean }> {
+  const cert = hasOpenssl ? makeTestCert() : null;
+  const env: NodeJS.ProcessEnv = { ...process.env, ...(cert ? { KESTROW_TLS_CERT: cert.cert, KESTROW_TLS_KEY: cert.key, KESTROW_SMTPS_PORT: '0' } : {}) };
+  // Its limits are the defaults: those are what the rows measure.
+  for (const name of ['KESTROW_MAX_SMTP_CONNECTIONS', 'KESTROW_MAX_SMTP_CONNECTIONS_PER_IP', 'KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE', 'KESTROW_MAX_MB_PER_IP_PER_MINUTE', 'KESTROW_TRUSTED_NETWORKS']) delete env[name];
+  const rows: string[] = [];
+  let ok = true;
+  const row = (r: DoorRow) => {
+    const times = r.deliveries.map((d) => (d.ok ? `${Math.round(d.ms).toLocaleString('en-US')} ms` : `failed (${d.response})`)).join(' / ');
+    rows.push(`| ${r.name}: the unrelated sender's delivery, early in the load / near its end (${LOAD_MS / 1000} s) | ${times} (${r.attempts.toLocaleString('en-US')} hostile connection attempts, the longest held ${(r.longest / 1000).toFixed(1)} s) | within 5 s |`);
+    ok &&= r.deliveries.every((d) => d.ok && d.ms < 5000);
+  };
+  try {
+    const svc = await start(env);
+    try {
+      console.log('The SMTP door: hostile clients while an unrelated sender (127.0.0.250) delivers ...');
+      for (const r of await benchDoors({ smtpPort: svc.smtpPort, smtpsPort: svc.smtpsPort, ca: cert?.pem ?? null })) row(r);
+      console.log(`Mail from the host itself: ${HOST_MAILS} mails from 127.0.0.1, ${HOST_PARALLEL} connections at once ...`);
+      const h = await benchHostMail(svc.smtpPort);
+      rows.push(`| ${HOST_MAILS} mails from the host itself (127.0.0.1, a connection each, ${HOST_PARALLEL} at once, default limits) | ${h.accepted} of ${h.sent} answered 250 in ${h.seconds.toFixed(1)} s${h.refusals.length ? `; first refusal: ${h.refusals[0]}` : ''} | all 250 |`);
+      ok &&= h.accepted === HOST_MAILS;
+    } finally {
+      svc.child.kill('SIGTERM');
+    }
+    if (cert) {
+      // The old default of 100 slots, which ten addresses of ten connections each used to fill.
+      const few = await start({ ...env, KESTROW_MAX_SMTP_CONNECTIONS: '100' });
+      try {
+        row(await benchFewSlots({ smtpPort: few.smtpPort, smtpsPort: few.smtpsPort, ca: cert.pem }, 100));
+      } finally {
+        few.child.kill('SIGTERM');
+      }
+    }
+  } finally {
+    cert?.remove();
+  }
+  return { rows, ok };
+}

@@ -23,7 +23,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { buildServer, ROOT, THREADS } from '../scripts/build-server';
 import type { CannedReply } from './bench-bare';
-import { benchDoors, benchFewSlots, benchHostMail, HOST_MAIL, type DoorRow } from './bench-connections';
+import { connectionRows } from './bench-connections';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
 import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
@@ -33,7 +33,6 @@ import { smtpLoad } from './bench-smtp-load';
 import { message } from './bench-message';
 import { parseCli } from './cli';
 import { startServiceProcess } from './service-process';
-import { hasOpenssl, makeTestCert } from './smtp/test-cert';
 import { hasRedis, startRedis } from './test-redis';
 
 const SESSIONS = 1000;
@@ -434,46 +433,6 @@ async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: s
   return { rows, ok };
 }
 
-/** The SMTP door under hostile clients, and the host's own mail, on fresh services with the default limits. */
-async function connectionRows(): Promise<{ rows: string[]; ok: boolean }> {
-  const cert = hasOpenssl ? makeTestCert() : null;
-  const env: NodeJS.ProcessEnv = { ...process.env, ...(cert ? { KESTROW_TLS_CERT: cert.cert, KESTROW_TLS_KEY: cert.key, KESTROW_SMTPS_PORT: '0' } : {}) };
-  // Its limits are the defaults: those are what the rows measure.
-  for (const name of ['KESTROW_MAX_SMTP_CONNECTIONS', 'KESTROW_MAX_SMTP_CONNECTIONS_PER_IP', 'KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE', 'KESTROW_MAX_MB_PER_IP_PER_MINUTE', 'KESTROW_TRUSTED_NETWORKS']) delete env[name];
-  const rows: string[] = [];
-  let ok = true;
-  const row = (r: DoorRow) => {
-    const times = r.deliveries.map((d) => (d.ok ? ms(d.ms) : `failed (${d.response})`)).join(' / ');
-    rows.push(`| ${r.name}: the unrelated sender's delivery, early in the load / near its end (12 s) | ${times} (${r.attempts.toLocaleString('en-US')} hostile connection attempts, the longest held ${(r.longest / 1000).toFixed(1)} s) | within 5 s |`);
-    ok &&= r.deliveries.every((d) => d.ok && d.ms < 5000);
-  };
-  try {
-    const svc = await startChild('bench-child', [], env);
-    try {
-      console.log('The SMTP door: hostile clients while an unrelated sender (127.0.0.250) delivers ...');
-      for (const r of await benchDoors({ smtpPort: svc.smtpPort, smtpsPort: svc.smtpsPort, ca: cert?.pem ?? null })) row(r);
-      console.log(`Mail from the host itself: ${HOST_MAIL.mails} mails from 127.0.0.1, ${HOST_MAIL.parallel} connections at once ...`);
-      const h = await benchHostMail(svc.smtpPort);
-      rows.push(`| ${HOST_MAIL.mails} mails from the host itself (127.0.0.1, a connection each, ${HOST_MAIL.parallel} at once, default limits) | ${h.accepted} of ${h.sent} answered 250 in ${h.seconds.toFixed(1)} s${h.refusals.length ? `; first refusal: ${h.refusals[0]}` : ''} | all 250 |`);
-      ok &&= h.accepted === HOST_MAIL.mails;
-    } finally {
-      svc.child.kill('SIGTERM');
-    }
-    if (cert) {
-      // The old default of 100 slots, which ten addresses of ten connections each used to fill.
-      const few = await startChild('bench-child', [], { ...env, KESTROW_MAX_SMTP_CONNECTIONS: '100' });
-      try {
-        row(await benchFewSlots({ smtpPort: few.smtpPort, smtpsPort: few.smtpsPort, ca: cert.pem }, 100));
-      } finally {
-        few.child.kill('SIGTERM');
-      }
-    }
-  } finally {
-    cert?.remove();
-  }
-  return { rows, ok };
-}
-
 function printRows(rows: string[], ok: boolean): void {
   console.log('');
   console.log(machineLine('at the end'));
@@ -564,7 +523,7 @@ async function main(): Promise<void> {
     return;
   }
   if (process.argv.includes('--connections-only')) {
-    const { rows, ok } = await connectionRows();
+    const { rows, ok } = await connectionRows((env) => startChild('bench-child', [], env));
     printRows(rows, ok);
     return;
   }
@@ -620,7 +579,7 @@ async function main(): Promise<void> {
     rows.push(`| resident memory added by ${a.calls.toLocaleString('en-US')} get_email_address calls | ${mb(a.growth)} | |`);
 
     if (!heavyOnly && !process.argv.includes('--flood-only')) {
-      const doors = await connectionRows();
+      const doors = await connectionRows((env) => startChild('bench-child', [], env));
       rows.push(...doors.rows);
       ok &&= doors.ok;
       const scale = benchStoreScale();
