@@ -11,6 +11,6 @@ export function exitWhenStopped(close: () => Promise<unknown>): void {
 }
 
 /** Tells the parent the ports, on the line it waits for. */
-export function announcePorts(httpPort: number, smtpPort = 0): void {
-  console.log(JSON.stringify({ httpPort, smtpPort }));
+export function announcePorts(httpPort: number, smtpPort = 0, smtpsPort: number | null = null): void {
+  console.log(JSON.stringify({ httpPort, smtpPort, smtpsPort }));
 }

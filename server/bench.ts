@@ -12,7 +12,9 @@
 // dist/bench-server/); --from-source runs them under the TypeScript loader instead. --pieces measures what each
 // piece of the service's process costs a request (see bench-pieces.ts); --steps 0,8,14 picks some of them.
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
-// --scale-only runs the in-process rows of the in-memory stores at their limits alone; --help lists all this.
+// --scale-only runs the in-process rows of the in-memory stores at their limits alone; --connections-only the rows of
+// clients that try to hold the SMTP door, and of the host's own mail, on a fresh service with the default limits;
+// --help lists all this.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +23,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { buildServer, ROOT, THREADS } from '../scripts/build-server';
 import type { CannedReply } from './bench-bare';
+import { connectionRows } from './bench-connections';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
 import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
@@ -138,7 +141,11 @@ const HOW = FROM_SOURCE ? 'from source under tsx' : 'built, plain node';
 /** The ratio when the service and the bare route both ran from source, medians of alternating rounds. */
 const BEFORE_BUILD = '0.55';
 
-function startChild(child: 'bench-child' | 'bench-bare' = 'bench-child', args: string[] = [], env: NodeJS.ProcessEnv = { ...UNLIMITED_SENDER, ...process.env }): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number; lines: AsyncIterator<string> }> {
+function startChild(
+  child: 'bench-child' | 'bench-bare' = 'bench-child',
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = { ...UNLIMITED_SENDER, ...process.env },
+): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number; smtpsPort: number | null; lines: AsyncIterator<string> }> {
   const prof = process.env['KM_BENCH_CPU_PROF'];
   const flags = prof ? ['--cpu-prof', '--cpu-prof-dir', join(prof, `${child}${args.join('')}-${Date.now()}`)] : [];
   // KM_BENCH_SERVICE_FLAGS gives the service's process (not the bare route's) Node flags, e.g. --enable-source-maps.
@@ -154,8 +161,8 @@ function startChild(child: 'bench-child' | 'bench-bare' = 'bench-child', args: s
     lines.next().then((line) => {
       clearTimeout(timer);
       if (line.done) return;
-      const ports = JSON.parse(line.value) as { httpPort: number; smtpPort: number };
-      resolve({ child: proc, ...ports, lines });
+      const ports = JSON.parse(line.value) as { httpPort: number; smtpPort: number; smtpsPort?: number | null };
+      resolve({ child: proc, ...ports, smtpsPort: ports.smtpsPort ?? null, lines });
     }, reject);
     proc.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
   });
@@ -455,13 +462,14 @@ Starts the service in a child process and measures it from here; with no option 
   --memory-only   only the memory through a load
   --stores-only   only the store rows: in memory, the data folder, Redis with 1, 2 and 4 processes
   --scale-only    only the in-memory stores at their limits (in this process)
+  --connections-only  only the SMTP door under hostile clients, and the host's own mail
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
 KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.
 KM_BENCH_CPU=<n> runs both on core n; KM_BENCH_SERVICE_FLAGS="..." gives the service's process (only) Node flags.`;
 
-const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--from-source', '--pieces']);
+const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--connections-only', '--from-source', '--pieces']);
 
 /** The options given, or a message why they cannot be run. */
 function checkArgs(args: string[]): string | null {
@@ -512,6 +520,11 @@ async function main(): Promise<void> {
     const steps = only > 0 ? process.argv[only + 1].split(',').map(Number) : PIECES.map((_, i) => i);
     console.log(`Pieces of the service's process (${HOW}), ${ROUNDS} rounds of ${seconds} s each against the bare route ...`);
     printRows(await benchPieces(seconds, steps), true);
+    return;
+  }
+  if (process.argv.includes('--connections-only')) {
+    const { rows, ok } = await connectionRows((env) => startChild('bench-child', [], env));
+    printRows(rows, ok);
     return;
   }
   const { child, httpPort, smtpPort } = await startChild('bench-child');
@@ -566,6 +579,9 @@ async function main(): Promise<void> {
     rows.push(`| resident memory added by ${a.calls.toLocaleString('en-US')} get_email_address calls | ${mb(a.growth)} | |`);
 
     if (!heavyOnly && !process.argv.includes('--flood-only')) {
+      const doors = await connectionRows((env) => startChild('bench-child', [], env));
+      rows.push(...doors.rows);
+      ok &&= doors.ok;
       const scale = benchStoreScale();
       rows.push(...scale.rows);
       ok &&= scale.ok;

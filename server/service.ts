@@ -4,7 +4,7 @@ import { createCore, type CoreOptions } from './core';
 import { keepHeapNearLive } from './heap';
 import { openOutbox } from './mail/outbox-store';
 import type { SMTPServer } from 'smtp-server';
-import { createSmtpServer } from './smtp/inbound';
+import { createSmtpServer, smtpGuard } from './smtp/inbound';
 import { readTls } from './smtp/tls';
 import { resolveSettings } from './options';
 import { openEngine } from './store/open';
@@ -62,8 +62,10 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     await core.close();
     throw err;
   }
-  const smtp = createSmtpServer(core, tls);
-  const smtps = tls && settings.smtpsPort !== null ? createSmtpServer(core, tls, true) : null;
+  // One guard for both ports: an address's share of connections and mail covers them together.
+  const guard = smtpGuard(core);
+  const smtp = createSmtpServer(core, tls, false, guard);
+  const smtps = tls && settings.smtpsPort !== null ? createSmtpServer(core, tls, true, guard) : null;
 
   await app.listen({ host: settings.host, port: settings.httpPort });
   const httpPort = (app.server.address() as AddressInfo).port;

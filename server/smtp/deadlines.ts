@@ -1,5 +1,6 @@
 // Deadlines on one SMTP connection's time that trickled bytes do not extend.
 import type { Socket } from 'node:net';
+import { whenClosed } from './socket-close';
 
 export interface SmtpDeadlines {
   /** A command line must end this long after its first byte. */
@@ -11,6 +12,12 @@ export interface SmtpDeadlines {
   minDataBytesPerSecond: number;
   /** The whole DATA phase. */
   dataMaxMs: number;
+  /** A TLS handshake: on the port with TLS from the first byte, or after the 220 to STARTTLS. */
+  handshakeMs: number;
+  /** What the line, idle and handshake deadlines shorten to while connection slots run short. */
+  stressedLineMs: number;
+  stressedIdleMs: number;
+  stressedHandshakeMs: number;
 }
 
 export const DEFAULT_DEADLINES: SmtpDeadlines = {
@@ -19,7 +26,21 @@ export const DEFAULT_DEADLINES: SmtpDeadlines = {
   dataGraceMs: 30_000,
   minDataBytesPerSecond: 8_000,
   dataMaxMs: 10 * 60_000,
+  handshakeMs: 10_000,
+  stressedLineMs: 10_000,
+  stressedIdleMs: 10_000,
+  stressedHandshakeMs: 3_000,
 };
+
+export interface WatchOptions {
+  /** Whether connection slots run short now; read at every check. */
+  stressed?: () => boolean;
+  /** The connection starts with a TLS handshake (the port with TLS from the first byte). */
+  handshake?: boolean;
+  /** The socket to destroy when a handshake takes too long: the TLS socket on top of this one, once there is one. */
+  top?: () => Socket | undefined;
+  now?: () => number;
+}
 
 type Phase = 'command' | 'data' | 'reply-to-data' | 'starttls' | 'handshake';
 
@@ -29,7 +50,8 @@ type Phase = 'command' | 'data' | 'reply-to-data' | 'starttls' | 'handshake';
  * After STARTTLS it is moved to the encrypted socket's clear side.
  */
 export class SocketDeadlines {
-  private phase: Phase = 'command';
+  private phase: Phase;
+  private handshakeStart = 0;
   /** Start of the command line being received, or null between lines. */
   private lineStart: number | null = null;
   /** The first bytes of the line being received. */
@@ -50,26 +72,35 @@ export class SocketDeadlines {
   private closed = false;
   private socket: Socket;
   private detach: () => void = () => undefined;
+  private readonly now: () => number;
+  private readonly stressed: () => boolean;
 
   constructor(
     socket: Socket,
     private readonly limits: SmtpDeadlines,
-    private readonly now: () => number = Date.now,
+    private readonly options: WatchOptions = {},
   ) {
+    this.now = options.now ?? Date.now;
+    this.stressed = options.stressed ?? (() => false);
     this.socket = socket;
+    this.phase = options.handshake ? 'handshake' : 'command';
+    this.handshakeStart = this.now();
     this.attach(socket);
-    const smallest = Math.min(limits.lineMs, limits.idleMs, limits.dataGraceMs, limits.dataMaxMs);
+    const smallest = Math.min(limits.lineMs, limits.idleMs, limits.dataGraceMs, limits.dataMaxMs, limits.handshakeMs, limits.stressedLineMs, limits.stressedIdleMs, limits.stressedHandshakeMs);
     this.timer = setInterval(() => this.check(), Math.max(10, Math.min(1000, Math.floor(smallest / 4))));
     this.timer.unref();
   }
 
-  /** Watches the clear side of a connection that has become encrypted. */
-  secured(socket: Socket): void {
-    if (this.closed) return;
+  /**
+   * Watches the clear side of a connection that has become encrypted. After STARTTLS the client speaks first;
+   * on the port with TLS from the first byte the service still owes its greeting.
+   */
+  secured(socket: Socket, greetingOwed = false): void {
+    if (this.closed || socket === this.socket) return;
     this.phase = 'command';
     this.lineStart = null;
     this.unanswered = 0;
-    this.waitingSince = this.now();
+    this.waitingSince = greetingOwed ? null : this.now();
     this.attach(socket);
   }
 
@@ -78,17 +109,16 @@ export class SocketDeadlines {
     this.socket = socket;
     const write = socket.write;
     const onData = (chunk: Buffer) => this.received(chunk);
-    const onClose = () => this.stop();
     socket.write = ((chunk: unknown, ...rest: unknown[]) => {
       this.replied(chunk);
       return (write as (chunk: unknown, ...rest: unknown[]) => boolean).call(socket, chunk, ...rest);
     }) as Socket['write'];
     socket.on('data', onData);
-    socket.once('close', onClose);
+    const unwatch = whenClosed(socket, () => this.stop());
     this.detach = () => {
       socket.write = write;
       socket.off('data', onData);
-      socket.off('close', onClose);
+      unwatch();
     };
   }
 
@@ -106,9 +136,12 @@ export class SocketDeadlines {
       // A message taken in is progress: the client's idle time starts again.
       if (code === '250') this.idleSpent = 0;
     } else if (this.phase === 'starttls') {
-      // What follows a 220 is the TLS handshake, watched by the server's own timeout until secured() is called.
+      // What follows a 220 is the TLS handshake, until secured() is called.
       this.phase = code === '220' ? 'handshake' : 'command';
-      if (this.phase === 'handshake') return;
+      if (this.phase === 'handshake') {
+        this.handshakeStart = t;
+        return;
+      }
     } else if (code === '354' && this.phase === 'command') {
       this.phase = 'data';
       this.dataStart = t;
@@ -172,6 +205,12 @@ export class SocketDeadlines {
     if (this.closed) return;
     const t = this.now();
     const { limits } = this;
+    const stressed = this.stressed();
+    if (this.phase === 'handshake') {
+      const handshakeMs = stressed ? Math.min(limits.handshakeMs, limits.stressedHandshakeMs) : limits.handshakeMs;
+      if (t - this.handshakeStart > handshakeMs) this.cut();
+      return;
+    }
     if (this.phase === 'data') {
       const spent = t - this.dataStart - this.dataHeld - (this.heldSince === null ? 0 : t - this.heldSince);
       if (spent > limits.dataMaxMs) return this.refuse(`message data took longer than ${Math.round(limits.dataMaxMs / 1000)} s`);
@@ -181,9 +220,21 @@ export class SocketDeadlines {
       return;
     }
     if (this.phase !== 'command') return;
-    if (this.lineStart !== null && t - this.lineStart > limits.lineMs) return this.refuse(`a command line must end within ${Math.round(limits.lineMs / 1000)} s`);
+    // Under stress, as other mail servers do: a slot held by a slow client is one a sender waits for.
+    const lineMs = stressed ? Math.min(limits.lineMs, limits.stressedLineMs) : limits.lineMs;
+    const idleMs = stressed ? Math.min(limits.idleMs, limits.stressedIdleMs) : limits.idleMs;
+    if (this.lineStart !== null && t - this.lineStart > lineMs) return this.refuse(`a command line must end within ${Math.round(lineMs / 1000)} s`);
     const idle = this.idleSpent + (this.waitingSince === null ? 0 : t - this.waitingSince);
-    if (idle > limits.idleMs) this.refuse(`idle for ${Math.round(limits.idleMs / 1000)} s without sending a message`);
+    if (idle > idleMs) this.refuse(`idle for ${Math.round(idleMs / 1000)} s without sending a message`);
+  }
+
+  /** Nothing can be said in the middle of a handshake: the connection is cut. */
+  private cut(): void {
+    this.stop();
+    const s = this.socket;
+    this.detach();
+    // A TLS socket is torn down from the top, not from under its handshake.
+    (this.options.top?.() ?? s).destroy();
   }
 
   private refuse(reason: string): void {

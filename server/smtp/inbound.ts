@@ -27,16 +27,26 @@ export async function resolveRecipient(core: Core, address: string): Promise<Rec
   return { address, inboxId };
 }
 
+/** The limits of the settings; one guard serves every SMTP server of a process. */
+export function smtpGuard(core: Core): SmtpGuard {
+  const s = core.settings;
+  return new SmtpGuard(
+    {
+      connections: s.maxSmtpConnections,
+      connectionsPerAddress: s.maxSmtpConnectionsPerIp,
+      messagesPerAddressPerMinute: s.maxMessagesPerIpPerMinute,
+      bytesPerAddressPerMinute: s.maxBytesPerIpPerMinute,
+      deadlines: s.smtpDeadlines,
+    },
+    (address) => core.trusted.has(address),
+  );
+}
+
 /** With tls, STARTTLS is offered; with secure as well, TLS runs from the first byte. */
-export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure = false): SMTPServer {
+export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure = false, guard: SmtpGuard = smtpGuard(core)): SMTPServer {
   const max = core.settings.maxMessageBytes;
   // Every message is checked: the first should not wait for the checks' thread to load its code.
   core.senderChecks.warm();
-  const guard = new SmtpGuard({
-    connectionsPerAddress: core.settings.maxSmtpConnectionsPerIp,
-    messagesPerAddressPerMinute: core.settings.maxMessagesPerIpPerMinute,
-    deadlines: core.settings.smtpDeadlines,
-  });
   const server: SMTPServer = new SMTPServer({
     name: core.settings.hostname,
     banner: 'Kestrow Mail',
@@ -47,12 +57,12 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
     hideENHANCEDSTATUSCODES: false,
     onConnect(session, callback) {
       shapeReplies(server, session, max);
-      guard.onConnect(session, callback);
+      callback(null);
     },
     size: max,
     closeTimeout: 200,
-    // Past it a connection is greeted with 421 and closed.
-    maxClients: core.settings.maxSmtpConnections,
+    // The guard judges connections as they are accepted and keeps the count of them: the library refuses none.
+    maxClients: 0,
     onClose: (session) => guard.onClose(session),
     onSecure(socket, session, callback) {
       guard.onSecure(socket, session);
@@ -62,7 +72,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       if (refusedParameter(server, session, address, callback)) return;
       const limit = core.settings.maxMessagesPerConnection;
       // 421 closes the connection; the client sends the rest over a new one.
-      callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : guard.mailFrom(session.remoteAddress));
+      callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : guard.mailFrom(session, address));
     },
     onRcptTo(address: SMTPServerAddress, session, callback) {
       if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) return callback(smtpError(452, '4.5.3 Too many recipients'));
@@ -79,6 +89,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       const callback = (err: Error | null, message?: string) => {
         if (replied) return;
         replied = true;
+        if (err) guard.ended(session);
         reply(err, message);
       };
       const message = new MessageGatherer(max);
@@ -104,6 +115,8 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
           callback(smtpError(552, tooBig(max)));
           return;
         }
+        const overRate = guard.dataEnd(session, message.bytes);
+        if (overRate) return callback(overRate);
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
         const raw = message.take();
         const work = resolving
@@ -115,7 +128,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
           })
           .then(
           (stored) => {
-            guard.accepted(session.remoteAddress);
+            guard.accepted(session);
             callback(null, acceptedReply(stored.map((m) => m.id), traceId(session)));
           },
           (err: unknown) => {
@@ -129,6 +142,6 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
     },
   });
   server.on('error', (err) => core.log(`smtp: ${err.message}`));
-  guard.watch(server.server);
+  guard.watch(server, secure);
   return server;
 }

@@ -1,196 +1,12 @@
-import { EventEmitter } from 'node:events';
 import net, { type Socket } from 'node:net';
+import tls from 'node:tls';
 import nodemailer from 'nodemailer';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service';
-import { DEFAULT_DEADLINES, SocketDeadlines } from './deadlines';
-import { ConnectionCounter, MessageRate } from './limits';
 import { acceptedReply } from './replies';
+import { hasOpenssl, makeTestCert, type TestCert } from './test-cert';
 
-/** A socket that records what the service would write, and that the test feeds as the client would. */
-class FakeSocket extends EventEmitter {
-  written: string[] = [];
-  destroyed = false;
-  ended = false;
-  write(chunk: string | Buffer): boolean {
-    this.written.push(chunk.toString());
-    return true;
-  }
-  end(): void {
-    this.ended = true;
-  }
-  destroy(): void {
-    this.destroyed = true;
-    this.emit('close');
-  }
-  client(text: string | Buffer): void {
-    this.emit('data', Buffer.isBuffer(text) ? text : Buffer.from(text));
-  }
-  get refused(): string | undefined {
-    return this.written.find((w) => w.startsWith('421 4.7.0'));
-  }
-}
-
-describe('deadlines of one SMTP connection', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  const watched = () => {
-    const s = new FakeSocket();
-    new SocketDeadlines(s as unknown as Socket, DEFAULT_DEADLINES);
-    // The greeting: from here the service waits for the client.
-    (s as unknown as Socket).write('220 ready\r\n');
-    return s;
-  };
-  const serve = (s: FakeSocket, reply: string) => (s as unknown as Socket).write(`${reply}\r\n`);
-
-  it('closes a command line trickled a byte at a time once it has taken 30 s, though each byte came in time', () => {
-    const s = watched();
-    for (let i = 0; i < 29; i++) {
-      s.client('N');
-      vi.advanceTimersByTime(1000);
-    }
-    expect(s.refused).toBeUndefined();
-    vi.advanceTimersByTime(2000);
-    expect(s.refused).toMatch(/^421 4\.7\.0 .*command line must end within 30 s/);
-    expect(s.ended).toBe(true);
-    vi.advanceTimersByTime(1000);
-    expect(s.destroyed).toBe(true);
-  });
-
-  it('counts the time the client keeps the service waiting in all, so that NOOPs do not keep a connection', () => {
-    const s = watched();
-    for (let i = 0; i < 2; i++) {
-      vi.advanceTimersByTime(25_000);
-      s.client('NOOP\r\n');
-      vi.advanceTimersByTime(5);
-      serve(s, '250 OK');
-    }
-    expect(s.refused).toBeUndefined();
-    vi.advanceTimersByTime(12_000);
-    expect(s.refused).toMatch(/idle for 60 s/);
-  });
-
-  it('starts the idle count again with each accepted message, and not while the service works on one', () => {
-    const s = watched();
-    for (let i = 0; i < 3; i++) {
-      vi.advanceTimersByTime(40_000);
-      s.client('MAIL FROM:<a@b.test>\r\nRCPT TO:<c@d.test>\r\nDATA\r\n');
-      serve(s, '250 OK');
-      serve(s, '250 OK');
-      serve(s, '354 go ahead');
-      s.client('Subject: x\r\n\r\nhello\r\n.');
-      s.client('\r\n');
-      // Filing takes long: the client is not idle meanwhile.
-      vi.advanceTimersByTime(70_000);
-      expect(s.refused).toBeUndefined();
-      serve(s, '250 Message accepted');
-    }
-    vi.advanceTimersByTime(62_000);
-    expect(s.refused).toMatch(/idle/);
-  });
-
-  it.each([
-    ['1 kB/s', 1000, 31_000, /slower than 8000 bytes per second/],
-    ['10 kB/s for longer than ten minutes', 10_000, 601_000, /took longer than 600 s/],
-  ])('closes DATA that arrives at %s', (_name, perSecond, closedBy, reason) => {
-    const s = watched();
-    s.client('DATA\r\n');
-    serve(s, '354 go ahead');
-    let t = 0;
-    while (!s.refused && t < closedBy + 2000) {
-      s.client(Buffer.alloc(perSecond / 10, 0x61));
-      vi.advanceTimersByTime(100);
-      t += 100;
-    }
-    expect(s.refused).toMatch(reason);
-    expect(t).toBeGreaterThan(closedBy - 2000);
-    expect(t).toBeLessThanOrEqual(closedBy + 1000);
-  });
-
-  it('does not count against DATA the time the service holds its bytes back', () => {
-    const s = new FakeSocket();
-    const d = new SocketDeadlines(s as unknown as Socket, DEFAULT_DEADLINES);
-    (s as unknown as Socket).write('220 ready\r\n');
-    s.client('DATA\r\n');
-    serve(s, '354 go ahead');
-    s.client(Buffer.alloc(2_000_000, 0x61));
-    d.hold(true);
-    vi.advanceTimersByTime(9 * 60_000);
-    expect(s.refused).toBeUndefined();
-    d.hold(false);
-    // Its own time runs on: 2 MB in 20 s is fast enough, and then it stops sending.
-    vi.advanceTimersByTime(20_000);
-    expect(s.refused).toBeUndefined();
-    vi.advanceTimersByTime(240_000);
-    expect(s.refused).toMatch(/slower than 8000 bytes per second/);
-  });
-
-  it('leaves a slow start of DATA alone when the average catches up, and finds its end across chunks', () => {
-    const s = watched();
-    s.client('DATA\r\n');
-    serve(s, '354 go ahead');
-    vi.advanceTimersByTime(20_000);
-    s.client(Buffer.alloc(400_000, 0x61));
-    s.client('\r\n.');
-    vi.advanceTimersByTime(15_000);
-    s.client('\r');
-    s.client('\n');
-    vi.advanceTimersByTime(20_000);
-    expect(s.refused).toBeUndefined();
-    serve(s, '250 accepted');
-    s.client('QUIT\r\n');
-    expect(s.refused).toBeUndefined();
-  });
-});
-
-describe('deadlines of an SMTP connection that turns to TLS', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('ignores the handshake on the raw socket, and watches the clear side once it is secured', () => {
-    const raw = new FakeSocket();
-    const d = new SocketDeadlines(raw as unknown as Socket, DEFAULT_DEADLINES);
-    (raw as unknown as Socket).write('220 ready\r\n');
-    raw.client('STARTTLS\r\n');
-    (raw as unknown as Socket).write('220 Ready to start TLS\r\n');
-    // Handshake bytes are no command line, however long they take.
-    raw.client(Buffer.from([0x16, 0x03, 0x01, 0x02]));
-    vi.advanceTimersByTime(45_000);
-    expect(raw.refused).toBeUndefined();
-    const clear = new FakeSocket();
-    d.secured(clear as unknown as Socket);
-    (clear as unknown as Socket).write('250 after EHLO\r\n');
-    clear.client('MAIL FROM:<a@');
-    vi.advanceTimersByTime(31_000);
-    expect(clear.refused).toMatch(/command line must end/);
-    expect(raw.refused).toBeUndefined();
-  });
-});
-
-describe('limits per client address', () => {
-  it('counts connections per address, the IPv4-mapped form with the plain one', () => {
-    const c = new ConnectionCounter(2);
-    expect([c.enter('10.0.0.1'), c.enter('::ffff:10.0.0.1'), c.enter('10.0.0.1'), c.enter('10.0.0.2')]).toEqual([true, true, false, true]);
-    c.leave('10.0.0.1');
-    expect(c.enter('10.0.0.1')).toBe(true);
-    expect(c.count('10.0.0.1')).toBe(2);
-  });
-
-  it('lets an address have its messages of a minute accepted, then again as the minute moves on', () => {
-    let t = 0;
-    const r = new MessageRate(3, () => t);
-    for (let i = 0; i < 3; i++) {
-      expect(r.allows('10.0.0.1')).toBe(true);
-      r.accepted('10.0.0.1');
-      t += 10_000;
-    }
-    expect([r.allows('10.0.0.1'), r.allows('10.0.0.2')]).toEqual([false, true]);
-    expect(r.retryAfterSeconds('10.0.0.1')).toBe(30);
-    t = 60_001;
-    expect(r.allows('10.0.0.1')).toBe(true);
-  });
-
+describe('replies', () => {
   it('names as many stored ids as one 512-character reply line holds', () => {
     expect(acceptedReply([7, 8])).toBe('2.6.0 Message accepted as 7, 8');
     const many = Array.from({ length: 100 }, (_, i) => 1_000_000 + i);
@@ -308,5 +124,172 @@ describe('SMTP over its limits', () => {
     await expect(deliver('127.0.0.8', 'toobig@kestrow.test', 'x'.repeat(350 * 1024))).rejects.toMatchObject({ responseCode: 552 });
     const listed = await (await fetch(`${svc.httpUrl}/ajax.php?f=check_email&seq=0&sid_token=${sid}`)).json();
     expect((listed as { list: unknown[] }).list).toHaveLength(1);
+  });
+});
+
+/** Connections from one address, and the first reply of each. */
+async function open(port: number, from: string, n: number): Promise<{ clients: Client[]; replies: string[] }> {
+  const clients = Array.from({ length: n }, () => new Client(port, from));
+  return { clients, replies: await Promise.all(clients.map((c) => c.reply())) };
+}
+
+const tally = (replies: string[]) => {
+  const t: Record<string, number> = {};
+  for (const r of replies) {
+    const k = r.startsWith('220') ? '220' : /^421 4\.7\.0 Too many connections from your address/.test(r) ? 'address' : /^421 4\.7\.0 Too many connections to this server/.test(r) ? 'full' : r;
+    t[k] = (t[k] ?? 0) + 1;
+  }
+  return t;
+};
+
+describe('SMTP connection slots, judged as connections are accepted', () => {
+  let svc: RunningService;
+  let cert: TestCert | undefined;
+  const held: Array<{ destroy(): void }> = [];
+  beforeAll(() => {
+    cert = hasOpenssl ? makeTestCert() : undefined;
+  });
+  afterAll(() => cert?.remove());
+  // A fresh service for each: the slots a test held are not the next one's to wait for.
+  beforeEach(async () => {
+    svc = await startService({
+      httpPort: 0,
+      smtpPort: 0,
+      staticDir: null,
+      maxSmtpConnections: 20,
+      trustedNetworks: ['127.0.0.51/32'],
+      ...(cert ? { tlsCert: cert.cert, tlsKey: cert.key, smtpsPort: 0 } : {}),
+    });
+  });
+  afterEach(async () => {
+    held.splice(0).forEach((c) => c.destroy());
+    await svc.close();
+  });
+
+  const keep = (o: { clients: Client[]; replies: string[] }) => {
+    held.push(...o.clients.map((c) => c.socket));
+    return o;
+  };
+
+  it('keeps a flood to its share without counting the refused, and the last slots for addresses holding none', async () => {
+    const flood = keep(await open(svc.smtpPort, '127.0.0.11', 100));
+    expect(tally(flood.replies)).toEqual({ '220': 10, address: 90 });
+    // 20 slots, 2 of them kept: a second address fills up to 18, the kept ones go one to each new address.
+    const second = keep(await open(svc.smtpPort, '127.0.0.12', 10));
+    expect(tally(second.replies)).toEqual({ '220': 8, full: 2 });
+    const others = await Promise.all(['127.0.0.13', '127.0.0.14', '127.0.0.15'].map(async (a) => keep(await open(svc.smtpPort, a, 1))));
+    expect(others.map((o) => o.replies[0].slice(0, 3))).toEqual(['220', '220', '421']);
+  });
+
+  it.skipIf(!hasOpenssl)('holds an address to one share across the plain port and the TLS port', async () => {
+    keep(await open(svc.smtpPort, '127.0.0.21', 6));
+    const handshakes = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<string>((resolve) => {
+            const raw = net.connect({ host: '127.0.0.1', port: svc.smtpsPort as number, localAddress: '127.0.0.21' });
+            const s = tls.connect({ socket: raw, ca: cert?.pem, servername: 'mx.kestrow.test' });
+            held.push(s);
+            s.once('data', (d: Buffer) => resolve(d.toString().slice(0, 3)));
+            s.on('error', () => resolve('closed'));
+            s.on('close', () => resolve('closed'));
+          }),
+      ),
+    );
+    expect([...handshakes].sort()).toEqual(['220', '220', '220', '220', 'closed', 'closed']);
+    const more = keep(await open(svc.smtpPort, '127.0.0.21', 1));
+    expect(tally(more.replies)).toEqual({ address: 1 });
+  });
+
+  it.skipIf(!hasOpenssl)('gives back the slot of a session over TLS as it ends, after STARTTLS and on the TLS port', async () => {
+    const replies: string[] = [];
+    // More sessions of each kind than the address's share, one after another.
+    for (let i = 0; i < 24; i++) {
+      const secure = i % 2 === 0;
+      const transport = nodemailer.createTransport({
+        host: '127.0.0.1',
+        port: secure ? (svc.smtpsPort as number) : svc.smtpPort,
+        secure,
+        requireTLS: !secure,
+        localAddress: '127.0.0.22',
+        tls: { ca: cert?.pem, servername: 'mx.kestrow.test' },
+      });
+      replies.push((await transport.sendMail({ from: 'a@example.com', to: 'tls-slots@kestrow.test', subject: 'tls', text: 'x' })).response.slice(0, 3));
+    }
+    expect(replies).toEqual(Array.from({ length: 24 }, () => '250'));
+  });
+
+  it('leaves a trusted address out of the per-address share', async () => {
+    const local = keep(await open(svc.smtpPort, '127.0.0.51', 15));
+    expect(tally(local.replies)).toEqual({ '220': 15 });
+  });
+});
+
+describe('SMTP mail rates per address, exact over parallel connections', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({
+      httpPort: 0,
+      smtpPort: 0,
+      staticDir: null,
+      maxMessagesPerIpPerMinute: 3,
+      maxBytesPerIpPerMinute: 100 * 1024,
+      trustedNetworks: ['127.0.0.51/32'],
+    });
+  });
+  afterAll(() => svc.close());
+
+  const body = (kb: number) => `Subject: rate\r\n\r\n${Array.from({ length: Math.ceil((kb * 1024) / 1000) }, () => 'x'.repeat(998)).join('\r\n')}\r\n.`;
+
+  async function ready(from: string, n: number): Promise<Client[]> {
+    const { clients, replies } = await open(svc.smtpPort, from, n);
+    expect(replies.every((r) => r.startsWith('220'))).toBe(true);
+    for (const c of clients) await c.send('EHLO rate.test');
+    return clients;
+  }
+
+  it('counts a message from its MAIL FROM: of 5 parallel transactions 3 go ahead, and one reset gives its place to another', async () => {
+    const c = await ready('127.0.0.31', 5);
+    const first = await Promise.all(c.map((x) => x.send('MAIL FROM:<a@example.com>')));
+    expect(first.map((r) => r.slice(0, 9))).toEqual(['250 2.1.0', '250 2.1.0', '250 2.1.0', '451 4.7.1', '451 4.7.1']);
+    expect(await c[0].send('RSET')).toMatch(/^250/);
+    expect(await c[3].send('MAIL FROM:<a@example.com>')).toMatch(/^250/);
+    expect(await c[4].send('MAIL FROM:<a@example.com>')).toMatch(/^451 4\.7\.1 Too many messages from your address \(at most 3 a minute\), try again in \d+ s$/);
+    const accepted = await Promise.all(
+      [c[1], c[2], c[3]].map(async (x) => {
+        await x.send('RCPT TO:<parallel@kestrow.test>');
+        await x.send('DATA');
+        return x.send(body(1));
+      }),
+    );
+    expect(accepted.every((r) => r.startsWith('250 2.6.0'))).toBe(true);
+    expect(await c[0].send('MAIL FROM:<a@example.com>')).toMatch(/^451 4\.7\.1 Too many messages/);
+    c.forEach((x) => x.end());
+  });
+
+  it('refuses with 451 4.7.1 the bytes past the minute’s share: at MAIL FROM by SIZE, at the end of DATA by the message', async () => {
+    const [c] = await ready('127.0.0.32', 1);
+    expect(await c.send('MAIL FROM:<a@example.com> SIZE=120000')).toMatch(/^451 4\.7\.1 Too much mail from your address \(at most 102400 bytes a minute\)/);
+    const send = async (kb: number) => {
+      await c.send('MAIL FROM:<a@example.com>');
+      await c.send('RCPT TO:<bytes@kestrow.test>');
+      await c.send('DATA');
+      return (await c.send(body(kb))).slice(0, 9);
+    };
+    expect([await send(60), await send(50), await send(30)]).toEqual(['250 2.6.0', '451 4.7.1', '250 2.6.0']);
+    expect(await c.send('MAIL FROM:<a@example.com> SIZE=20000')).toMatch(/^451 4\.7\.1 Too much mail/);
+    c.end();
+  });
+
+  it('leaves a trusted address out of the per-address rates', async () => {
+    const [c] = await ready('127.0.0.51', 1);
+    for (let i = 0; i < 5; i++) {
+      await c.send('MAIL FROM:<a@example.com>');
+      await c.send('RCPT TO:<trusted@kestrow.test>');
+      await c.send('DATA');
+      expect(await c.send(body(40))).toMatch(/^250 2\.6\.0/);
+    }
+    c.end();
   });
 });

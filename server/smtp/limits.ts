@@ -1,151 +1,157 @@
-// What keeps one SMTP client from holding the service: connections per address, messages per address and
-// minute, and deadlines on a connection's time that trickled bytes do not extend.
+// What keeps SMTP clients from holding the service: connection slots judged when a connection is accepted, messages
+// and bytes per address and minute, and deadlines on a connection's time that trickled bytes do not extend. One guard
+// serves every SMTP server of a process, so that an address's share covers the plain port, STARTTLS and the TLS port.
 import type { Socket } from 'node:net';
+import type { SMTPServer, SMTPServerAddress } from 'smtp-server';
 import { clientKey } from '../net/networks';
+import { Admission, type Refusal } from './admission';
 import { SocketDeadlines, type SmtpDeadlines } from './deadlines';
+import { SendingRate, type RateRefusal, type Transaction } from './rates';
+import { whenClosed } from './socket-close';
 
 export { clientKey };
 
-/** Connections open per client address. */
-export class ConnectionCounter {
-  private readonly open = new Map<string, number>();
-
-  constructor(private readonly perAddress: number) {}
-
-  /** Counts a connection in; false, and not counted, when its address has its share already. */
-  enter(address: string): boolean {
-    const key = clientKey(address);
-    const n = this.open.get(key) ?? 0;
-    if (n >= this.perAddress) return false;
-    this.open.set(key, n + 1);
-    return true;
-  }
-
-  leave(address: string): void {
-    const key = clientKey(address);
-    const n = (this.open.get(key) ?? 0) - 1;
-    if (n > 0) this.open.set(key, n);
-    else this.open.delete(key);
-  }
-
-  count(address: string): number {
-    return this.open.get(clientKey(address)) ?? 0;
-  }
-}
-
-/** Accepted messages per client address within the last minute. */
-export class MessageRate {
-  private readonly times = new Map<string, number[]>();
-  private lastSweep = 0;
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(key: string, t: number): number[] {
-    const list = this.times.get(key) ?? [];
-    let n = 0;
-    while (n < list.length && list[n] <= t - 60_000) n++;
-    if (n) list.splice(0, n);
-    return list;
-  }
-
-  /** Whether the address may send another message now. */
-  allows(address: string): boolean {
-    return this.recent(clientKey(address), this.now()).length < this.perMinute;
-  }
-
-  accepted(address: string): void {
-    const t = this.now();
-    const key = clientKey(address);
-    const list = this.recent(key, t);
-    list.push(t);
-    this.times.set(key, list);
-    // Addresses that stopped sending are forgotten once their minute is over.
-    if (t - this.lastSweep > 60_000) {
-      this.lastSweep = t;
-      for (const [k] of this.times) if (this.recent(k, t).length === 0) this.times.delete(k);
-    }
-  }
-
-  /** Seconds until the address may send again. */
-  retryAfterSeconds(address: string): number {
-    const list = this.recent(clientKey(address), this.now());
-    return list.length ? Math.max(1, Math.ceil((list[0] + 60_000 - this.now()) / 1000)) : 0;
-  }
-}
-
 export interface SmtpLimits {
+  connections: number;
   connectionsPerAddress: number;
   messagesPerAddressPerMinute: number;
+  bytesPerAddressPerMinute: number;
   deadlines: SmtpDeadlines;
 }
+
+interface Peer {
+  remoteAddress: string;
+  remotePort?: number;
+  localPort?: number;
+}
+
+type Session = Transaction & Peer;
 
 function refusal(code: number, message: string): Error {
   return Object.assign(new Error(message), { responseCode: code });
 }
 
-/** The limits of one SMTP server, wired to its hooks and its listening socket. */
+function megabytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB` : `${bytes} bytes`;
+}
+
+/** A refused connection is closed at once; the slot it never took is nobody's. */
+const TURNED_AWAY_MS = 1000;
+
 export class SmtpGuard {
-  readonly connections: ConnectionCounter;
-  readonly rate: MessageRate;
-  private readonly counted = new Set<string>();
-  /** Connections being watched, by client address and port, until their session is known. */
+  readonly admission: Admission;
+  readonly rate: SendingRate;
+  /** Connections being watched, by local port, client address and port, for the hooks that know only the session. */
   private readonly watched = new Map<string, SocketDeadlines>();
 
   constructor(
     private readonly limits: SmtpLimits,
+    private readonly trusted: (address: string) => boolean = () => false,
     now: () => number = Date.now,
   ) {
-    this.connections = new ConnectionCounter(limits.connectionsPerAddress);
-    this.rate = new MessageRate(limits.messagesPerAddressPerMinute, now);
+    this.admission = new Admission({ total: limits.connections, perAddress: limits.connectionsPerAddress }, trusted);
+    this.rate = new SendingRate({ messagesPerMinute: limits.messagesPerAddressPerMinute, bytesPerMinute: limits.bytesPerAddressPerMinute }, now);
   }
 
-  /** Starts watching each connection the listening socket takes. */
-  watch(listener: { on(event: 'connection', fn: (socket: Socket) => void): unknown }): void {
-    listener.on('connection', (socket) => {
-      const key = `${clientKey(socket.remoteAddress ?? '')}|${socket.remotePort ?? 0}`;
-      this.watched.set(key, new SocketDeadlines(socket, this.limits.deadlines));
-      socket.once('close', () => this.watched.delete(key));
+  /**
+   * Takes the server's connections as its listening socket accepts them: before the library's greeting delay, its
+   * reverse look-up or a TLS handshake, a connection is given a slot or closed, and only admitted ones reach it.
+   */
+  watch(server: SMTPServer, secure: boolean): void {
+    const listener = server.server;
+    const theirs = listener.listeners('connection') as Array<(socket: Socket) => void>;
+    listener.removeAllListeners('connection');
+    listener.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress;
+      if (address === undefined) {
+        // Gone before it was seen.
+        socket.destroy();
+        return;
+      }
+      const refused = this.admission.enter(address);
+      if (refused) return this.turnAway(socket, secure, refused);
+      const key = peerKey({ remoteAddress: address, remotePort: socket.remotePort, localPort: socket.localPort });
+      const deadlines = new SocketDeadlines(socket, this.limits.deadlines, {
+        stressed: () => this.admission.stressed,
+        handshake: secure,
+        top: () => server._pendingSockets.get(socket),
+      });
+      this.watched.set(key, deadlines);
+      whenClosed(socket, () => {
+        this.admission.leave(address);
+        this.watched.delete(key);
+      });
+      for (const fn of theirs) fn.call(listener, socket);
     });
+    if (!secure) return;
+    // The library hands a connection to its session once the handshake is done: from then on its clear side is
+    // watched, and the greeting is still the service's to say.
+    const connect = server.connect.bind(server);
+    server.connect = (socket, socketOptions) => {
+      this.watched.get(peerKey({ remoteAddress: socket.remoteAddress ?? '', remotePort: socket.remotePort, localPort: socket.localPort }))?.secured(socket, true);
+      connect(socket, socketOptions);
+    };
   }
 
-  onConnect(session: { id: string; remoteAddress: string }, callback: (err?: Error | null) => void): void {
-    if (!this.connections.enter(session.remoteAddress)) {
-      callback(refusal(421, `4.7.0 Too many connections from your address (at most ${this.limits.connectionsPerAddress}), try again later`));
+  private turnAway(socket: Socket, secure: boolean, why: Refusal): void {
+    socket.on('error', () => undefined);
+    // Nothing can be said before a TLS handshake.
+    if (secure) {
+      socket.destroy();
       return;
     }
-    this.counted.add(session.id);
-    callback(null);
-  }
-
-  onClose(session: { id: string; remoteAddress: string }): void {
-    if (this.counted.delete(session.id)) this.connections.leave(session.remoteAddress);
+    const text =
+      why === 'address'
+        ? `421 4.7.0 Too many connections from your address (at most ${this.limits.connectionsPerAddress}), try again later\r\n`
+        : '421 4.7.0 Too many connections to this server, try again in a moment\r\n';
+    socket.end(text, () => socket.destroy());
+    setTimeout(() => socket.destroy(), TURNED_AWAY_MS).unref();
   }
 
   /** An encrypted connection is watched on its clear side. */
-  onSecure(socket: Socket, session: { remoteAddress: string; remotePort?: number }): void {
-    this.deadlinesOf(session)?.secured(socket);
+  onSecure(socket: Socket, session: Peer): void {
+    this.watched.get(peerKey(session))?.secured(socket);
   }
 
   /** The service holds a connection's DATA back, or reads it again. */
-  holding(session: { remoteAddress: string; remotePort?: number }, on: boolean): void {
-    this.deadlinesOf(session)?.hold(on);
+  holding(session: Peer, on: boolean): void {
+    this.watched.get(peerKey(session))?.hold(on);
   }
 
-  private deadlinesOf(session: { remoteAddress: string; remotePort?: number }): SocketDeadlines | undefined {
-    return this.watched.get(`${clientKey(session.remoteAddress)}|${session.remotePort ?? 0}`);
+  /** At MAIL FROM: a refusal when the address has had its share of this minute, counting those in flight. */
+  mailFrom(session: Session, from: SMTPServerAddress): Error | null {
+    if (this.trusted(session.remoteAddress)) return null;
+    const size = from.args ? from.args['SIZE'] : undefined;
+    return this.refused(this.rate.begin(session, typeof size === 'string' && /^\d+$/.test(size) ? Number(size) : 0));
   }
 
-  /** A refusal when the address has sent its share of messages this minute. */
-  mailFrom(remoteAddress: string): Error | null {
-    if (this.rate.allows(remoteAddress)) return null;
-    const wait = this.rate.retryAfterSeconds(remoteAddress);
-    return refusal(451, `4.7.1 Too many messages from your address (at most ${this.limits.messagesPerAddressPerMinute} a minute), try again in ${wait} s`);
+  /** At the end of DATA: a refusal when the message would pass the address's bytes of this minute. */
+  dataEnd(session: Session, bytes: number): Error | null {
+    return this.refused(this.rate.data(session, bytes));
   }
 
-  accepted(remoteAddress: string): void {
-    this.rate.accepted(remoteAddress);
+  accepted(session: Session): void {
+    this.rate.accepted(session);
   }
+
+  /** The transaction ended without a message taken in. */
+  ended(session: Session): void {
+    this.rate.release(session);
+  }
+
+  onClose(session: Session): void {
+    this.rate.closed(session);
+  }
+
+  private refused(r: RateRefusal | null): Error | null {
+    if (!r) return null;
+    const { messagesPerAddressPerMinute: messages, bytesPerAddressPerMinute: bytes } = this.limits;
+    return r.what === 'messages'
+      ? refusal(451, `4.7.1 Too many messages from your address (at most ${messages} a minute), try again in ${r.retryAfterSeconds} s`)
+      : refusal(451, `4.7.1 Too much mail from your address (at most ${megabytes(bytes)} a minute), try again in ${r.retryAfterSeconds} s`);
+  }
+}
+
+function peerKey(p: Peer): string {
+  return `${p.localPort ?? 0}|${clientKey(p.remoteAddress)}|${p.remotePort ?? 0}`;
 }

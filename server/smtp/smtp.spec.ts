@@ -181,7 +181,7 @@ describe('connection limits', () => {
     const first = connect();
     expect(await first.reply()).toMatch(/^220 /);
     const second = connect();
-    expect(await second.reply()).toMatch(/^421 .*Too many connected clients/);
+    expect(await second.reply()).toMatch(/^421 4\.7\.0 Too many connections to this server/);
     await second.closed;
     expect(await first.send('QUIT')).toMatch(/^221 /);
     await first.closed;
