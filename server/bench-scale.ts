@@ -1,5 +1,5 @@
 // Cost of one store operation as the in-memory stores fill up: an add once the mail store is at its byte
-// limit (each add pushes out the oldest message of the inbox holding most), and a session's get and the eviction of the idlest
+// limit (each add pushes out the oldest message of the client address that brought most), and a session's get and the eviction of the idlest
 // session once the session store is full. Measured in this process, on the store classes themselves.
 import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -74,13 +74,16 @@ export function addAtLimit(held: number): PerCall {
     { maxPerInbox: Number.MAX_SAFE_INTEGER, maxBytes: bytes },
   );
   const inboxes = Array.from({ length: 1000 }, (_, i) => `inbox${i}`);
+  // The mail comes from a few dozen client addresses, as a flood from a handful of networks would.
+  const senders = Array.from({ length: 37 }, (_, i) => ({ sender: `198.51.100.${i + 1}` }));
   let n = 0;
-  while (store.storedBytes < bytes) store.add(inboxes[n % inboxes.length], 'to', content(n++));
+  const add = () => store.add(inboxes[n % inboxes.length], 'to', content(n), senders[n++ % senders.length]);
+  while (store.storedBytes < bytes) add();
   // Past the limit, long enough for the holes that dropped messages leave in the store's maps to build up.
-  for (let k = 0; k < held; k++) store.add(inboxes[n % inboxes.length], 'to', content(n++));
+  for (let k = 0; k < held; k++) add();
   // As many adds at each size, enough that the runs take in many young collections and, at the largest size, a
   // full one now and then.
-  return perCall(200_000, () => store.add(inboxes[n % inboxes.length], 'to', content(n++)));
+  return perCall(200_000, add);
 }
 
 /** Gets per run: as many at each size, more than the store makes between its rebuilds of the use order at the largest. */
@@ -174,7 +177,7 @@ export function benchStoreScale(): { rows: string[]; ok: boolean } {
   };
   const sessionSizes = `${count(smallSessions)} / ${count(bigSessions)} live`;
   const rows = [
-    row('add', 'in-memory mail store at its byte limit: one add, pushing out the oldest of the inbox holding most', `${count(smallMail)} / ${count(bigMail)} messages held`),
+    row('add', 'in-memory mail store at its byte limit: one add, pushing out the oldest of the client address that brought most', `${count(smallMail)} / ${count(bigMail)} messages held`),
     row('get', 'in-memory sessions: a get of a random session by a token of its own, as a poll brings it', sessionSizes),
     row('evict', 'in-memory sessions at their limit: a new session pushing out the idlest', sessionSizes),
     row('map', 'yardstick: a bare Map lookup of a random key', `${count(smallSessions)} / ${count(bigSessions)} entries`, 'what the caches allow'),

@@ -14,7 +14,8 @@
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
 // --scale-only runs the in-process rows of the in-memory stores at their limits alone; --connections-only the rows of
 // clients that try to hold the SMTP door, and of the host's own mail, on a fresh service with the default limits;
-// --help lists all this.
+// --evict-only the floods past the store's budget from one address and from 32 (see bench-evict.ts), each store on a
+// fresh service; --help lists all this.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ import autocannon from 'autocannon';
 import { buildServer, ROOT, THREADS } from '../scripts/build-server';
 import type { CannedReply } from './bench-bare';
 import { connectionRows } from './bench-connections';
+import { benchEviction } from './bench-evict';
 import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
 import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
@@ -463,13 +465,14 @@ Starts the service in a child process and measures it from here; with no option 
   --stores-only   only the store rows: in memory, the data folder, Redis with 1, 2 and 4 processes
   --scale-only    only the in-memory stores at their limits (in this process)
   --connections-only  only the SMTP door under hostile clients, and the host's own mail
+  --evict-only    only the floods past the store's budget (one address, and 32), on each store
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
 KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.
 KM_BENCH_CPU=<n> runs both on core n; KM_BENCH_SERVICE_FLAGS="..." gives the service's process (only) Node flags.`;
 
-const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--connections-only', '--from-source', '--pieces']);
+const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--connections-only', '--evict-only', '--from-source', '--pieces']);
 
 /** The options given, or a message why they cannot be run. */
 function checkArgs(args: string[]): string | null {
@@ -508,6 +511,11 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes('--stores-only')) {
     const { rows, ok } = await benchStores();
+    printRows(rows, ok);
+    return;
+  }
+  if (process.argv.includes('--evict-only')) {
+    const { rows, ok } = await benchEviction();
     printRows(rows, ok);
     return;
   }
@@ -577,6 +585,9 @@ async function main(): Promise<void> {
     console.log('get_email_address calls ...');
     const a = await benchAddresses(httpPort, rss);
     rows.push(`| resident memory added by ${a.calls.toLocaleString('en-US')} get_email_address calls | ${mb(a.growth)} | |`);
+    const evicted = await benchEviction();
+    rows.push(...evicted.rows);
+    ok &&= evicted.ok;
 
     if (!heavyOnly && !process.argv.includes('--flood-only')) {
       const doors = await connectionRows((env) => startChild('bench-child', [], env));

@@ -27,7 +27,8 @@ export interface Harness {
   api(params: Record<string, string | number | string[]>): Promise<ApiReply>;
   /** Opens an inbox in a new session and gives its token. */
   session(inboxId: string): Promise<string>;
-  deliver(inboxId: string, raw: string | Buffer, from?: string): Promise<StoredMail>;
+  /** Files a message as intake takes it in, from the client address given, if any. */
+  deliver(inboxId: string, raw: string | Buffer, from?: string, client?: string): Promise<StoredMail>;
   close(): Promise<void>;
 }
 
@@ -74,11 +75,12 @@ export async function harness(opts: CoreOptions = {}): Promise<Harness> {
       const r = await api({ f: 'set_email_user', email_user: inboxId });
       return r.json['sid_token'] as string;
     },
-    async deliver(inboxId, raw, from = 'sender@example.com') {
+    async deliver(inboxId, raw, from = 'sender@example.com', client?: string) {
       const [m] = await core.intake.accept({
         from,
         recipients: [{ address: `${inboxId}@kestrow.test`, inboxId }],
         raw: Buffer.isBuffer(raw) ? raw : Buffer.from(raw),
+        ...(client ? { client } : {}),
       });
       return m;
     },

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { smtpRelay, type RelayTransport } from '../mail/outbound';
+import type { MemoryMailboxes } from '../store/mailboxes';
 import { harness, list, type Harness } from '../test-helpers';
 
 let h: Harness;
@@ -108,6 +109,9 @@ describe('send_email', () => {
     const got = list(await h.api({ f: 'check_email', sid_token: friend }));
     expect(got.map((m) => m['mail_subject'])).toEqual(['Again', 'Hi &lt;b&gt;', 'Welcome to Kestrow Mail']);
     expect(got[1]['mail_from']).toBe(`${alias}@kestrow.test`);
+    // Counted to the address of the HTTP client that sent them, as SMTP mail is to its client's.
+    const sent = (await Promise.all(got.slice(0, 2).map((m) => h.core.store.mail.get('friend', m['mail_id'] as number)))).map((m) => m?.content.source.length ?? 0);
+    expect((h.core.store.mail as MemoryMailboxes).broughtBy('127.0.0.1')).toBeGreaterThan(sent[0] + sent[1]);
     const body = (await h.api({ f: 'fetch_email', email_id: got[1]['mail_id'] as number, sid_token: friend })).json['mail_body'];
     expect(body).toBe('<pre>Line one\nLine two</pre>');
     const evs = await events(token);

@@ -1,3 +1,4 @@
+import { clientKey } from '../net/networks';
 import type { PushNotifier } from '../push';
 import { contentBytes } from '../store/mailboxes';
 import type { AuthVerdict } from './auth';
@@ -19,6 +20,12 @@ export interface Envelope {
   auth?: AuthVerdict;
   /** The message already being read, from the same bytes with fewer trace lines on top; raw is kept as its source. */
   read?: Promise<MailContent>;
+  /**
+   * The address of the client that handed the message over (the SMTP client, or the HTTP client of a message the
+   * app sent): the store counts what each address brings, and past its budget pushes out the mail of the one
+   * that brought most. Absent for mail the service makes itself.
+   */
+  client?: string;
 }
 
 /** A message the service will not take, with the SMTP reply that says why. */
@@ -52,8 +59,11 @@ export class Intake {
     const mailboxes = this.store.mail;
     const early = this.tooBig(env.raw.length);
     if (early) throw early;
-    // A store on disk starts writing the message while the workers read it.
-    const kept = env.recipients.length ? mailboxes.keepSource?.({ source: env.raw, from: env.from, recipients: env.recipients, ...(env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt }) }) : undefined;
+    const sender = env.client ? clientKey(env.client) : undefined;
+    const opts = { ...(env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt }), ...(sender ? { sender } : {}) };
+    // A store on disk starts writing the message while the workers read it; a run that ends before it is filed
+    // files it at the next start, counted to the same client.
+    const kept = env.recipients.length ? mailboxes.keepSource?.({ source: env.raw, from: env.from, recipients: env.recipients, ...(env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt }), ...(sender ? { client: sender } : {}) }) : undefined;
     const stored: StoredMail[] = [];
     try {
       const content = env.read ? { ...(await env.read), source: env.raw } : await this.work.parse(env.raw, env.from);
@@ -69,7 +79,7 @@ export class Intake {
         // Requests get their turn between the inboxes of a message sent to many.
         if (seen.size > 0) await nextTurn();
         seen.add(r.inboxId);
-        const mail = await mailboxes.add(r.inboxId, r.address, content, env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt });
+        const mail = await mailboxes.add(r.inboxId, r.address, content, opts);
         stored.push(mail);
         await this.push.mailArrived(mail);
       }
@@ -85,7 +95,7 @@ export class Intake {
     const left = (await this.store.mail.unfiled?.()) ?? [];
     for (const k of left) {
       try {
-        await this.accept({ from: k.from, recipients: k.recipients, raw: k.source, arrivedAt: k.arrivedAt });
+        await this.accept({ from: k.from, recipients: k.recipients, raw: k.source, arrivedAt: k.arrivedAt, ...(k.client === undefined ? {} : { client: k.client }) });
       } catch (err) {
         // Kept under larger limits than the ones in force now: it is dropped like mail past them.
         if (!(err instanceof MessageRefused)) throw err;

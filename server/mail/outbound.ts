@@ -18,6 +18,8 @@ export interface OutgoingMail {
   subject: string;
   body: string;
   attachments: UploadRecord[];
+  /** The address of the HTTP client that sent it, which mail for the service's own inboxes is counted to. */
+  client?: string;
 }
 
 function reason(err: unknown): string {
@@ -105,7 +107,7 @@ export class Outbound {
         const raw = await this.compose(mail);
         const inboxId = await this.store.mail.resolveLocalPart(mail.to.slice(0, at));
         if (!inboxId) throw new Error('no such mailbox');
-        await this.intake.accept({ from: mail.from, recipients: [{ address: mail.to, inboxId }], raw });
+        await this.intake.accept({ from: mail.from, recipients: [{ address: mail.to, inboxId }], raw, ...(mail.client ? { client: mail.client } : {}) });
       } catch (err) {
         await failed(err);
         return;

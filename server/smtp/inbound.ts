@@ -122,9 +122,9 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
         const work = resolving
           .then(async (all) => {
             const recipients = all.filter((r): r is Recipient => !(r instanceof Error));
-            if (recipients.length === 0) return core.intake.accept({ from, recipients, raw });
+            if (recipients.length === 0) return core.intake.accept({ from, recipients, raw, client: session.remoteAddress });
             const stamped = await stamp(core, session, raw, recipients.map((r) => r.address));
-            return core.intake.accept({ from, recipients, raw: stamped.raw, auth: stamped.auth, ...(stamped.read ? { read: stamped.read } : {}) });
+            return core.intake.accept({ from, recipients, raw: stamped.raw, auth: stamped.auth, ...(stamped.read ? { read: stamped.read } : {}), client: session.remoteAddress });
           })
           .then(
           (stored) => {

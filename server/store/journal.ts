@@ -1,3 +1,4 @@
+import type { Brought } from './senders';
 import type { DeliveryEvent, MailContent, SessionRecord, StoredMail, TokenRecord, UploadRecord } from './types';
 
 export interface DeviceRecord {
@@ -20,10 +21,13 @@ export interface Journal {
   sessionGone(key: string): void;
   inbox(inboxId: string, present: boolean): void;
   alias(alias: string, inboxId: string): void;
-  mail(mail: StoredMail): void;
+  /** A message filed or changed, with the client key it came from. */
+  mail(mail: StoredMail, sender: string | undefined): void;
   mailGone(mail: StoredMail): void;
   content(content: MailContent): void;
   contentGone(content: MailContent): void;
+  /** What a client key brought in the last hour; undefined once it is forgotten. */
+  brought(key: string, brought: Brought | undefined): void;
   upload(rec: UploadRecord): void;
   uploadGone(mediaId: number): void;
   token(key: string, rec: TokenRecord): void;
@@ -44,6 +48,7 @@ export const NO_JOURNAL: Journal = {
   mailGone: ignore,
   content: ignore,
   contentGone: ignore,
+  brought: ignore,
   upload: ignore,
   uploadGone: ignore,
   token: ignore,

@@ -26,9 +26,10 @@ describe('an inbox flooded past the budget in all', () => {
   it('costs a quiet inbox none of its mail', async () => {
     h = await harness({ maxStoredBytes: 20 * 1024 * 1024 });
     const quiet = await h.session('quiet');
-    for (const s of ['one', 'two', 'three']) await h.deliver('quiet', mailText({ subject: s }));
+    for (const s of ['one', 'two', 'three']) await h.deliver('quiet', mailText({ subject: s }), undefined, '192.0.2.1');
     const big = 'x'.repeat(5 * 1024 * 1024);
-    for (let i = 0; i < 5; i++) await h.deliver('flooded', mailText({ subject: `big${i}`, body: big }));
+    // The flooding client's address as a socket may give it: counted as the same address.
+    for (let i = 0; i < 5; i++) await h.deliver('flooded', mailText({ subject: `big${i}`, body: big }), undefined, '::ffff:198.51.100.7');
     expect(await subjects(quiet)).toEqual(['three', 'two', 'one', 'Welcome to Kestrow Mail']);
     const mail = h.core.store.mail as MemoryMailboxes;
     expect(mail.storedBytes).toBeLessThanOrEqual(20 * 1024 * 1024);
@@ -46,24 +47,27 @@ describe('mail held in all', () => {
     });
   const subjectsOf = (m: MemoryMailboxes, inbox: string) => m.page(inbox, 0, 100).map((x) => x.content.subject);
 
-  it('past the budget in all, takes the oldest mail of the inbox holding most, and nothing of the others', () => {
+  it('past the budget in all, takes the oldest mail of the address that brought most, and nothing of the others', () => {
     const m = mailboxes(8);
-    m.add('quiet', 'q@x.test', content('q1'));
-    m.add('quiet', 'q@x.test', content('q2'));
-    m.add('flood', 'f@x.test', content('f1', 2));
-    m.add('flood', 'f@x.test', content('f2', 2));
+    const [quiet, flood, other] = [{ sender: '192.0.2.1' }, { sender: '198.51.100.1' }, { sender: '198.51.100.2' }];
+    m.add('quiet', 'q@x.test', content('q1'), quiet);
+    m.add('quiet', 'q@x.test', content('q2'), quiet);
+    m.add('flood', 'f@x.test', content('f1', 2), flood);
+    m.add('flood', 'f@x.test', content('f2', 2), flood);
     // 3 KB quiet, 5 KB flood, 8 KB in all: nothing goes yet.
     expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood')]).toEqual([['q2', 'q1', 'welcome'], ['f2', 'f1', 'welcome']]);
-    m.add('flood', 'f@x.test', content('f3', 2));
-    expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood')]).toEqual([['q2', 'q1', 'welcome'], ['f3', 'f2']]);
-    for (let i = 4; i < 30; i++) m.add('flood', 'f@x.test', content(`f${i}`, 2));
+    m.add('flood', 'f@x.test', content('f3', 2), flood);
+    // The welcome message came from no address: it stays while an address holds mail.
+    expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood')]).toEqual([['q2', 'q1', 'welcome'], ['f3', 'f2', 'welcome']]);
+    for (let i = 4; i < 30; i++) m.add('flood', 'f@x.test', content(`f${i}`, 2), flood);
     expect(subjectsOf(m, 'quiet')).toEqual(['q2', 'q1', 'welcome']);
-    expect(subjectsOf(m, 'flood')).toEqual(['f29', 'f28']);
+    expect(subjectsOf(m, 'flood')).toEqual(['f29', 'f28', 'welcome']);
     expect(m.storedBytes).toBeLessThanOrEqual(8 * 1024);
-    // A second heavy inbox: the two lose in turn, the quiet one still nothing.
-    for (let i = 0; i < 4; i++) m.add('other', 'o@x.test', content(`o${i}`, 2));
-    expect(subjectsOf(m, 'quiet')).toEqual(['q2', 'q1', 'welcome']);
-    expect(m.inboxBytes('flood') + m.inboxBytes('other')).toBeLessThanOrEqual(5 * 1024);
+    expect([m.broughtBy('198.51.100.1'), m.broughtBy('192.0.2.1')]).toEqual([58 * 1024, 2 * 1024]);
+    // A second address: the first, which brought 58 KB, loses all it holds before the second loses anything; then
+    // the second, which comes to hold as much as the quiet inbox but brought more.
+    for (let i = 0; i < 4; i++) m.add('other', 'o@x.test', content(`o${i}`, 2), other);
+    expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood'), subjectsOf(m, 'other')]).toEqual([['q2', 'q1', 'welcome'], ['welcome'], ['o3', 'welcome']]);
   });
 
   it('keeps each inbox within its own budget, pushing out its oldest', () => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { open } from 'lmdb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreOptions } from '../core';
 import { resolveSettings } from '../options';
@@ -106,6 +107,34 @@ describe('the embedded store', () => {
     s = await start();
     expect(await s.core.intake.recover()).toBe(0);
     expect(list(await s.api({ f: 'check_email', sid_token: sid }))).toHaveLength(3);
+  });
+
+  it('files mail kept but not filed under the client it came from, and loads mail kept before clients were', async () => {
+    let s = await start();
+    const sid = await s.session('clients');
+    const old = await s.deliver('clients', mailText({ subject: 'old' }), undefined, '192.0.2.1');
+    await s.core.store.mail.keepSource?.({ source: Buffer.from(mailText({ subject: 'kept' })), from: 'a@example.com', recipients: [{ address: 'clients@kestrow.test', inboxId: 'clients' }], client: '198.51.100.9' }).durable;
+    s = await start();
+    expect(await s.core.intake.recover()).toBe(1);
+    await s.close();
+    h = undefined;
+    const db = open<Record<string, unknown>, Array<string | number>>({ path: join(dir, 'state.mdb') });
+    try {
+      const rows = [...db.getRange({ start: ['m', 0], end: ['m', Number.MAX_SAFE_INTEGER] })].map(({ value }) => value);
+      expect(rows.filter((r) => r['shownTime'] !== 0).map((r) => r['sender'])).toEqual(['192.0.2.1', '198.51.100.9']);
+      // As a run before senders were kept left it: no client on the message, nothing brought.
+      const row = db.get(['m', old.id]) as Record<string, unknown>;
+      delete row['sender'];
+      await db.put(['m', old.id], row);
+      for (const { key } of db.getRange({ start: ['b'], end: ['b', '\uffff'] })) await db.remove(key);
+    } finally {
+      await db.close();
+    }
+    // It loads, and goes only after the mail of any address.
+    s = await start({ maxStoredBytes: 64 * 1024 });
+    for (let i = 0; i < 8; i++) await s.deliver(`later${i}`, mailText({ subject: `l${i}`, body: 'x'.repeat(16 * 1024) }), undefined, '198.51.100.1');
+    expect(list(await s.api({ f: 'check_email', sid_token: sid })).map((x) => x['mail_subject'])).toEqual(['kept', 'old', 'Welcome to Kestrow Mail']);
+    expect(list(await s.api({ f: 'check_email', sid_token: await s.session('later0') })).map((x) => x['mail_subject'])).toEqual(['Welcome to Kestrow Mail']);
   });
 
   it('keeps neither session tokens nor access keys in the clear', async () => {

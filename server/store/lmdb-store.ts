@@ -9,6 +9,7 @@ import { memoryStore, type StoreContext } from './engine';
 import type { DeviceRecord, Journal, StatsState } from './journal';
 import { takeDataDir } from './data-dir';
 import type { MemoryStore } from './memory-store';
+import type { Brought } from './senders';
 import type {
   Awaitable,
   DeliveryEvent,
@@ -30,8 +31,11 @@ import type {
 
 type Stored = Record<string, unknown> | Buffer | number | DeliveryEvent[];
 
-/** A message as kept: its content lies under its own key, which ref names. */
-type MailRow = Omit<StoredMail, 'content'> & { ref: string };
+/**
+ * A message as kept: its content lies under its own key, which ref names. The client key it came from is absent
+ * for mail without one, and in rows written before senders were kept.
+ */
+type MailRow = Omit<StoredMail, 'content'> & { ref: string; sender?: string };
 
 /** The open database and the secret kept in it. */
 export interface LmdbFiles {
@@ -88,7 +92,7 @@ export class LmdbStore implements MailStore {
       sessionGone: (key) => remove(['s', key]),
       inbox: (inboxId, present) => (present ? put(['i', inboxId], 1) : remove(['i', inboxId])),
       alias: (alias, inboxId) => put(['a', alias], { inboxId }),
-      mail: (m) => put(['m', m.id], { id: m.id, inboxId: m.inboxId, recipient: m.recipient, arrivedAt: m.arrivedAt, shownTime: m.shownTime, date: m.date, read: m.read, ref: this.ref(m.content) } satisfies MailRow),
+      mail: (m, sender) => put(['m', m.id], { id: m.id, inboxId: m.inboxId, recipient: m.recipient, arrivedAt: m.arrivedAt, shownTime: m.shownTime, date: m.date, read: m.read, ref: this.ref(m.content), ...(sender === undefined ? {} : { sender }) } satisfies MailRow),
       mailGone: (m) => remove(['m', m.id]),
       content: (c) => {
         // The unsanitised markup and text are made from the source again when they are needed after a restart:
@@ -108,6 +112,8 @@ export class LmdbStore implements MailStore {
         remove(['r', ref]);
         this.sourceWritten.delete(ref);
       },
+      // Kept so that a restart still knows who brought the mail that was pushed out, not only who holds mail.
+      brought: (key, brought) => (brought ? put(['b', key], { ...brought }) : remove(['b', key])),
       upload: (rec) => put(['u', rec.mediaId], rec as unknown as Record<string, unknown>),
       uploadGone: (id) => remove(['u', id]),
       // A token bound to a push id is handed out again for that id, so it has to be kept; the others are not.
@@ -157,7 +163,7 @@ export class LmdbStore implements MailStore {
         this.sourceWritten.add(ref);
         this.unsettled.add(ref);
         put(['r', ref], kept.source);
-        put(['q', ref], { from: kept.from, recipients: kept.recipients, arrivedAt: kept.arrivedAt ?? ctx.now?.() ?? Date.now() });
+        put(['q', ref], { from: kept.from, recipients: kept.recipients, arrivedAt: kept.arrivedAt ?? ctx.now?.() ?? Date.now(), ...(kept.client === undefined ? {} : { client: kept.client }) });
         return { ref, durable: this.flushed() };
       },
       releaseSource: (ref, filed) => {
@@ -238,7 +244,7 @@ export class LmdbStore implements MailStore {
       const env = value as unknown as Omit<KeptSource, 'ref' | 'source'>;
       // Kept until its filing again writes it under a new ref.
       this.sourceWritten.add(ref);
-      this.left.push({ ref, source: asBuffer(source), from: env.from, recipients: env.recipients, arrivedAt: env.arrivedAt });
+      this.left.push({ ref, source: asBuffer(source), from: env.from, recipients: env.recipients, arrivedAt: env.arrivedAt, ...(env.client === undefined ? {} : { client: env.client }) });
     }
     const contents = new Map<string, MailContent>();
     for (const { key, value } of range('c')) {
@@ -259,6 +265,7 @@ export class LmdbStore implements MailStore {
       const ref = String((key as Key[])[1]);
       if (!contents.has(ref) && !this.sourceWritten.has(ref)) this.last = db.remove(['r', ref]);
     }
+    for (const { key, value } of range('b')) mem.mail.restoreBrought(String((key as Key[])[1]), value as unknown as Brought);
     // Numbers sort before strings, in order: the messages come back oldest first.
     for (const { value } of db.getRange({ start: ['m', 0], end: ['m', Number.MAX_SAFE_INTEGER] })) {
       const row = value as unknown as MailRow;
@@ -267,8 +274,8 @@ export class LmdbStore implements MailStore {
         this.last = db.remove(['m', row.id]);
         continue;
       }
-      const { ref: _ref, ...mail } = row;
-      mem.mail.restoreMail({ ...mail, content } satisfies StoredMail);
+      const { ref: _ref, sender, ...mail } = row;
+      mem.mail.restoreMail({ ...mail, content } satisfies StoredMail, sender);
     }
     const sessions: Array<[string, SessionRecord]> = [];
     for (const { key, value } of range('s')) sessions.push([String((key as Key[])[1]), { sid: '', ...(value as Omit<SessionRecord, 'sid'>) }]);

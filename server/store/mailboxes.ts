@@ -1,56 +1,27 @@
 import type { Keyed } from '../ids';
 import { normalizeInboxId } from './inbox-id';
-import { HeaviestFirst, type Weighed } from './heaviest';
 import { NO_JOURNAL, type Journal } from './journal';
+import { holdingMarks, type Holding } from './holding';
+import { Senders, type Brought, type SentMail } from './senders';
 import type { AddOptions, MailboxStore, MailContent, StoredMail } from './types';
 
-interface Inbox extends Weighed {
+interface Inbox {
   /** Oldest first; ids only grow, so this is also id order. */
   mails: Filed[];
   lastUsed: number;
-}
-
-/** A content delivered to several inboxes is held once, so it is counted once. */
-interface Holding {
+  /** Each message counted in full, shared or not. */
   bytes: number;
-  /** The inbox of each copy, an array only for a content shared; undefined once the last has gone. */
-  holders: Inbox | Inbox[] | undefined;
 }
 
-/** Its constructor returns the object it is given, so that a subclass can give that object a field. */
-class Adopting {
-  constructor(target: object) {
-    return target;
-  }
-}
+type InboxHolding = Holding<Inbox>;
+const marks = holdingMarks<Inbox>();
 
 /**
- * How a content is held, kept on the content in a field that only this class can see. In a map from contents
- * instead, each message filed and each one let go would wait on a place in memory that neither is near.
+ * A message as this store files it: beside it, how its content is held and its place among its sender's mail, so
+ * that letting it go looks nothing up.
  */
-class HoldingMark extends Adopting {
-  #holding: Holding;
-
-  private constructor(content: MailContent, holding: Holding) {
-    super(content);
-    this.#holding = holding;
-  }
-
-  /** The holding of a content held here now. */
-  static of(content: MailContent): Holding | undefined {
-    const holding = #holding in content ? content.#holding : undefined;
-    return holding?.holders ? holding : undefined;
-  }
-
-  static mark(content: MailContent, holding: Holding): void {
-    if (#holding in content) content.#holding = holding;
-    else new HoldingMark(content, holding);
-  }
-}
-
-/** A message as this store files it: beside it, how its content is held, so that letting it go looks nothing up. */
-interface Filed extends StoredMail {
-  holding: Holding;
+interface Filed extends StoredMail, SentMail<Filed> {
+  holding: InboxHolding;
 }
 
 export const MAIL_TTL_MS = 60 * 60 * 1000;
@@ -58,7 +29,7 @@ export const MAIL_TTL_MS = 60 * 60 * 1000;
 export interface MailboxLimits {
   /** Messages kept per inbox; a new one pushes out the oldest, as in a full inbox. */
   maxPerInbox: number;
-  /** Bytes of mail kept in all; past it the inbox holding most loses its oldest mail. */
+  /** Bytes of mail kept in all; past it the address that brought most in the hour loses its oldest mail. */
   maxBytes: number;
   /** Bytes of mail one inbox keeps; a new message pushes out the oldest of its inbox. */
   maxInboxBytes?: number;
@@ -82,14 +53,13 @@ function dateText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-const holderList = ({ holders }: Holding): Inbox[] => (holders === undefined ? [] : Array.isArray(holders) ? holders : [holders]);
+const holderList = ({ holders }: InboxHolding): Inbox[] => (holders === undefined ? [] : Array.isArray(holders) ? holders : [holders]);
 
 export class MemoryMailboxes implements MailboxStore {
   private readonly inboxes = new Map<string, Inbox>();
   private readonly aliases = new Map<string, string>();
   private readonly aliasById = new Map<string, string>();
-  /** Inboxes by the bytes they hold, each charged in full for every message it has. */
-  private readonly heaviest = new HeaviestFirst<Inbox>();
+  private readonly senders: Senders<Filed>;
   private seq = 0;
   private bytes = 0;
   private held = 0;
@@ -103,7 +73,9 @@ export class MemoryMailboxes implements MailboxStore {
     private readonly now: () => number,
     private readonly limits: MailboxLimits = { maxPerInbox: Number.MAX_SAFE_INTEGER, maxBytes: Number.MAX_SAFE_INTEGER },
     private readonly journal: Journal = NO_JOURNAL,
-  ) {}
+  ) {
+    this.senders = new Senders<Filed>(now, (key, brought) => journal.brought(key, brought));
+  }
 
   /** Takes back an inbox written out by an earlier run. */
   restoreInbox(inboxId: string): void {
@@ -111,14 +83,7 @@ export class MemoryMailboxes implements MailboxStore {
   }
 
   private newInbox(): Inbox {
-    const inbox: Inbox = { mails: [], lastUsed: this.now(), bytes: 0, heapAt: -1 };
-    this.heaviest.add(inbox);
-    return inbox;
-  }
-
-  private forgetInbox(inboxId: string, inbox: Inbox): void {
-    this.inboxes.delete(inboxId);
-    this.heaviest.remove(inbox);
+    return { mails: [], lastUsed: this.now(), bytes: 0 };
   }
 
   /** Bytes of the inbox's mail, each message counted in full. */
@@ -131,14 +96,27 @@ export class MemoryMailboxes implements MailboxStore {
     if (!this.aliases.has(alias)) this.aliases.set(alias, inboxId);
   }
 
-  /** Takes back a message of an earlier run; messages come in id order, sharing content objects as they did. */
-  restoreMail(mail: StoredMail): void {
+  /**
+   * Takes back a message of an earlier run; messages come in id order, sharing content objects as they did. The
+   * client key it came from, if any, is restored with it; what that address brought comes from restoreBrought.
+   */
+  restoreMail(mail: StoredMail, sender?: string): void {
     this.restoreInbox(mail.inboxId);
     const inbox = this.inboxes.get(mail.inboxId) as Inbox;
-    const filed: Filed = { ...mail, holding: this.hold(mail.content, inbox) };
+    const filed: Filed = { ...mail, holding: this.hold(mail.content, inbox), sender: this.senders.of(sender), olderSent: undefined, newerSent: undefined };
+    this.senders.link(filed);
     inbox.mails.push(filed);
     this.held++;
     this.seq = Math.max(this.seq, mail.id);
+  }
+
+  restoreBrought(key: string, brought: Brought): void {
+    this.senders.restore(key, brought);
+  }
+
+  /** Bytes a client key brought in the last hour, as eviction weighs them. */
+  broughtBy(key: string): number {
+    return this.senders.weight(key);
   }
 
   restoreSequence(seq: number): void {
@@ -204,7 +182,8 @@ export class MemoryMailboxes implements MailboxStore {
     const inbox = this.inboxes.get(inboxId);
     if (!inbox) throw new Error('inbox missing');
     const t = opts.arrivedAt ?? this.now();
-    const fresh = !HoldingMark.of(content);
+    const fresh = !marks.of(content);
+    const sender = this.senders.of(opts.sender);
     const mail: Filed = {
       id: this.nextId(),
       inboxId,
@@ -215,11 +194,17 @@ export class MemoryMailboxes implements MailboxStore {
       read: false,
       content,
       holding: this.hold(content, inbox),
+      sender,
+      olderSent: undefined,
+      newerSent: undefined,
     };
     inbox.mails.push(mail);
+    this.senders.link(mail);
+    // A content filed into several inboxes is held once, so its sender brought it once.
+    if (fresh) this.senders.bring(sender, mail.holding.bytes, t);
     this.held++;
     if (fresh) this.journal.content(content);
-    this.journal.mail(mail);
+    this.journal.mail(mail, sender.key);
     if (!opts.welcome) this.hooks.mailReceived();
     while (inbox.mails.length > this.limits.maxPerInbox) this.drop(inbox.mails[0], inbox);
     // The new message stays even when it alone is past a limit: intake refuses what no inbox could keep.
@@ -230,22 +215,21 @@ export class MemoryMailboxes implements MailboxStore {
   }
 
   /**
-   * Past the budget in all, the inbox holding most loses its oldest mail, so an inbox holding less than
-   * others loses nothing while they hold more. The message just filed stays.
+   * Past the budget in all, the address that brought most in the last hour loses its oldest mail, wherever it
+   * lies, so a flood pushes out its own mail before anyone else's. The message just filed stays.
    */
   private fitBudget(keep: Filed): void {
     while (this.bytes > this.limits.maxBytes) {
-      let inbox = this.heaviest.top();
-      if (inbox && inbox.mails[0] === keep) inbox = this.heaviest.second();
-      const oldest = inbox?.mails[0];
-      if (!inbox || !oldest || oldest === keep) return;
-      this.drop(oldest, inbox);
+      const victim = this.senders.victim(keep);
+      const inbox = victim && this.inboxes.get(victim.inboxId);
+      if (!victim || !inbox) return;
+      this.drop(victim, inbox);
     }
   }
 
   /** Counts a content anew once its body has been made. */
   recount(content: MailContent): void {
-    const held = HoldingMark.of(content);
+    const held = marks.of(content);
     if (!held) return;
     const bytes = contentBytes(content);
     this.bytes += bytes - held.bytes;
@@ -256,7 +240,6 @@ export class MemoryMailboxes implements MailboxStore {
 
   private weigh(inbox: Inbox, delta: number): void {
     inbox.bytes += delta;
-    this.heaviest.changed(inbox);
   }
 
   private dateOf(ms: number): string {
@@ -268,16 +251,16 @@ export class MemoryMailboxes implements MailboxStore {
     return this.dateOfSecond;
   }
 
-  private hold(content: MailContent, inbox: Inbox): Holding {
-    const known = HoldingMark.of(content);
+  private hold(content: MailContent, inbox: Inbox): InboxHolding {
+    const known = marks.of(content);
     if (known) {
       if (Array.isArray(known.holders)) known.holders.push(inbox);
       else if (known.holders) known.holders = [known.holders, inbox];
       this.weigh(inbox, known.bytes);
       return known;
     }
-    const holding: Holding = { bytes: contentBytes(content), holders: inbox };
-    HoldingMark.mark(content, holding);
+    const holding: InboxHolding = { bytes: contentBytes(content), holders: inbox };
+    marks.mark(content, holding);
     this.bytes += holding.bytes;
     this.weigh(inbox, holding.bytes);
     return holding;
@@ -286,6 +269,7 @@ export class MemoryMailboxes implements MailboxStore {
   /** Forgets a message that has left the list of its inbox. */
   private release(mail: Filed, inbox: Inbox): void {
     this.held--;
+    this.senders.unlink(mail);
     this.journal.mailGone(mail);
     const holding = mail.holding;
     const holders = holding.holders;
@@ -319,7 +303,7 @@ export class MemoryMailboxes implements MailboxStore {
   }
 
   /** The inbox's mail that has not expired, oldest first. */
-  private live(inboxId: string): StoredMail[] {
+  private live(inboxId: string): Filed[] {
     const inbox = this.inboxes.get(inboxId);
     if (!inbox) return [];
     inbox.lastUsed = this.now();
@@ -365,10 +349,10 @@ export class MemoryMailboxes implements MailboxStore {
   }
 
   markRead(inboxId: string, id: number): void {
-    const m = this.get(inboxId, id);
+    const m = this.live(inboxId).find((x) => x.id === id);
     if (!m || m.read) return;
     m.read = true;
-    this.journal.mail(m);
+    this.journal.mail(m, m.sender.key);
   }
 
   remove(inboxId: string, ids: number[]): number[] {
@@ -398,7 +382,7 @@ export class MemoryMailboxes implements MailboxStore {
     // An emptied one stays, so that it does not greet its user again.
     if (!inbox || inbox.mails.length === 0 || inbox.mails.some((m) => m.shownTime !== 0)) return;
     for (const mail of inbox.mails) this.release(mail, inbox);
-    this.forgetInbox(inboxId, inbox);
+    this.inboxes.delete(inboxId);
     this.journal.inbox(inboxId, false);
   }
 
@@ -408,9 +392,10 @@ export class MemoryMailboxes implements MailboxStore {
     for (const [id, inbox] of this.inboxes) {
       this.dropExpired(inbox);
       if (inbox.mails.length === 0 && !inUse.has(id) && t - inbox.lastUsed > idleMs) {
-        this.forgetInbox(id, inbox);
+        this.inboxes.delete(id);
         this.journal.inbox(id, false);
       }
     }
+    this.senders.sweep();
   }
 }

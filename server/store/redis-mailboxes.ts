@@ -4,6 +4,7 @@ import type { ChainableCommander, Redis } from 'ioredis';
 import type { StoreContext } from './engine';
 import { normalizeInboxId } from './inbox-id';
 import { contentBytes, MAIL_TTL_MS } from './mailboxes';
+import { SENDER_MINUTE_MS, SENDER_WINDOW_MINUTES } from './senders';
 import { HOUR_MS, eventTime } from './tokens';
 import type { AttachmentPart, MailboxStore, MailContent, StoredMail } from './types';
 
@@ -12,7 +13,7 @@ export const P = 'km:';
 const INBOX_TTL_MS = MAIL_TTL_MS;
 const ALIAS_TTL_S = 7 * 24 * 3600;
 export const MINUTE_MS = 60_000;
-/** Bytes each inbox holds, as a sorted set, so that the one holding most is found at once. */
+/** Bytes each inbox holds, as a sorted set. */
 export const INBOX_BYTES = `${P}ibytes`;
 /** Records outlive their mail a little, so that the sweep can still read what an expired message held. */
 export const RECORD_TTL_MS = MAIL_TTL_MS + 10 * MINUTE_MS;
@@ -23,6 +24,11 @@ export const RECORD_TTL_MS = MAIL_TTL_MS + 10 * MINUTE_MS;
  */
 export const NOTICES = `${P}notices`;
 
+// Mail is counted by the client address it came from (see senders.ts), in these keys under the prefix: "senders",
+// the addresses that hold mail by the bytes they brought in the window, as last counted (a count only falls as
+// time passes, so one counted anew that stays on top is the heaviest); "sm:<key>", the ids an address holds;
+// "sb:<key>", the bytes it brought by the minute; "sml", the ids of mail without a client address.
+
 /**
  * Takes one message out: its row, its place in the lists and the counts, and its content once no message
  * refers to it. KEYS: all, bytes, inbox bytes; p is the key prefix. The inbox ids come from stored rows.
@@ -30,7 +36,7 @@ export const NOTICES = `${P}notices`;
 const DROP_FN = `
 local function drop(p, mid)
   local key = p .. 'm:' .. mid
-  local row = redis.call('HMGET', key, 'inboxId', 'ref', 'bytes')
+  local row = redis.call('HMGET', key, 'inboxId', 'ref', 'bytes', 'sender')
   redis.call('DEL', key)
   redis.call('ZREM', KEYS[1], mid)
   if row[1] then redis.call('ZREM', p .. 'i:' .. row[1], mid) end
@@ -42,6 +48,14 @@ local function drop(p, mid)
   if row[2] then
     local c = p .. 'c:' .. row[2]
     if redis.call('HINCRBY', c, 'refs', -1) <= 0 then redis.call('DEL', c) end
+  end
+  -- An address that holds nothing more is no longer a candidate; what it brought stays counted.
+  if row[4] then
+    local held = p .. 'sm:' .. row[4]
+    redis.call('ZREM', held, mid)
+    if redis.call('ZCARD', held) == 0 then redis.call('ZREM', p .. 'senders', row[4]) end
+  else
+    redis.call('ZREM', p .. 'sml', mid)
   end
 end
 `;
@@ -59,8 +73,8 @@ return #ARGV - 1`;
  * KEYS: all, bytes, inbox bytes, inbox marker, id counter, content, the inbox's ids, received, this minute's,
  * the inbox's watchers.
  * ARGV: prefix, inbox id, welcome (1/0), the inbox's, a record's and a minute count's lifetime (ms), the limits
- * (per inbox, inbox bytes, bytes in all), recipient, arrival (ms), shown time, date, content ref, bytes, and the
- * filing process's tag for its notice.
+ * (per inbox, inbox bytes, bytes in all), recipient, arrival (ms), shown time, date, content ref, bytes, the
+ * filing process's tag for its notice, the client key ('' for none) and the time now (ms).
  * A new content's fields are written just before, by a plain command in the same round trip: handing a script
  * a message's bytes costs Redis more than storing them.
  */
@@ -71,8 +85,35 @@ local id = redis.call('INCR', KEYS[5])
 local mid = tostring(id)
 local recordMs = ARGV[5]
 local bytes = ARGV[15]
+local sender, nowMs, arrival = ARGV[17], tonumber(ARGV[18]), tonumber(ARGV[11])
+local firstMinute = math.floor(nowMs / ${SENDER_MINUTE_MS}) - ${SENDER_WINDOW_MINUTES - 1}
+-- What an address brought in the window, counted now; the minutes before it go.
+local function weigh(key)
+  local window = p .. 'sb:' .. key
+  local h = redis.call('HGETALL', window)
+  local total, old = 0, {}
+  for i = 1, #h, 2 do
+    if tonumber(h[i]) < firstMinute then old[#old + 1] = h[i] else total = total + tonumber(h[i + 1]) end
+  end
+  if #old > 0 then redis.call('HDEL', window, unpack(old)) end
+  return total
+end
 redis.call('HINCRBY', KEYS[6], 'refs', 1)
 redis.call('HSET', p .. 'm:' .. mid, 'inboxId', inbox, 'recipient', ARGV[10], 'arrivedAt', ARGV[11], 'shownTime', ARGV[12], 'date', ARGV[13], 'read', '0', 'ref', ARGV[14], 'bytes', bytes)
+-- Listed by its address, or apart without one, in id order as an inbox's are.
+local held = sender == '' and (p .. 'sml') or (p .. 'sm:' .. sender)
+redis.call('ZADD', held, id, mid)
+redis.call('PEXPIRE', held, recordMs)
+if sender ~= '' then
+  redis.call('HSET', p .. 'm:' .. mid, 'sender', sender)
+  local minute = math.floor(arrival / ${SENDER_MINUTE_MS})
+  if minute >= firstMinute then
+    local window = p .. 'sb:' .. sender
+    redis.call('HINCRBY', window, minute, bytes)
+    redis.call('PEXPIRE', window, ${(SENDER_WINDOW_MINUTES + 1) * SENDER_MINUTE_MS})
+  end
+  redis.call('ZADD', p .. 'senders', weigh(sender), sender)
+end
 redis.call('PEXPIRE', p .. 'm:' .. mid, recordMs)
 redis.call('ZADD', KEYS[7], id, mid)
 redis.call('PEXPIRE', KEYS[7], recordMs)
@@ -95,25 +136,45 @@ for _ = 1, 1000 do
   if not oldest or oldest == mid then break end
   drop(p, oldest)
 end
--- Past the budget in all, the inbox holding most loses its oldest: one that holds less loses nothing meanwhile.
+-- Past the budget in all, the address that brought most in the window loses its oldest mail, wherever it lies;
+-- mail without a client address goes only once no address holds any.
+local senders = p .. 'senders'
 for _ = 1, 1000 do
   if (tonumber(redis.call('GET', KEYS[2])) or 0) <= tonumber(ARGV[9]) then break end
-  local victim
-  for _, heavy in ipairs(redis.call('ZREVRANGE', KEYS[3], 0, 1)) do
-    local first = redis.call('ZRANGE', p .. 'i:' .. heavy, 0, 0)[1]
-    if not first then
-      -- An inbox whose mail expired before the sweep counted it out: forgotten, and looked again.
-      redis.call('ZREM', KEYS[3], heavy)
-      victim = false
+  local victim, list
+  local at, looked, ended = 0, 0, false
+  while looked < 1000 do
+    looked = looked + 1
+    local top = redis.call('ZREVRANGE', senders, at, at, 'WITHSCORES')
+    if #top == 0 then
+      ended = true
       break
     end
-    if first ~= mid then
-      victim = first
-      break
+    local key = top[1]
+    local first = redis.call('ZRANGE', p .. 'sm:' .. key, 0, 0)[1]
+    if not first then
+      redis.call('ZREM', senders, key)
+    else
+      local w = weigh(key)
+      if w < tonumber(top[2]) then
+        redis.call('ZADD', senders, w, key)
+      elseif first == mid then
+        -- It holds nothing but the message being filed, which stays.
+        at = at + 1
+      else
+        victim, list = first, p .. 'sm:' .. key
+        break
+      end
     end
   end
-  if victim == nil then break end
-  if victim then drop(p, victim) end
+  if not victim and ended then
+    local first = redis.call('ZRANGE', p .. 'sml', 0, 0)[1]
+    if first and first ~= mid then victim, list = first, p .. 'sml' end
+  end
+  if not victim then break end
+  drop(p, victim)
+  -- Its record may have expired before the sweep reached it: it leaves the list all the same.
+  redis.call('ZREM', list, victim)
 end
 redis.call('PUBLISH', p .. 'notices', 'm ' .. inbox .. ' ' .. mid .. ' ' .. ARGV[16])
 return {id, welcome and {} or redis.call('SMEMBERS', KEYS[10])}`;
@@ -138,8 +199,8 @@ export interface FilingNotices {
   filed(inboxId: string, id: number): Promise<void> | void;
 }
 
-/** The mail side, with the rows of given ids for a caller that found them itself. */
-export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<StoredMail[]> };
+/** The mail side, with the rows of given ids for a caller that found them itself, and a way to drop expired ones. */
+export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<StoredMail[]>; expire(ids: string[]): Promise<void> };
 
 /**
  * The mail side of the Redis store; told changed() when this process changed what the figures count, and
@@ -253,7 +314,7 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     async nextId() {
       return r.incr(`${P}seq:mail`);
     },
-    add: (inboxId, recipient, content, opts) => addMail(inboxId, recipient, content, !!opts?.welcome, opts?.arrivedAt),
+    add: (inboxId, recipient, content, opts) => addMail(inboxId, recipient, content, !!opts?.welcome, opts?.arrivedAt, opts?.sender),
     async newer(inboxId, seq, limit) {
       const ids = (await r.zrevrangebyscore(`${P}i:${inboxKey(inboxId)}`, '+inf', `(${seq}`, 'LIMIT', 0, limit)).map(Number);
       return mailFrom(ids);
@@ -297,12 +358,12 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     await addMail(inboxId, w.recipient, w.content, true);
   };
   /** Files a message in one round trip; 0 when its inbox was not there, which the script then marked as there. */
-  const file = async (inboxId: string, recipient: string, content: MailContent, ref: string, stored: boolean, welcome: boolean, t: number, shownTime: number, date: string, bytes: number): Promise<[number, string[]]> => {
+  const file = async (inboxId: string, recipient: string, content: MailContent, ref: string, stored: boolean, welcome: boolean, t: number, shownTime: number, date: string, bytes: number, sender: string): Promise<[number, string[]]> => {
     const inbox = inboxKey(inboxId);
     const minute = `${P}stats:min:${Math.floor(t / MINUTE_MS)}`;
     const limits = [settings.maxMailPerInbox, settings.maxInboxBytes, settings.maxStoredBytes];
     const args = [`${P}all`, `${P}bytes`, INBOX_BYTES, `${P}ix:${inbox}`, `${P}seq:mail`, `${P}c:${ref}`, `${P}i:${inbox}`, `${P}stats:received`, minute, `${P}w:${inbox}`,
-      P, inbox, welcome ? '1' : '0', INBOX_TTL_MS, RECORD_TTL_MS, HOUR_MS + MINUTE_MS, ...limits, recipient, t, shownTime, date, ref, bytes, notices.tag];
+      P, inbox, welcome ? '1' : '0', INBOX_TTL_MS, RECORD_TTL_MS, HOUR_MS + MINUTE_MS, ...limits, recipient, t, shownTime, date, ref, bytes, notices.tag, sender, now()];
     if (stored) {
       const [id, pushIds] = await fileMail(...args);
       return [Number(id), pushIds];
@@ -318,17 +379,17 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const [id, pushIds] = results[results.length - 1][1] as [number, string[]];
     return [Number(id), pushIds];
   };
-  const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean, arrivedAt?: number): Promise<StoredMail> => {
+  const addMail = async (inboxId: string, recipient: string, content: MailContent, welcome: boolean, arrivedAt?: number, sender = ''): Promise<StoredMail> => {
     const t = arrivedAt ?? now();
     const shownTime = welcome ? 0 : Math.floor(t / 1000);
     const date = eventTime(t);
     const bytes = contentBytes(content);
     const ref = content.ref ?? randomBytes(9).toString('base64url');
-    let [id, pushIds] = await file(inboxId, recipient, content, ref, content.ref !== undefined, welcome, t, shownTime, date, bytes);
+    let [id, pushIds] = await file(inboxId, recipient, content, ref, content.ref !== undefined, welcome, t, shownTime, date, bytes, sender);
     if (id === 0) {
       // A new inbox: its welcome message comes first, so the message takes an id after it.
       await inboxCreated(inboxId);
-      [id, pushIds] = await file(inboxId, recipient, content, ref, true, welcome, t, shownTime, date, bytes);
+      [id, pushIds] = await file(inboxId, recipient, content, ref, true, welcome, t, shownTime, date, bytes, sender);
     }
     // Acknowledged only once every process has been told, so that a poll anywhere after it finds the message.
     await notices.filed(inboxKey(inboxId), id);
@@ -338,5 +399,12 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     if (!welcome) watched(inboxId, pushIds);
     return { id, inboxId, recipient, arrivedAt: t, shownTime, date, read: false, content };
   };
-  return Object.assign(mail, { listed: (ids: number[]) => mailFrom(ids) });
+  /** Drops expired messages as any other: a few hundred a script, so that others' commands come in between. */
+  const expire = async (ids: string[]): Promise<void> => {
+    const p = r.pipeline() as ChainableCommander & { kmDrop(...args: string[]): ChainableCommander };
+    for (let i = 0; i < ids.length; i += 500) p.kmDrop(`${P}all`, `${P}bytes`, INBOX_BYTES, P, ...ids.slice(i, i + 500));
+    const failed = ((await p.exec()) ?? []).find(([err]) => err);
+    if (failed?.[0]) throw failed[0];
+  };
+  return Object.assign(mail, { listed: (ids: number[]) => mailFrom(ids), expire });
 }

@@ -131,21 +131,59 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     expect(await a.core.store.mail.newer('clock1', 0, 10)).toEqual([]);
   });
 
-  it('keeps each inbox within its budget, and past the budget in all takes from the heaviest inbox only', async () => {
-    const { Redis } = await import('ioredis');
+  it('keeps each inbox within its budget, and past the budget in all takes from the address that brought most, whichever process files', async () => {
     const direct = new Redis(redis.url);
     await direct.flushdb();
-    await direct.quit();
-    const a = await proc({ maxStoredBytes: 400 * 1024, maxInboxBytes: 150 * 1024 });
+    const [a, b] = [await proc({ maxStoredBytes: 400 * 1024, maxInboxBytes: 150 * 1024 }), await proc({ maxStoredBytes: 400 * 1024, maxInboxBytes: 150 * 1024 })];
     const sid = await a.session('quiet1');
-    for (const s of ['q1', 'q2', 'q3']) await a.deliver('quiet1', mailText({ subject: s }));
-    for (let i = 0; i < 30; i++) await a.deliver(`flood${i % 4}`, mailText({ subject: `f${i}`, body: 'x'.repeat(30 * 1024) }));
+    for (const s of ['q1', 'q2', 'q3']) await a.deliver('quiet1', mailText({ subject: s }), undefined, '192.0.2.1');
+    // The flood comes through both processes at once, two messages at a time.
+    for (let i = 0; i < 30; i += 2) {
+      await Promise.all([0, 1].map((k) => (k ? b : a).deliver(`flood${(i + k) % 4}`, mailText({ subject: `f${i + k}`, body: 'x'.repeat(30 * 1024) }), undefined, '198.51.100.1')));
+    }
     expect(await subjects(a, sid)).toEqual(['q3', 'q2', 'q1', 'Welcome to Kestrow Mail']);
     const held = async (id: string) => (await a.core.store.mail.page(id, 0, 100)).length;
     // Four inboxes of 30 KB mails share what the quiet one leaves; none keeps more than its own budget.
     const flood = await Promise.all([0, 1, 2, 3].map((i) => held(`flood${i}`)));
     expect(Math.max(...flood)).toBeLessThanOrEqual(3);
     expect(Math.max(...flood) - Math.min(...flood)).toBeLessThanOrEqual(1);
+    try {
+      // The count in all is that of the messages left, each counted once, and the address still holds the newest.
+      const ids = await direct.zrange('km:all', 0, -1);
+      const rows = await Promise.all(ids.map((id) => direct.hmget(`km:m:${id}`, 'bytes', 'sender')));
+      expect(Number(await direct.get('km:bytes'))).toBe(rows.reduce((n, [bytes]) => n + Number(bytes), 0));
+      expect(Number(await direct.get('km:bytes'))).toBeLessThanOrEqual(400 * 1024);
+      const floodIds = await direct.zrange('km:sm:198.51.100.1', 0, -1);
+      // Each flooded inbox also holds its welcome message, which came from no address.
+      expect(floodIds.length).toBe(flood.reduce((x, y) => x + y - 1, 0));
+      expect(floodIds.map(Number)).toEqual(ids.filter((id, i) => rows[i][1] === '198.51.100.1').map(Number).sort((x, y) => x - y));
+      expect(await direct.zrevrange('km:senders', 0, -1)).toEqual(['198.51.100.1', '192.0.2.1']);
+    } finally {
+      direct.disconnect();
+    }
+  });
+
+  it('counts expired mail out once, however many processes sweep at the same time', async () => {
+    const direct = new Redis(redis.url);
+    await direct.flushdb();
+    let t = Date.UTC(2026, 0, 5, 9, 0, 0);
+    const [a, b] = [await proc({ now: () => t }), await proc({ now: () => t })];
+    for (let i = 0; i < 6; i++) await a.deliver(`sweep${i % 2}`, mailText({ subject: `s${i}` }), undefined, '198.51.100.3');
+    t += 20 * 60_000;
+    const late = await b.deliver('sweep0', mailText({ subject: 'late' }), undefined, '198.51.100.3');
+    t += 45 * 60_000;
+    try {
+      await Promise.all([a.core.store.sweep(), b.core.store.sweep(), a.core.store.sweep()]);
+      // What is left is the late message alone, counted once, and still listed by its address.
+      expect(Number(await direct.get('km:bytes'))).toBe(Number(await direct.hget(`km:m:${late.id}`, 'bytes')));
+      expect(await direct.zrange('km:ibytes', 0, -1)).toEqual(['sweep0']);
+      expect(await direct.zrange('km:sm:198.51.100.3', 0, -1)).toEqual([String(late.id)]);
+      t += 30 * 60_000;
+      await Promise.all([a.core.store.sweep(), b.core.store.sweep()]);
+      expect([await direct.get('km:bytes'), await direct.zcard('km:ibytes'), await direct.zcard('km:senders'), await direct.exists('km:sm:198.51.100.3')]).toEqual(['0', 0, 0, 0]);
+    } finally {
+      direct.disconnect();
+    }
   });
 
   it('answers a poll in one go as it answered in two: no session, a moved session, an idle one', async () => {

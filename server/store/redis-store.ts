@@ -7,7 +7,7 @@ import type { StoreContext } from './engine';
 import { MAIL_TTL_MS } from './mailboxes';
 import { MAX_NOTICES } from './push';
 import { Echoes, PollShortcut } from './poll-shortcut';
-import { INBOX_BYTES, inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes } from './redis-mailboxes';
+import { inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes, type RedisMailboxes } from './redis-mailboxes';
 import { SEEN_WRITE_MS } from './sessions';
 import { eventTime, HOUR_MS, tokenView } from './tokens';
 import type {
@@ -102,6 +102,7 @@ export class RedisStore implements MailStore {
   /** The connection that hears the other processes' notices. */
   private readonly notices: Redis;
   private readonly shortcut: PollShortcut;
+  private readonly mailboxes: RedisMailboxes;
 
   constructor(
     private readonly redis: Redis,
@@ -216,7 +217,7 @@ export class RedisStore implements MailStore {
       shortcut.filed(inboxId, id);
       return told(`m ${inboxId} ${id} ${tag}`);
     };
-    const mailboxes = redisMailboxes(r, ctx, now, () => (cached = undefined), watched, { tag, filed });
+    const mailboxes = (this.mailboxes = redisMailboxes(r, ctx, now, () => (cached = undefined), watched, { tag, filed }));
     this.mail = mailboxes;
     r.defineCommand('kmPoll', { numberOfKeys: 1, lua: POLL });
     const poll = (r as Redis & { kmPoll(key: string, prefix: string, seq: number, limit: number): Promise<[string[], string[]] | null> }).kmPoll.bind(r);
@@ -436,19 +437,8 @@ export class RedisStore implements MailStore {
   async sweep(): Promise<void> {
     const cutoff = this.now() - MAIL_TTL_MS;
     const expired = await this.redis.zrangebyscore(`${P}all`, '-inf', cutoff, 'LIMIT', 0, 10_000);
-    if (expired.length === 0) return;
-    const p = this.redis.pipeline();
-    for (const id of expired) p.hmget(`${P}m:${id}`, 'inboxId', 'bytes');
-    const rows = ((await p.exec()) ?? []).map(([, v]) => v as Array<string | null>);
-    const m = this.redis.multi();
-    rows.forEach(([inboxId, bytes], i) => {
-      m.zrem(`${P}all`, expired[i]).del(`${P}m:${expired[i]}`);
-      if (inboxId) m.zrem(`${P}i:${inboxId}`, expired[i]);
-      if (bytes) m.decrby(`${P}bytes`, Number(bytes));
-      if (inboxId && bytes) m.zincrby(INBOX_BYTES, -Number(bytes), inboxId);
-    });
-    m.zremrangebyscore(INBOX_BYTES, '-inf', 0);
-    await m.exec();
+    // Dropped by the same script as any message, so that two processes sweeping at once count each out once.
+    if (expired.length) await this.mailboxes.expire(expired);
   }
 
   /** Whether a failure came from Redis being away or not answering, rather than from the request. */

@@ -122,6 +122,11 @@ export interface AddOptions {
   welcome?: boolean;
   /** When the message came, if not now: milliseconds. */
   arrivedAt?: number;
+  /**
+   * The client address it came from, as clientKey gives it; absent for mail the service made or took in from
+   * itself. Past the budget in all, the address that brought most in the last hour loses its oldest mail first.
+   */
+  sender?: string;
 }
 
 export interface MailboxStore {
@@ -166,6 +171,8 @@ export interface KeptSource {
   recipients: Array<{ address: string; inboxId: string }>;
   /** Milliseconds. */
   arrivedAt: number;
+  /** The client key it came from, if it came from one. */
+  client?: string;
 }
 
 export interface UploadStore {
