@@ -1,4 +1,4 @@
-import type { DeliveryEvent, MailContent, SessionRecord, StoredMail, TokenRecord, UploadRecord } from './types';
+import type { DeliveryEvent, MailContent, SessionRecord, StoredMail, TokenRecord, UploadInfo } from './types';
 
 export interface DeviceRecord {
   platform: string;
@@ -24,7 +24,7 @@ export interface Journal {
   mailGone(mail: StoredMail): void;
   content(content: MailContent): void;
   contentGone(content: MailContent): void;
-  upload(rec: UploadRecord): void;
+  upload(rec: UploadInfo): void;
   uploadGone(mediaId: number): void;
   token(key: string, rec: TokenRecord): void;
   events(key: string, queue: DeliveryEvent[]): void;

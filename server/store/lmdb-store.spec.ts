@@ -116,7 +116,8 @@ describe('the embedded store', () => {
     const reissued = (await s.core.store.tokens.reissue()).token;
     await s.close();
     h = undefined;
-    const all = Buffer.concat(readdirSync(dir).map((f) => readFileSync(join(dir, f))));
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+    const all = Buffer.concat(files.map((f) => readFileSync(join(f.parentPath, f.name))));
     expect([sid, accessKey, reissued].map((x) => all.includes(x))).toEqual([false, false, false]);
     // A token bound to a push id is handed out again for it, so that one is kept.
     expect(all.includes(token)).toBe(true);
