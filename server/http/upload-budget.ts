@@ -74,7 +74,7 @@ export class UploadBudget {
   constructor(
     private readonly bytesPerHour: number,
     private readonly maxRunning: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** An upload from the address begins; refused when it has as many running, or its hour's bytes, already. */
