@@ -102,6 +102,18 @@ describe('uploads from one address', () => {
     never.destroy();
   });
 
+  it('answers a client that ends its connection with the reply once its body is in, so that it gets the reply', async () => {
+    await start({ maxUploadBytesPerIpPerHour: KB });
+    const body = trickle();
+    let answered = false;
+    const pending = upload(body, STRANGER, { ...chunked, connection: 'close' }).then((r) => ((answered = true), r));
+    body.write(png(2 * KB));
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(answered).toBe(false);
+    body.finish(png(KB));
+    expect(tooMany(await pending)).toBe(true);
+  });
+
   it('holds this host and its networks to none of it, unless told it has none', async () => {
     await start();
     for (const from of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) {

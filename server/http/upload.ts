@@ -38,38 +38,85 @@ export function registerUpload(app: FastifyInstance, core: Core): void {
   });
 }
 
-/** Reads the rest of a refused body into nothing, and ends the connection past DISCARD_BYTES. */
-function discardRest(raw: IncomingMessage): void {
-  let left = DISCARD_BYTES;
-  raw.on('data', (chunk: Buffer) => {
-    left -= chunk.length;
-    if (left < 0) raw.destroy();
+/**
+ * Reads the rest of a refused body into nothing, and ends the connection past DISCARD_BYTES. Resolves once the
+ * body is all in, or the connection is gone.
+ */
+function discardRest(raw: IncomingMessage): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (raw.complete || raw.destroyed) return resolve();
+    let left = DISCARD_BYTES;
+    raw.on('data', (chunk: Buffer) => {
+      left -= chunk.length;
+      if (left < 0) raw.destroy();
+    });
+    raw.once('end', resolve);
+    raw.once('close', resolve);
+    raw.resume();
   });
-  raw.resume();
+}
+
+/**
+ * Whether the connection ends with the reply: Node then closes it at once, and a client still sending its body
+ * may lose the reply to a broken pipe.
+ */
+function endsWithReply(raw: IncomingMessage): boolean {
+  const connection = String(raw.headers.connection ?? '').toLowerCase();
+  return connection.includes('close') || (raw.httpVersion === '1.0' && !connection.includes('keep-alive'));
 }
 
 type Received = { content: Buffer } | 'refused';
 
 /**
+ * An upload's bytes, copied as they come into one buffer of the length the request declared, so that each upload
+ * is held once while it is read, not once in pieces and again joined.
+ */
+class Collected {
+  private into: Buffer | undefined;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(declared: number) {
+    if (declared > 0) this.into = Buffer.allocUnsafe(Math.min(declared, MAX_UPLOAD_BYTES));
+  }
+
+  add(chunk: Buffer): void {
+    if (this.into && this.size + chunk.length <= this.into.length) chunk.copy(this.into, this.size);
+    else {
+      if (this.into) this.chunks.push(this.into.subarray(0, this.size));
+      this.into = undefined;
+      this.chunks.push(chunk);
+    }
+    this.size += chunk.length;
+  }
+
+  bytes(): Buffer {
+    if (!this.into) return Buffer.concat(this.chunks, this.size);
+    // A file much shorter than its request said (other fields beside it) is not kept in the larger buffer.
+    return this.into.length - this.size > FORM_OVERHEAD ? Buffer.from(this.into.subarray(0, this.size)) : this.into.subarray(0, this.size);
+  }
+}
+
+/**
  * The file's bytes as they come, each chunk allowed by `allow` first. Once one is not, the answer is 'refused' at
  * once, and the rest of the file is read and dropped (the parser ends it at its size limit).
  */
-function receive(file: Readable, allow: (bytes: number) => boolean): Promise<Received> {
+function receive(file: Readable, declared: number, allow: (bytes: number) => boolean): Promise<Received> {
   return new Promise<Received>((resolve, reject) => {
     let refused = false;
-    // Iterated to the end, not left: leaving it would destroy the stream, and the parser with it would stall.
+    // Iterated to the end, not left: leaving the loop would destroy the stream in the middle of its part.
     (async () => {
-      const chunks: Buffer[] = [];
+      let got: Collected | undefined = new Collected(declared);
       for await (const chunk of file as AsyncIterable<Buffer>) {
         if (refused) continue;
-        if (allow(chunk.length)) chunks.push(chunk);
+        if (allow(chunk.length)) got?.add(chunk);
         else {
           refused = true;
-          chunks.length = 0;
+          got = undefined;
           resolve('refused');
         }
       }
-      if (!refused) resolve({ content: Buffer.concat(chunks) });
+      if (got) resolve({ content: got.bytes() });
     })().catch((err: unknown) => {
       if (!refused) reject(err instanceof Error ? err : new Error(String(err)));
     });
@@ -81,9 +128,13 @@ function uploadRoute(app: FastifyInstance, core: Core): void {
   const totalBytes = core.settings.maxUploadsBytes;
 
   // 429 and the app's words: both the web and the phone transfers hand the app a reply of any status.
-  const tooMany = (reply: FastifyReply, retryAfterSeconds: number, why: string) => {
+  // A connection that stays open is read to the end of the body after the reply, which goes at once; one that ends
+  // with the reply gets it once the body is in.
+  const tooMany = async (reply: FastifyReply, retryAfterSeconds: number, why: string) => {
     core.log(`upload refused: ${why}`);
-    discardRest(reply.request.raw);
+    const { raw } = reply.request;
+    const discarded = discardRest(raw);
+    if (endsWithReply(raw)) await discarded;
     return reply.code(429).header('retry-after', String(retryAfterSeconds)).send({ error: TOO_MANY_UPLOADS });
   };
 
@@ -113,7 +164,7 @@ function uploadRoute(app: FastifyInstance, core: Core): void {
       let why = '';
       let got: Received;
       try {
-        got = await receive(file.file, (bytes) => {
+        got = await receive(file.file, Number.isFinite(declared) ? declared : 0, (bytes) => {
           if (size + bytes > totalBytes) why = TOO_BIG;
           else if (!ticket.take(bytes)) why = PAST_HOUR;
           else size += bytes;
