@@ -12,8 +12,10 @@
 // dist/bench-server/); --from-source runs them under the TypeScript loader instead. --pieces measures what each
 // piece of the service's process costs a request (see bench-pieces.ts); --steps 0,8,14 picks some of them.
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
-// --scale-only runs the in-process rows of the in-memory stores at their limits alone; --help lists all this.
+// --scale-only runs the in-process rows of the in-memory stores at their limits alone; --uploads-only the floods of
+// uploads on the data folder alone; --help lists all this.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,9 +28,11 @@ import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
 import { machineLine } from './bench-machine';
 import { benchStoreScale } from './bench-scale';
+import { uploadRows, type BenchService } from './bench-uploads';
 import { smtpLoad } from './bench-smtp-load';
 import { message } from './bench-message';
 import { parseCli } from './cli';
+import { resolveSettings } from './options';
 import { startServiceProcess } from './service-process';
 import { hasRedis, startRedis } from './test-redis';
 
@@ -426,6 +430,30 @@ async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: s
   return { rows, ok };
 }
 
+/** The upload floods, each on a service of its own with a data folder of its own. */
+async function uploadFloods(): Promise<{ rows: string[]; ok: boolean }> {
+  const settings = resolveSettings(parseCli([], process.env).options);
+  const start = async (env: NodeJS.ProcessEnv): Promise<BenchService> => {
+    const svc = await startChild('bench-child', [], { ...UNLIMITED_SENDER, ...process.env, ...env });
+    return {
+      httpPort: svc.httpPort,
+      rss: () => ask<number>(svc.child, 'rss'),
+      stop: async () => {
+        if (svc.child.exitCode !== null || svc.child.signalCode !== null) return;
+        const exited = once(svc.child, 'exit');
+        svc.child.kill('SIGTERM');
+        await exited;
+      },
+    };
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'km-bench-uploads-'));
+  try {
+    return await uploadRows(start, settings.maxStoredBytes, settings.maxUploadBytesPerIpPerHour, settings.maxUploadsBytes, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function printRows(rows: string[], ok: boolean): void {
   console.log('');
   console.log(machineLine('at the end'));
@@ -455,13 +483,14 @@ Starts the service in a child process and measures it from here; with no option 
   --memory-only   only the memory through a load
   --stores-only   only the store rows: in memory, the data folder, Redis with 1, 2 and 4 processes
   --scale-only    only the in-memory stores at their limits (in this process)
+  --uploads-only  only the floods of 10 MB uploads on the data folder, from another address and from this host
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
 KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.
 KM_BENCH_CPU=<n> runs both on core n; KM_BENCH_SERVICE_FLAGS="..." gives the service's process (only) Node flags.`;
 
-const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--from-source', '--pieces']);
+const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--uploads-only', '--from-source', '--pieces']);
 
 /** The options given, or a message why they cannot be run. */
 function checkArgs(args: string[]): string | null {
@@ -505,6 +534,11 @@ async function main(): Promise<void> {
   }
   const heavyOnly = process.argv.includes('--heavy-only');
   if (!FROM_SOURCE) await buildServer(BUILT, CHILDREN);
+  if (process.argv.includes('--uploads-only')) {
+    const { rows, ok } = await uploadFloods();
+    printRows(rows, ok);
+    return;
+  }
   const at = process.argv.indexOf('--seconds');
   const seconds = at > 0 ? Number(process.argv[at + 1]) : CANNON_SECONDS;
   if (process.argv.includes('--pieces')) {
@@ -572,6 +606,9 @@ async function main(): Promise<void> {
       const stores = await benchStores();
       rows.push(...stores.rows);
       ok &&= stores.ok;
+      const floods = await uploadFloods();
+      rows.push(...floods.rows);
+      ok &&= floods.ok;
     }
     printRows(rows, ok);
   } finally {
