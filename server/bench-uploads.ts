@@ -106,7 +106,7 @@ export async function benchUploadFlood(
       const r = await uploadOnce(httpPort, opts.from, body);
       if (r.status === 200 && r.error === false) accepted++;
       else if (r.status === 0) count(failed, String(r.error));
-      else count(refused, `${r.status} ${String(r.error)}`);
+      else count(refused, `"${String(r.error)}" (${r.status})`);
     }
   };
   try {
@@ -146,7 +146,7 @@ export interface BenchService {
 const mb = (n: number) => `${Math.round(n / MB)} MB`;
 
 function outcome(r: UploadFloodResult): string {
-  const refused = [...r.refused].map(([why, n]) => `${n} refused ${why}`).join(', ') || 'none refused';
+  const refused = [...r.refused].map(([why, n]) => `${n} refused with ${why}`).join(', ') || 'none refused';
   const failed = [...r.failed].map(([why, n]) => `${n} without a reply (${why})`).join(', ') || 'none without a reply';
   return `${r.accepted} taken, ${refused}, ${failed}; ${r.seconds.toFixed(1)} s`;
 }

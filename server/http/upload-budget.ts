@@ -13,13 +13,6 @@ export interface UploadTicket {
   end(): void;
 }
 
-export interface Refusal {
-  retryAfterSeconds: number;
-}
-
-/** What a client refused for its uploads running is told to wait: about as long as a photo takes on a phone. */
-const RUNNING_RETRY_SECONDS = 10;
-
 /** For a client the budgets leave alone. */
 export const UNLIMITED: UploadTicket = { left: Number.MAX_SAFE_INTEGER, take: () => true, end: () => undefined };
 
@@ -77,22 +70,15 @@ export class UploadBudget {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** An upload from the address begins; refused when it has as many running, or its hour's bytes, already. */
-  begin(key: string): UploadTicket | Refusal {
+  /** An upload from the address begins; undefined when it has as many running, or its hour's bytes, already. */
+  begin(key: string): UploadTicket | undefined {
     const t = this.now();
     this.sweep(t);
     const a = this.addresses.get(key) ?? { running: 0, minutes: [] };
-    if (a.running >= this.maxRunning) return { retryAfterSeconds: RUNNING_RETRY_SECONDS };
-    if (used(a, t) >= this.bytesPerHour) return { retryAfterSeconds: this.retryAfterSeconds(key) };
+    if (a.running >= this.maxRunning || used(a, t) >= this.bytesPerHour) return undefined;
     a.running++;
     this.addresses.set(key, a);
     return new Ticket(a, this.bytesPerHour, this.now);
-  }
-
-  /** Seconds until the address's oldest bytes leave its hour. */
-  retryAfterSeconds(key: string): number {
-    const first = this.addresses.get(key)?.minutes[0];
-    return first ? Math.max(1, Math.ceil((first.at + MINUTE_MS + HOUR_MS - this.now()) / 1000)) : 1;
   }
 
   /** Addresses with nothing running and nothing in their hour are forgotten, once a minute. */

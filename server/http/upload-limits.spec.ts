@@ -21,7 +21,6 @@ const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
 interface Reply {
   status: number;
   body: { error: unknown; details?: { media_id: number; access_key: string } };
-  retryAfter?: string;
 }
 
 let h: Harness | undefined;
@@ -39,10 +38,12 @@ async function start(opts: CoreOptions = {}): Promise<Harness> {
 async function upload(payload: Buffer | PassThrough, from = STRANGER, extra: Record<string, string> = {}): Promise<Reply> {
   const res = await (h as Harness).app.inject({ method: 'POST', url: '/ajax-upload.php?f=upload_file', payload, headers: { ...headers, ...extra }, remoteAddress: from });
   expect(res.headers['content-type']).toBe('application/json');
-  return { status: res.statusCode, body: JSON.parse(res.body) as Reply['body'], retryAfter: res.headers['retry-after'] as string | undefined };
+  return { status: res.statusCode, body: JSON.parse(res.body) as Reply['body'] };
 }
 
-const tooMany = (r: Reply) => r.status === 429 && r.body.error === TOO_MANY_UPLOADS;
+// A 200 with the reason, as the other refusals: the app reads the body whatever the status, and a browser logs
+// any other status as a failed request.
+const tooMany = (r: Reply) => r.status === 200 && r.body.error === TOO_MANY_UPLOADS && r.body.details === undefined;
 
 /** A body that comes in pieces, without a Content-Length, and ends only when told. */
 function trickle(): PassThrough & { finish(content: Buffer): void } {
@@ -72,10 +73,7 @@ describe('uploads from one address', () => {
     const pending = upload(counted, STRANGER, chunked);
     counted.write(png(30 * KB));
     const late = await pending;
-    for (const r of [early, late]) {
-      expect(r).toMatchObject({ status: 429, body: { error: TOO_MANY_UPLOADS } });
-      expect(Number(r.retryAfter)).toBeGreaterThan(3500);
-    }
+    expect([early, late].map(tooMany)).toEqual([true, true]);
     for (const body of [declared, counted]) body.destroy();
     // The other addresses are not held to this one's bytes, and an hour on this one has them again.
     expect((await upload(form(png(90 * KB)), '198.51.100.2')).body.error).toBe(false);

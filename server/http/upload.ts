@@ -127,15 +127,15 @@ function uploadRoute(app: FastifyInstance, core: Core): void {
   const budget = new UploadBudget(core.settings.maxUploadBytesPerIpPerHour, MAX_RUNNING_UPLOADS_PER_ADDRESS);
   const totalBytes = core.settings.maxUploadsBytes;
 
-  // 429 and the app's words: both the web and the phone transfers hand the app a reply of any status.
-  // A connection that stays open is read to the end of the body after the reply, which goes at once; one that ends
-  // with the reply gets it once the body is in.
-  const tooMany = async (reply: FastifyReply, retryAfterSeconds: number, why: string) => {
+  // A 200 with the reason, as the other refusals: the app shows it beside the photo, and a browser logs no failed
+  // request for it. A connection that stays open is read to the end of the body after the reply, which goes at
+  // once; one that ends with the reply gets it once the body is in.
+  const tooMany = async (reply: FastifyReply, why: string) => {
     core.log(`upload refused: ${why}`);
     const { raw } = reply.request;
     const discarded = discardRest(raw);
     if (endsWithReply(raw)) await discarded;
-    return reply.code(429).header('retry-after', String(retryAfterSeconds)).send({ error: TOO_MANY_UPLOADS });
+    return reply.send({ error: TOO_MANY_UPLOADS });
   };
 
   app.post('/ajax-upload.php', async (request, reply) => {
@@ -145,12 +145,12 @@ function uploadRoute(app: FastifyInstance, core: Core): void {
     // The host's own networks are held to the total alone.
     const key = clientKey(request.ip);
     const begun = core.trusted.has(request.ip) ? UNLIMITED : budget.begin(key);
-    if (!('take' in begun)) return tooMany(reply, begun.retryAfterSeconds, 'an address at its uploads running or its hour');
+    if (!begun) return tooMany(reply, 'an address at its uploads running or its hour');
     const ticket: UploadTicket = begun;
     try {
       const declared = Number(request.headers['content-length']);
       if (declared - FORM_OVERHEAD > Math.min(ticket.left, totalBytes)) {
-        return tooMany(reply, budget.retryAfterSeconds(key), declared - FORM_OVERHEAD > totalBytes ? TOO_BIG : PAST_HOUR);
+        return tooMany(reply, declared - FORM_OVERHEAD > totalBytes ? TOO_BIG : PAST_HOUR);
       }
       let file;
       try {
@@ -175,7 +175,7 @@ function uploadRoute(app: FastifyInstance, core: Core): void {
         core.log(`upload refused: ${err instanceof Error ? err.message : String(err)}`);
         return reply.code(400).send({ error: 'bad_request' });
       }
-      if (got === 'refused') return tooMany(reply, budget.retryAfterSeconds(key), why);
+      if (got === 'refused') return tooMany(reply, why);
       if (file.file.truncated) return { error: 'too_large' };
       const { content } = got;
       // The type is taken from the bytes, not from what the client declared.

@@ -72,7 +72,7 @@ describe('web file transfer', () => {
   });
 
   describe('upload', () => {
-    it.each([200, 429, 500])('posts the one file under "file" with the given name and resolves a %i reply', async (status) => {
+    it.each([200, 500])('posts the one file under "file" with the given name and resolves a %i reply', async (status) => {
       const path = store.addPicked(new File([new Uint8Array(5)], 'IMG 1.png', { type: 'image/png' }));
       const progress: [number, number | null][] = [];
       const done = transfer().upload('https://x.test/ajax-upload.php?f=upload_file', path, 'IMG 1.png', (d, t) => progress.push([d, t]));
