@@ -15,8 +15,9 @@
 // --scale-only runs the in-process rows of the in-memory stores at their limits alone; --connections-only the rows of
 // clients that try to hold the SMTP door, and of the host's own mail, on a fresh service with the default limits;
 // --evict-only the floods past the store's budget from one address and from 32 (see bench-evict.ts), each store on a
-// fresh service; --help lists all this.
+// fresh service; --uploads-only the floods of uploads on the data folder alone; --help lists all this.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,9 +32,11 @@ import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
 import { machineLine } from './bench-machine';
 import { benchStoreScale } from './bench-scale';
+import { uploadRows, type BenchService } from './bench-uploads';
 import { smtpLoad } from './bench-smtp-load';
 import { message } from './bench-message';
 import { parseCli } from './cli';
+import { resolveSettings } from './options';
 import { startServiceProcess } from './service-process';
 import { hasRedis, startRedis } from './test-redis';
 
@@ -435,6 +438,30 @@ async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: s
   return { rows, ok };
 }
 
+/** The upload floods, each on a service of its own with a data folder of its own. */
+async function uploadFloods(): Promise<{ rows: string[]; ok: boolean }> {
+  const settings = resolveSettings(parseCli([], process.env).options);
+  const start = async (env: NodeJS.ProcessEnv): Promise<BenchService> => {
+    const svc = await startChild('bench-child', [], { ...UNLIMITED_SENDER, ...process.env, ...env });
+    return {
+      httpPort: svc.httpPort,
+      rss: () => ask<number>(svc.child, 'rss'),
+      stop: async () => {
+        if (svc.child.exitCode !== null || svc.child.signalCode !== null) return;
+        const exited = once(svc.child, 'exit');
+        svc.child.kill('SIGTERM');
+        await exited;
+      },
+    };
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'km-bench-uploads-'));
+  try {
+    return await uploadRows(start, settings.maxStoredBytes, settings.maxUploadBytesPerIpPerHour, settings.maxUploadsBytes, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function printRows(rows: string[], ok: boolean): void {
   console.log('');
   console.log(machineLine('at the end'));
@@ -466,13 +493,14 @@ Starts the service in a child process and measures it from here; with no option 
   --scale-only    only the in-memory stores at their limits (in this process)
   --connections-only  only the SMTP door under hostile clients, and the host's own mail
   --evict-only    only the floods past the store's budget (one address, and 32), on each store
+  --uploads-only  only the floods of 10 MB uploads on the data folder, from another address and from this host
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
 KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.
 KM_BENCH_CPU=<n> runs both on core n; KM_BENCH_SERVICE_FLAGS="..." gives the service's process (only) Node flags.`;
 
-const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--connections-only', '--evict-only', '--from-source', '--pieces']);
+const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--connections-only', '--evict-only', '--uploads-only', '--from-source', '--pieces']);
 
 /** The options given, or a message why they cannot be run. */
 function checkArgs(args: string[]): string | null {
@@ -521,6 +549,11 @@ async function main(): Promise<void> {
   }
   const heavyOnly = process.argv.includes('--heavy-only');
   if (!FROM_SOURCE) await buildServer(BUILT, CHILDREN);
+  if (process.argv.includes('--uploads-only')) {
+    const { rows, ok } = await uploadFloods();
+    printRows(rows, ok);
+    return;
+  }
   const at = process.argv.indexOf('--seconds');
   const seconds = at > 0 ? Number(process.argv[at + 1]) : CANNON_SECONDS;
   if (process.argv.includes('--pieces')) {
@@ -599,6 +632,9 @@ async function main(): Promise<void> {
       const stores = await benchStores();
       rows.push(...stores.rows);
       ok &&= stores.ok;
+      const floods = await uploadFloods();
+      rows.push(...floods.rows);
+      ok &&= floods.ok;
     }
     printRows(rows, ok);
   } finally {

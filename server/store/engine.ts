@@ -1,6 +1,6 @@
 import type { Keyed } from '../ids';
 import type { Settings } from '../options';
-import { MemoryStore } from './memory-store';
+import { MemoryStore, type MemoryStoreOptions } from './memory-store';
 import type { MailContent, MailStore } from './types';
 
 /** What an engine needs of the core to build its store. */
@@ -13,7 +13,7 @@ export interface StoreContext {
 
 export type StoreFactory = (ctx: StoreContext) => MailStore;
 
-export function memoryStore(ctx: StoreContext, journal?: MemoryStore['journal']): MemoryStore {
+export function memoryStore(ctx: StoreContext, journal?: MemoryStore['journal'], extra: Pick<MemoryStoreOptions, 'keepUploadBytes'> = {}): MemoryStore {
   const { settings } = ctx;
   return new MemoryStore({
     keyed: ctx.keyed,
@@ -24,7 +24,9 @@ export function memoryStore(ctx: StoreContext, journal?: MemoryStore['journal'])
     maxMailPerInbox: settings.maxMailPerInbox,
     maxStoredBytes: settings.maxStoredBytes,
     maxInboxBytes: settings.maxInboxBytes,
+    maxUploadsBytes: settings.maxUploadsBytes,
     now: ctx.now,
     journal,
+    ...extra,
   });
 }

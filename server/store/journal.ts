@@ -1,5 +1,5 @@
 import type { Brought } from './senders';
-import type { DeliveryEvent, MailContent, SessionRecord, StoredMail, TokenRecord, UploadRecord } from './types';
+import type { DeliveryEvent, MailContent, SessionRecord, StoredMail, TokenRecord, UploadInfo } from './types';
 
 export interface DeviceRecord {
   platform: string;
@@ -28,7 +28,7 @@ export interface Journal {
   contentGone(content: MailContent): void;
   /** What a client key brought in the last hour; undefined once it is forgotten. */
   brought(key: string, brought: Brought | undefined): void;
-  upload(rec: UploadRecord): void;
+  upload(rec: UploadInfo): void;
   uploadGone(mediaId: number): void;
   token(key: string, rec: TokenRecord): void;
   events(key: string, queue: DeliveryEvent[]): void;

@@ -1,11 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { open } from 'lmdb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreOptions } from '../core';
+import { secretHash } from '../ids';
 import { resolveSettings } from '../options';
 import { harness, list, mailText, type Harness } from '../test-helpers';
+import { openLmdb } from './lmdb-store';
 import { openEngine } from './open';
 
 let dir: string;
@@ -145,7 +147,8 @@ describe('the embedded store', () => {
     const reissued = (await s.core.store.tokens.reissue()).token;
     await s.close();
     h = undefined;
-    const all = Buffer.concat(readdirSync(dir).map((f) => readFileSync(join(dir, f))));
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+    const all = Buffer.concat(files.map((f) => readFileSync(join(f.parentPath, f.name))));
     expect([sid, accessKey, reissued].map((x) => all.includes(x))).toEqual([false, false, false]);
     // A token bound to a push id is handed out again for it, so that one is kept.
     expect(all.includes(token)).toBe(true);
@@ -165,6 +168,51 @@ describe('the embedded store', () => {
     s = await start({ sessionIdleMinutes: 10 });
     expect(await s.core.store.mail.newer('clock', 0, 10)).toEqual([]);
     expect(await s.core.store.uploads.get(upload.rec.mediaId, upload.accessKey)).toBeUndefined();
+  });
+
+  it('keeps the bytes of uploads in files of their own, read from there when asked, and within the total', async () => {
+    let s = await start();
+    const a = await s.core.store.uploads.add('a.png', 'image/png', Buffer.alloc(3000, 'a'));
+    const b = await s.core.store.uploads.add('b.png', 'image/png', Buffer.alloc(3000, 'b'));
+    const file = (id: number) => join(dir, 'uploads', String(id));
+    expect(readFileSync(file(a.rec.mediaId)).equals(Buffer.alloc(3000, 'a'))).toBe(true);
+    s = await start();
+    // Other bytes put in its file after the start are what comes back: the start read none of them.
+    writeFileSync(file(b.rec.mediaId), Buffer.alloc(3000, 'B'));
+    expect((await s.core.store.uploads.get(b.rec.mediaId, b.accessKey))?.content.equals(Buffer.alloc(3000, 'B'))).toBe(true);
+    // A lower total at the next start lets the oldest go.
+    s = await start({ maxUploadsBytes: 4000 });
+    expect(await s.core.store.uploads.get(a.rec.mediaId, a.accessKey)).toBeUndefined();
+    await s.core.store.uploads.add('c.png', 'image/png', Buffer.alloc(1000, 'c'));
+    expect(await s.core.store.uploads.remove(b.rec.mediaId, b.accessKey)).toBe(true);
+    await s.close();
+    h = undefined;
+    expect([existsSync(file(a.rec.mediaId)), existsSync(file(b.rec.mediaId))]).toEqual([false, false]);
+  });
+
+  it('takes uploads of an earlier version, whose records held the bytes, and drops what a crash left half written', async () => {
+    const files = openLmdb(dir);
+    const row = (mediaId: number, key: string, size: number) => ({ mediaId, keyHash: secretHash(key), filename: `${mediaId}.png`, mimeType: 'image/png', size, time: Math.floor(t / 1000) });
+    const { size: _size, ...earlier } = row(1, 'k1', 0);
+    files.db.putSync(['u', 1], { ...earlier, content: Buffer.from('kept in the record') });
+    // Its record written, its file not yet whole.
+    files.db.putSync(['u', 2], row(2, 'k2', 500));
+    writeFileSync(join(dir, 'uploads', '2'), Buffer.alloc(100));
+    // A file whose record never came.
+    writeFileSync(join(dir, 'uploads', '3'), Buffer.alloc(100));
+    files.db.putSync(['n', 'upload'], 3);
+    await files.db.close();
+    files.release();
+
+    const s = await start();
+    const moved = await s.core.store.uploads.get(1, 'k1');
+    expect([moved?.content.toString(), moved?.size]).toEqual(['kept in the record', 18]);
+    expect(readFileSync(join(dir, 'uploads', '1')).toString()).toBe('kept in the record');
+    expect(await s.core.store.uploads.get(2, 'k2')).toBeUndefined();
+    expect((await s.core.store.uploads.add('n.png', 'image/png', Buffer.from('new'))).rec.mediaId).toBe(4);
+    await s.close();
+    h = undefined;
+    expect(readdirSync(join(dir, 'uploads')).sort()).toEqual(['1', '4']);
   });
 
   it('refuses a data folder that a live process holds', async () => {

@@ -1,5 +1,6 @@
 // The default engine: the in-memory store, with every change it makes written through to an LMDB file in the
 // data folder. Reads stay in memory; what the protocol acknowledges waits until its write is flushed to disk.
+// Upload bytes are the exception: they lie in files of their own, read when an upload is sent.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -8,6 +9,7 @@ import { secretHash } from '../ids';
 import { memoryStore, type StoreContext } from './engine';
 import type { DeviceRecord, Journal, StatsState } from './journal';
 import { takeDataDir } from './data-dir';
+import { UploadFiles } from './upload-files';
 import type { MemoryStore } from './memory-store';
 import type { Brought } from './senders';
 import type {
@@ -25,7 +27,7 @@ import type {
   StoredMail,
   TokenRecord,
   TokenStore,
-  UploadRecord,
+  UploadInfo,
   UploadStore,
 } from './types';
 
@@ -41,6 +43,8 @@ type MailRow = Omit<StoredMail, 'content'> & { ref: string; sender?: string };
 export interface LmdbFiles {
   db: RootDatabase<Stored, Key>;
   secret: Buffer;
+  /** The bytes of uploads, a file each. */
+  uploads: UploadFiles;
   release(): void;
 }
 
@@ -55,7 +59,7 @@ export function openLmdb(dataDir: string): LmdbFiles {
       secret = randomBytes(32);
       db.putSync(['secret'], secret);
     }
-    return { db, secret, release };
+    return { db, secret, uploads: new UploadFiles(join(dataDir, 'uploads')), release };
   } catch (err) {
     release();
     throw err;
@@ -114,8 +118,11 @@ export class LmdbStore implements MailStore {
       },
       // Kept so that a restart still knows who brought the mail that was pushed out, not only who holds mail.
       brought: (key, brought) => (brought ? put(['b', key], { ...brought }) : remove(['b', key])),
-      upload: (rec) => put(['u', rec.mediaId], rec as unknown as Record<string, unknown>),
-      uploadGone: (id) => remove(['u', id]),
+      upload: (rec) => put(['u', rec.mediaId], { ...rec }),
+      uploadGone: (id) => {
+        remove(['u', id]);
+        files.uploads.remove(id);
+      },
       // A token bound to a push id is handed out again for that id, so it has to be kept; the others are not.
       token: (key, rec) => put(['t', key], rec.pushId === undefined ? { createdAt: rec.createdAt, spent: rec.spent } : { ...rec }),
       events: (key, queue) => (queue.length ? put(['e', key], queue) : remove(['e', key])),
@@ -124,7 +131,7 @@ export class LmdbStore implements MailStore {
       counter: (name, value) => put(['n', name], value),
       stats: (state) => put(['stats'], { ...state }),
     };
-    this.mem = memoryStore(ctx, journal);
+    this.mem = memoryStore(ctx, journal, { keepUploadBytes: false });
     this.load();
     const mem = this.mem;
     const durably = async <T>(value: T): Promise<T> => {
@@ -176,8 +183,24 @@ export class LmdbStore implements MailStore {
       unfiled: () => this.left.splice(0),
     };
     this.uploads = {
-      add: (filename, type, content) => durably(mem.uploads.add(filename, type, content)),
-      get: (id, key) => mem.uploads.get(id, key),
+      // The record is written beside the bytes; one whose file a crash left short is dropped at the next start.
+      add: async (filename, type, content) => {
+        const added = mem.uploads.add(filename, type, content);
+        const recorded = this.flushed();
+        try {
+          await files.uploads.write(added.rec.mediaId, content);
+        } catch (err) {
+          mem.uploads.remove(added.rec.mediaId, added.accessKey);
+          throw err;
+        }
+        await recorded;
+        return added;
+      },
+      get: async (id, key) => {
+        const rec = mem.uploads.find(id, key);
+        const content = rec && (await files.uploads.read(id));
+        return rec && content ? { ...rec, content } : undefined;
+      },
       remove: (id, key) => durably(mem.uploads.remove(id, key)),
     };
     this.tokens = {
@@ -282,10 +305,7 @@ export class LmdbStore implements MailStore {
     // Longest idle first, as the memory store keeps them.
     sessions.sort((a, b) => a[1].lastSeen - b[1].lastSeen);
     for (const [key, rec] of sessions) mem.sessions.restore(key, rec);
-    for (const { value } of db.getRange({ start: ['u', 0], end: ['u', Number.MAX_SAFE_INTEGER] })) {
-      const rec = value as unknown as UploadRecord;
-      mem.uploads.restore({ ...rec, content: asBuffer(rec.content) });
-    }
+    this.loadUploads();
     for (const { key, value } of range('t')) {
       const rec = value as unknown as Partial<TokenRecord> & { createdAt: number; spent: number[] };
       mem.tokens.restore(String((key as Key[])[1]), { token: rec.token ?? '', createdAt: rec.createdAt, spent: rec.spent, ...(rec.pushId !== undefined ? { pushId: rec.pushId } : {}) });
@@ -299,12 +319,41 @@ export class LmdbStore implements MailStore {
     mem.sweep();
   }
 
+  /** The records of uploads, oldest first; their bytes stay in their files. */
+  private loadUploads(): void {
+    const { db, uploads } = this.files;
+    const onDisk = uploads.sizes();
+    for (const { value } of db.getRange({ start: ['u', 0], end: ['u', Number.MAX_SAFE_INTEGER] })) {
+      const { content, ...row } = value as unknown as UploadInfo & { content?: Uint8Array };
+      let rec: UploadInfo = row;
+      if (content) {
+        // An earlier version kept the bytes in the record: they move to a file, once.
+        uploads.writeNow(row.mediaId, content);
+        rec = { ...row, size: content.byteLength };
+        this.last = db.put(['u', rec.mediaId], { ...rec });
+        onDisk.set(rec.mediaId, rec.size);
+      }
+      // The record goes out before its bytes are all on disk: a crash between the two leaves a short file.
+      const size = onDisk.get(rec.mediaId);
+      onDisk.delete(rec.mediaId);
+      if (size !== rec.size) {
+        this.last = db.remove(['u', rec.mediaId]);
+        if (size !== undefined) uploads.remove(rec.mediaId);
+        continue;
+      }
+      this.mem.uploads.restore(rec);
+    }
+    // Files without a record: the run ended before the record of a new upload was written, or after a removal's.
+    for (const id of onDisk.keys()) uploads.remove(id);
+  }
+
   sweep(): Awaitable<void> {
     this.mem.sweep();
   }
 
   async close(): Promise<void> {
     await this.flushed();
+    await this.files.uploads.settle();
     await this.files.db.close();
     this.files.release();
   }

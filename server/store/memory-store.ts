@@ -17,6 +17,10 @@ export interface MemoryStoreOptions {
   maxMailPerInbox?: number;
   maxStoredBytes?: number;
   maxInboxBytes?: number;
+  /** Bytes of all uploads kept. */
+  maxUploadsBytes?: number;
+  /** Whether upload bytes stay in memory (the default); an engine that writes them to disk says no. */
+  keepUploadBytes?: boolean;
   now?: () => number;
   /** Told of every change, by an engine that keeps this state on disk. */
   journal?: Journal;
@@ -48,7 +52,10 @@ export class MemoryStore implements MailStore {
       maxBytes: opts.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
       maxInboxBytes: opts.maxInboxBytes ?? Number.MAX_SAFE_INTEGER,
     }, journal);
-    this.uploads = new MemoryUploads(now, journal);
+    this.uploads = new MemoryUploads(now, journal, {
+      maxBytes: opts.maxUploadsBytes ?? Number.MAX_SAFE_INTEGER,
+      keepContent: opts.keepUploadBytes ?? true,
+    });
     this.tokens = new MemoryTokens(opts.creditsPerHour ?? 20, now, journal);
     this.push = new MemoryPush(journal);
     this.stats = new MemoryStats(

@@ -22,10 +22,9 @@ import type {
   StatsStore,
   TokenRecord,
   TokenStore,
-  UploadRecord,
   UploadStore,
 } from './types';
-import { sameSecret, UPLOAD_TTL_MS } from './uploads';
+import { redisUploads } from './redis-uploads';
 
 /** A poll's two reads in one round trip: the session, then its inbox's ids newer than the one given. */
 const POLL = `
@@ -299,26 +298,7 @@ export class RedisStore implements MailStore {
     notices.on('ready', hear);
     notices.connect().catch(deaf);
 
-    const uploadFrom = (mediaId: number, h: Record<string, Buffer>): UploadRecord | undefined =>
-      h['keyHash'] ? { mediaId, keyHash: h['keyHash'].toString(), filename: h['filename'].toString(), mimeType: h['mimeType'].toString(), content: h['content'], time: Number(h['time'].toString()) } : undefined;
-    this.uploads = {
-      async add(filename, mimeType, content) {
-        const accessKey = randomBytes(16).toString('base64url');
-        const mediaId = await r.incr(`${P}seq:upload`);
-        const rec: UploadRecord = { mediaId, keyHash: secretHash(accessKey), filename, mimeType, content, time: Math.floor(now() / 1000) };
-        await r.multi().hset(`${P}u:${mediaId}`, { keyHash: rec.keyHash, filename, mimeType, content, time: rec.time }).pexpire(`${P}u:${mediaId}`, UPLOAD_TTL_MS).exec();
-        return { rec, accessKey };
-      },
-      async get(mediaId, accessKey) {
-        const rec = uploadFrom(mediaId, await r.hgetallBuffer(`${P}u:${mediaId}`));
-        if (!rec || !sameSecret(rec.keyHash, secretHash(accessKey))) return undefined;
-        return now() - rec.time * 1000 > UPLOAD_TTL_MS ? undefined : rec;
-      },
-      async remove(mediaId, accessKey) {
-        if (!(await this.get(mediaId, accessKey))) return false;
-        return (await r.del(`${P}u:${mediaId}`)) === 1;
-      },
-    };
+    this.uploads = redisUploads(r, now, settings.maxUploadsBytes);
 
     const credits = settings.creditsPerHour;
     const loadToken = async (token: string): Promise<TokenRecord | undefined> => {

@@ -63,15 +63,22 @@ export interface StoredMail {
   content: MailContent;
 }
 
-export interface UploadRecord {
+/** An upload as kept, without its bytes: engines that keep those on disk or in a server read them only when asked. */
+export interface UploadInfo {
   mediaId: number;
   /** Hash of the access key: the key itself is handed out once and not kept. */
   keyHash: string;
   filename: string;
   mimeType: string;
-  content: Buffer;
+  /** Bytes. */
+  size: number;
   /** Unix seconds. */
   time: number;
+}
+
+/** An upload with its bytes, as it goes out with a message. */
+export interface UploadRecord extends UploadInfo {
+  content: Buffer;
 }
 
 export interface TokenRecord {
@@ -176,8 +183,12 @@ export interface KeptSource {
 }
 
 export interface UploadStore {
-  /** The record and its access key, which only this reply carries. */
-  add(filename: string, mimeType: string, content: Buffer): Awaitable<{ rec: UploadRecord; accessKey: string }>;
+  /**
+   * Keeps an upload, dropping the oldest ones while all kept would pass the total budget. The record and its
+   * access key, which only this reply carries.
+   */
+  add(filename: string, mimeType: string, content: Buffer): Awaitable<{ rec: UploadInfo; accessKey: string }>;
+  /** The upload with its bytes, read now. */
   get(mediaId: number, accessKey: string): Awaitable<UploadRecord | undefined>;
   remove(mediaId: number, accessKey: string): Awaitable<boolean>;
 }

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { randomToken, secretHash } from '../ids';
 import { NO_JOURNAL, type Journal } from './journal';
-import type { UploadRecord, UploadStore } from './types';
+import type { UploadInfo, UploadRecord, UploadStore } from './types';
 
 export const UPLOAD_TTL_MS = 60 * 60 * 1000;
 
@@ -11,17 +11,36 @@ export function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+export interface UploadLimits {
+  /** Bytes of all uploads kept; past it the oldest go. */
+  maxBytes: number;
+  /** Whether the bytes stay here; an engine that writes them elsewhere keeps only the records. */
+  keepContent: boolean;
+}
+
+type Kept = UploadInfo & { content?: Buffer };
+
 export class MemoryUploads implements UploadStore {
-  private readonly byId = new Map<number, UploadRecord>();
+  /** In the order they came, which is the order of their ids: the oldest first. */
+  private readonly byId = new Map<number, Kept>();
   private seq = 0;
+  private bytes = 0;
 
   constructor(
     private readonly now: () => number,
     private readonly journal: Journal = NO_JOURNAL,
+    private readonly limits: UploadLimits = { maxBytes: Number.MAX_SAFE_INTEGER, keepContent: true },
   ) {}
 
-  restore(rec: UploadRecord): void {
+  /** Bytes of the uploads kept. */
+  get totalBytes(): number {
+    return this.bytes;
+  }
+
+  /** A record an earlier run kept, its bytes elsewhere; given oldest first. */
+  restore(rec: UploadInfo): void {
     this.byId.set(rec.mediaId, rec);
+    this.bytes += rec.size;
     this.seq = Math.max(this.seq, rec.mediaId);
   }
 
@@ -29,31 +48,46 @@ export class MemoryUploads implements UploadStore {
     this.seq = Math.max(this.seq, seq);
   }
 
-  add(filename: string, mimeType: string, content: Buffer): { rec: UploadRecord; accessKey: string } {
+  add(filename: string, mimeType: string, content: Buffer): { rec: UploadInfo; accessKey: string } {
+    this.makeRoom(content.length);
     const accessKey = randomToken(16);
-    const rec: UploadRecord = {
+    const rec: UploadInfo = {
       mediaId: ++this.seq,
       keyHash: secretHash(accessKey),
       filename,
       mimeType,
-      content,
+      size: content.length,
       time: Math.floor(this.now() / 1000),
     };
-    this.byId.set(rec.mediaId, rec);
+    this.byId.set(rec.mediaId, this.limits.keepContent ? { ...rec, content } : rec);
+    this.bytes += rec.size;
     this.journal.counter('upload', this.seq);
     this.journal.upload(rec);
     return { rec, accessKey };
   }
 
-  private expired(rec: UploadRecord): boolean {
+  /** Drops the oldest uploads until `incoming` more bytes fit the budget. */
+  private makeRoom(incoming: number): void {
+    for (const id of this.byId.keys()) {
+      if (this.bytes + incoming <= this.limits.maxBytes) return;
+      this.drop(id);
+    }
+  }
+
+  private expired(rec: UploadInfo): boolean {
     return this.now() - rec.time * 1000 > UPLOAD_TTL_MS;
   }
 
   private drop(mediaId: number): void {
-    if (this.byId.delete(mediaId)) this.journal.uploadGone(mediaId);
+    const rec = this.byId.get(mediaId);
+    if (!rec) return;
+    this.byId.delete(mediaId);
+    this.bytes -= rec.size;
+    this.journal.uploadGone(mediaId);
   }
 
-  get(mediaId: number, accessKey: string): UploadRecord | undefined {
+  /** The live record for an id and its key, without its bytes. */
+  find(mediaId: number, accessKey: string): UploadInfo | undefined {
     const rec = this.byId.get(mediaId);
     if (!rec || !sameSecret(rec.keyHash, secretHash(accessKey))) return undefined;
     if (this.expired(rec)) {
@@ -63,13 +97,20 @@ export class MemoryUploads implements UploadStore {
     return rec;
   }
 
+  get(mediaId: number, accessKey: string): UploadRecord | undefined {
+    const rec = this.find(mediaId, accessKey) as Kept | undefined;
+    return rec?.content ? { ...rec, content: rec.content } : undefined;
+  }
+
   remove(mediaId: number, accessKey: string): boolean {
-    if (!this.get(mediaId, accessKey)) return false;
+    if (!this.find(mediaId, accessKey)) return false;
     this.drop(mediaId);
     return true;
   }
 
+  /** Drops expired uploads, and the oldest while a lowered budget is passed. */
   sweep(): void {
     for (const [id, rec] of this.byId) if (this.expired(rec)) this.drop(id);
+    this.makeRoom(0);
   }
 }
