@@ -6,6 +6,7 @@ import { secretHash } from '../ids';
 import type { StoreContext } from './engine';
 import { MAIL_TTL_MS } from './mailboxes';
 import { MAX_NOTICES } from './push';
+import { REDIS_OPTIONS, redisAway } from './redis-client';
 import { Echoes, PollShortcut } from './poll-shortcut';
 import { INBOX_BYTES, inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes } from './redis-mailboxes';
 import { SEEN_WRITE_MS } from './sessions';
@@ -66,13 +67,8 @@ const FILED_WATCHERS_MS = 1000;
 /** The longest a change waits for its own notice to come back: past it, the subscription is as good as lost. */
 const ECHO_WAIT_MS = 200;
 
-/** The longest a request waits for Redis. */
-export const STORE_WAIT_MS = 1000;
-
 export async function openRedis(url: string): Promise<{ redis: Redis; secret: Buffer }> {
-  // While Redis is away a command fails at once rather than waiting in a queue, and one it does not answer
-  // fails after a second: the request that needed it is answered 503 and the client tries again later.
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: STORE_WAIT_MS, connectTimeout: 5000 });
+  const redis = new Redis(url, REDIS_OPTIONS);
   let lastError = '';
   // Failed commands reject on their own; the event only keeps the reason for the message below.
   redis.on('error', (err: Error) => (lastError = err.message));
@@ -453,7 +449,7 @@ export class RedisStore implements MailStore {
 
   /** Whether a failure came from Redis being away or not answering, rather than from the request. */
   unavailable(err: unknown): boolean {
-    return this.redis.status !== 'ready' || (err instanceof Error && /Command timed out|Connection is closed|Stream isn't writeable/.test(err.message));
+    return this.redis.status !== 'ready' || redisAway(err);
   }
 
   async close(): Promise<void> {
