@@ -12,7 +12,8 @@
 // dist/bench-server/); --from-source runs them under the TypeScript loader instead. --pieces measures what each
 // piece of the service's process costs a request (see bench-pieces.ts); --steps 0,8,14 picks some of them.
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
-// --scale-only runs the in-process rows of the in-memory stores at their limits alone; --help lists all this.
+// --scale-only runs the in-process rows of the in-memory stores at their limits alone; --sessions-only the rows of
+// a flood of new sessions and of a stopped Redis (see bench-sessions.ts); --help lists all this.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,7 @@ import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
 import { machineLine } from './bench-machine';
 import { benchStoreScale } from './bench-scale';
+import { sessionRows } from './bench-sessions';
 import { smtpLoad } from './bench-smtp-load';
 import { message } from './bench-message';
 import { parseCli } from './cli';
@@ -455,13 +457,14 @@ Starts the service in a child process and measures it from here; with no option 
   --memory-only   only the memory through a load
   --stores-only   only the store rows: in memory, the data folder, Redis with 1, 2 and 4 processes
   --scale-only    only the in-memory stores at their limits (in this process)
+  --sessions-only only a flood of new sessions beside polling users, and a stopped Redis
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
 KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.
 KM_BENCH_CPU=<n> runs both on core n; KM_BENCH_SERVICE_FLAGS="..." gives the service's process (only) Node flags.`;
 
-const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--from-source', '--pieces']);
+const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--sessions-only', '--from-source', '--pieces']);
 
 /** The options given, or a message why they cannot be run. */
 function checkArgs(args: string[]): string | null {
@@ -500,6 +503,11 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes('--stores-only')) {
     const { rows, ok } = await benchStores();
+    printRows(rows, ok);
+    return;
+  }
+  if (process.argv.includes('--sessions-only')) {
+    const { rows, ok } = await sessionRows();
     printRows(rows, ok);
     return;
   }
@@ -572,6 +580,9 @@ async function main(): Promise<void> {
       const stores = await benchStores();
       rows.push(...stores.rows);
       ok &&= stores.ok;
+      const sessions = await sessionRows();
+      rows.push(...sessions.rows);
+      ok &&= sessions.ok;
     }
     printRows(rows, ok);
   } finally {
