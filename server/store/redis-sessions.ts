@@ -88,8 +88,9 @@ export class RedisSessions implements SessionStore {
     this.useTimer = undefined;
     let batch: Array<string | number> = [];
     const write = () => {
-      // XX: a session ended meanwhile stays ended. GT: a later use written by another process stays.
-      if (batch.length) this.r.zadd(ALL, 'XX', 'GT', ...batch).catch(() => undefined);
+      // XX: a session ended meanwhile stays ended. A later use that another process wrote may be put back by
+      // up to USE_WRITE_MS, which the order allows for anyway.
+      if (batch.length) this.r.zadd(ALL, 'XX', ...batch).catch(() => undefined);
       batch = [];
     };
     for (const [key, t] of this.uses) {
