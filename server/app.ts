@@ -54,7 +54,9 @@ export function buildHttp(core: Core): BuiltApp {
     if (status >= 500) core.log(`request failed: ${err.message}`);
     else core.log(`request refused (${status}): ${(err as { code?: string }).code ?? 'bad request'}`);
     const message = away ? 'service unavailable' : status >= 500 ? 'internal error' : err.message;
-    return reply.code(status).send(request.url.startsWith('/ajax.php') ? await errorReply(core, message).catch(() => ({ error: message })) : { error: message });
+    // A store that is away is not asked for the figures of the reply: that would be a second wait for it.
+    const full = request.url.startsWith('/ajax.php') && !away;
+    return reply.code(status).send(full ? await errorReply(core, message).catch(() => ({ error: message })) : { error: message });
   });
 
   registerSecurityHeaders(app);

@@ -15,7 +15,8 @@
 // --scale-only runs the in-process rows of the in-memory stores at their limits alone; --connections-only the rows of
 // clients that try to hold the SMTP door, and of the host's own mail, on a fresh service with the default limits;
 // --evict-only the floods past the store's budget from one address and from 32 (see bench-evict.ts), each store on a
-// fresh service; --uploads-only the floods of uploads on the data folder alone; --help lists all this.
+// fresh service; --uploads-only the floods of uploads on the data folder alone; --sessions-only the rows of a flood
+// of new sessions and of a stopped Redis (see bench-sessions.ts); --help lists all this.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +33,7 @@ import { BARE_PATH, LAST, PIECES } from './bench-pieces';
 import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
 import { machineLine } from './bench-machine';
 import { benchStoreScale } from './bench-scale';
+import { sessionRows } from './bench-sessions';
 import { uploadRows, type BenchService } from './bench-uploads';
 import { smtpLoad } from './bench-smtp-load';
 import { message } from './bench-message';
@@ -494,13 +496,14 @@ Starts the service in a child process and measures it from here; with no option 
   --connections-only  only the SMTP door under hostile clients, and the host's own mail
   --evict-only    only the floods past the store's budget (one address, and 32), on each store
   --uploads-only  only the floods of 10 MB uploads on the data folder, from another address and from this host
+  --sessions-only only a flood of new sessions beside polling users, and a stopped Redis
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
 KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.
 KM_BENCH_CPU=<n> runs both on core n; KM_BENCH_SERVICE_FLAGS="..." gives the service's process (only) Node flags.`;
 
-const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--connections-only', '--evict-only', '--uploads-only', '--from-source', '--pieces']);
+const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--connections-only', '--evict-only', '--uploads-only', '--sessions-only', '--from-source', '--pieces']);
 
 /** The options given, or a message why they cannot be run. */
 function checkArgs(args: string[]): string | null {
@@ -544,6 +547,11 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes('--evict-only')) {
     const { rows, ok } = await benchEviction();
+    printRows(rows, ok);
+    return;
+  }
+  if (process.argv.includes('--sessions-only')) {
+    const { rows, ok } = await sessionRows();
     printRows(rows, ok);
     return;
   }
@@ -635,6 +643,9 @@ async function main(): Promise<void> {
       const floods = await uploadFloods();
       rows.push(...floods.rows);
       ok &&= floods.ok;
+      const sessions = await sessionRows();
+      rows.push(...sessions.rows);
+      ok &&= sessions.ok;
     }
     printRows(rows, ok);
   } finally {

@@ -24,7 +24,8 @@ export interface ApiReply {
 export interface Harness {
   core: Core;
   app: FastifyInstance;
-  api(params: Record<string, string | number | string[]>): Promise<ApiReply>;
+  /** A request of the API, from 127.0.0.1 unless another client address is given. */
+  api(params: Record<string, string | number | string[]>, from?: string): Promise<ApiReply>;
   /** Opens an inbox in a new session and gives its token. */
   session(inboxId: string): Promise<string>;
   /** Files a message as intake takes it in, from the client address given, if any. */
@@ -57,8 +58,8 @@ export async function harness(opts: CoreOptions = {}): Promise<Harness> {
   sharedPool ??= mailWorkerPool(2);
   const core = createCore({ staticDir: null, log: false, workerPool: sharedPool, ...opts });
   const app = buildApp(core);
-  const api = async (params: Record<string, string | number | string[]>): Promise<ApiReply> => {
-    const res = await app.inject({ method: 'GET', url: `/ajax.php?${query(params)}` });
+  const api = async (params: Record<string, string | number | string[]>, from?: string): Promise<ApiReply> => {
+    const res = await app.inject({ method: 'GET', url: `/ajax.php?${query(params)}`, ...(from ? { remoteAddress: from } : {}) });
     const body: unknown = res.body ? JSON.parse(res.body) : undefined;
     return {
       status: res.statusCode,

@@ -15,6 +15,10 @@ export interface TestRedis {
   /** Stops the server, keeping its files, and starts it again on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Stops the server's process where it stands (SIGSTOP): its connections stay open and nothing answers. */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT). */
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +58,8 @@ function stopRedis(child: ChildProcess): Promise<void> {
     else {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
+      // A paused server would never see the signal.
+      child.kill('SIGCONT');
     }
   });
 }
@@ -70,6 +76,12 @@ export async function startRedis(appendfsync: 'always' | 'everysec' = 'always'):
     },
     async start() {
       child = await spawnRedis(port, dir, appendfsync);
+    },
+    pause() {
+      child.kill('SIGSTOP');
+    },
+    resume() {
+      child.kill('SIGCONT');
     },
     async close() {
       await stopRedis(child);

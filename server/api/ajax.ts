@@ -55,7 +55,7 @@ export function registerAjax(app: FastifyInstance, core: Core): void {
     if (!op) return errorReply(core, `unknown operation "${name.slice(0, 40)}"`);
     let body: unknown;
     try {
-      body = op({ core, q, client: request.ip });
+      body = op({ core, q, ip: request.ip });
     } catch (err) {
       return refused(err);
     }

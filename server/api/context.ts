@@ -7,8 +7,8 @@ import { OpError, SESSION_NOT_INITIALIZED } from './reply';
 export interface OpContext {
   core: Core;
   q: Query;
-  /** The HTTP client's address. */
-  client?: string;
+  /** The client's address, as the connection gives it. */
+  ip: string;
 }
 
 /** One operation of the API: gives the reply body, or throws OpError for an error reply. */

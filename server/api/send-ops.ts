@@ -55,7 +55,7 @@ export const send_email: Operation = async (ctx) => {
   if (!(await store.tokens.spend(rec))) throw refuse('no sending credits left: try again later');
 
   const mailId = await store.mail.nextId();
-  const mail: OutgoingMail = { token: rec.token, mailId, from: from as string, to, subject, body, attachments: attachments.map((a) => a.rec), ...(ctx.client ? { client: ctx.client } : {}) };
+  const mail: OutgoingMail = { token: rec.token, mailId, from: from as string, to, subject, body, attachments: attachments.map((a) => a.rec), client: ctx.ip };
   for (const a of attachments) await store.uploads.remove(a.rec.mediaId, a.key);
   // Mail for the relay is kept before the reply says it is on its way.
   ctx.core.track((await ctx.core.outbound.accept(mail)).delivered);

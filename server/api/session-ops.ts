@@ -1,4 +1,5 @@
 import { randomInboxId } from '../ids';
+import { clientKey } from '../net/networks';
 import { normalizeInboxId } from '../store/inbox-id';
 import type { SessionRecord } from '../store/types';
 import { addressOf, currentSession, isOwnAddress, requireSession, type OpContext, type Operation } from './context';
@@ -16,6 +17,19 @@ function requestedDomain(ctx: OpContext): string {
 function requestedLang(ctx: OpContext): string {
   const l = text(ctx.q, 'lang')?.trim();
   return l && LANG.test(l) ? l.toLowerCase() : 'en';
+}
+
+/**
+ * Counts a new session against its client's allowance of the minute, and refuses it past that. The reply is
+ * an error reply like any other: the app keeps what it holds and asks again on its next refresh.
+ */
+async function admitNewSession(ctx: OpContext): Promise<void> {
+  const { core } = ctx;
+  if (core.trusted.has(ctx.ip)) return;
+  const waitMs = await core.store.sessions.admit(clientKey(ctx.ip), core.settings.maxSessionsPerIpPerMinute);
+  if (waitMs <= 0) return;
+  const seconds = Math.ceil(waitMs / 1000);
+  throw new OpError(`too many new sessions from this address: try again in ${seconds} s`, [], { retry_after: seconds });
 }
 
 async function sessionReply(ctx: OpContext, s: SessionRecord) {
@@ -38,8 +52,10 @@ export const set_email_user: Operation = async (ctx) => {
   const domain = requestedDomain(ctx);
   const lang = requestedLang(ctx);
   const { store } = ctx.core;
-  await store.mail.ensureInbox(inboxId);
   let s = await currentSession(ctx);
+  // Refused before the inbox is made: a refused request leaves nothing behind.
+  if (!s) await admitNewSession(ctx);
+  await store.mail.ensureInbox(inboxId);
   if (s) await store.sessions.move(s, inboxId, domain, lang);
   else s = await store.sessions.create(inboxId, domain, lang);
   return withEnvelope(ctx.core, {
@@ -55,6 +71,7 @@ export const get_email_address: Operation = async (ctx) => {
   const { store } = ctx.core;
   let s = await currentSession(ctx);
   if (!s) {
+    await admitNewSession(ctx);
     let inboxId = randomInboxId();
     while (await store.mail.hasInbox(inboxId)) inboxId = randomInboxId();
     await store.mail.ensureInbox(inboxId);

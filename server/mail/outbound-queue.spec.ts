@@ -8,7 +8,7 @@ import { MemoryTokens } from '../store/tokens';
 import { harness, type Harness } from '../test-helpers';
 import { hasRedis, startRedis } from '../test-redis';
 import { OutboundQueue, type Outcome, type Settled } from './outbound-queue';
-import { LmdbOutbox, MemoryOutbox, RedisOutbox, type QueuedMail } from './outbox-store';
+import { LmdbOutbox, MemoryOutbox, openOutbox, RedisOutbox, type QueuedMail } from './outbox-store';
 import { reportOutcome } from './outbound';
 import { RelayError, smtpRelay, type RelayTransport } from './relay';
 import { testRelay, type TestRelay } from './test-relay';
@@ -162,6 +162,56 @@ describe('where queued mail waits', () => {
       await a.close();
       await b.close();
       await server.close();
+    }
+  });
+});
+
+describe('a Redis that has stopped but keeps its connection open', () => {
+  it.skipIf(!hasRedis)('refuses to keep a message rather than holding the send, and keeps it once Redis goes on', async () => {
+    const server = await startRedis('everysec');
+    const outbox = await openOutbox({ kind: 'redis', url: server.url });
+    try {
+      server.pause();
+      try {
+        await expect(outbox.add(mail('held', 1000))).rejects.toThrow();
+      } finally {
+        server.resume();
+      }
+      // The connection is made again on its own.
+      let kept = false;
+      for (let i = 0; i < 100 && !kept; i++) {
+        kept = await outbox.add(mail('held', 1000)).then(
+          () => true,
+          () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 100)),
+        );
+      }
+      expect(await outbox.claim(2000, 60_000)).toMatchObject({ id: 'held' });
+    } finally {
+      await outbox.close();
+      await server.close();
+    }
+  });
+
+  it('looks at the queue again after a look that the store failed', async () => {
+    vi.useFakeTimers();
+    try {
+      const sent: string[] = [];
+      const relay: RelayTransport = { send: async (_from, to) => void sent.push(to), close: () => undefined };
+      const store = new MemoryOutbox();
+      await store.add(mail('waiting', 0));
+      let failing = true;
+      const claim = store.claim.bind(store);
+      store.claim = (now, leaseMs) => (failing ? Promise.reject(new Error('Command timed out')) : claim(now, leaseMs));
+      const queue = new OutboundQueue(store, relay, { retrySeconds: [60], log: () => undefined, report: async () => undefined });
+      queue.start();
+      await vi.advanceTimersByTimeAsync(10);
+      failing = false;
+      expect(sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(sent).toEqual(['b@example.org']);
+      await queue.close();
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -100,7 +100,11 @@ export class OutboundQueue {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.timerAt = Infinity;
-      this.look().catch((err: unknown) => this.opts.log(`outbound queue: ${err instanceof Error ? err.message : String(err)}`));
+      this.look().catch((err: unknown) => {
+        this.opts.log(`outbound queue: ${err instanceof Error ? err.message : String(err)}`);
+        // The store did not answer (Redis away): the queue is looked at again, as it would have been.
+        this.wake(LOOK_MS);
+      });
     }, wait);
     this.timer.unref();
   }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { open, type RootDatabase } from 'lmdb';
 import type { StorageOption } from '../options';
+import { REDIS_OPTIONS } from '../store/redis-client';
 
 export interface QueuedMail {
   id: string;
@@ -320,7 +321,8 @@ export class RedisOutbox implements OutboxStore {
 export async function openOutbox(storage: StorageOption): Promise<OutboxStore> {
   if (storage.kind === 'lmdb') return new LmdbOutbox(storage.dataDir);
   if (storage.kind === 'redis') {
-    const redis = new Redis(storage.url, { lazyConnect: true, maxRetriesPerRequest: 2 });
+    // As the store's own: a send that needs Redis while it does not answer is refused within the same second.
+    const redis = new Redis(storage.url, REDIS_OPTIONS);
     redis.on('error', () => undefined);
     await redis.connect();
     return new RedisOutbox(redis);

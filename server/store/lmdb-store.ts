@@ -144,6 +144,8 @@ export class LmdbStore implements MailStore {
       get: (sid) => mem.sessions.get(sid),
       end: (sid) => durably(mem.sessions.end(sid)),
       count: () => mem.sessions.count(),
+      // Not kept on disk: a restart starts every address's minute afresh.
+      admit: (client, perMinute) => mem.sessions.admit(client, perMinute),
     };
     this.mail = {
       ensureInbox: (id) => durably(mem.mail.ensureInbox(id)),

@@ -300,4 +300,34 @@ describe.skipIf(!hasRedis)('a Redis that goes away', () => {
       await own.close();
     }
   });
+
+  it('answers 503 while it has stopped but keeps its connections open, and serves again once it goes on', async () => {
+    const own = await startRedis();
+    try {
+      const engine = await openEngine({ kind: 'redis', url: own.url });
+      const h = await harness({ store: engine.make, secret: engine.secret });
+      open.push(h);
+      const sid = await h.session('stalled1');
+      own.pause();
+      try {
+        // The first waits for a command that gets no answer; those after it meet the connection being made again.
+        const requests: Array<Record<string, string>> = [{ f: 'get_email_list', sid_token: sid }, { f: 'set_email_user', email_user: 'stalled2' }, { f: 'check_email', sid_token: sid }];
+        for (const params of requests) {
+          const r = await h.api(params);
+          expect([r.status, r.contentType, r.json['error']]).toEqual([503, 'application/json', 'service unavailable']);
+        }
+      } finally {
+        own.resume();
+      }
+      let status = 0;
+      for (let i = 0; i < 100 && status !== 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        status = (await h.api({ f: 'check_email', sid_token: sid })).status;
+      }
+      expect(status).toBe(200);
+      expect(list(await h.api({ f: 'check_email', sid_token: sid })).length).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
 });

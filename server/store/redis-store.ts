@@ -6,8 +6,10 @@ import { secretHash } from '../ids';
 import type { StoreContext } from './engine';
 import { MAIL_TTL_MS } from './mailboxes';
 import { MAX_NOTICES } from './push';
+import { REDIS_OPTIONS, redisAway } from './redis-client';
 import { Echoes, PollShortcut } from './poll-shortcut';
 import { inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes, type RedisMailboxes } from './redis-mailboxes';
+import { RedisSessions } from './redis-sessions';
 import { SEEN_WRITE_MS } from './sessions';
 import { eventTime, HOUR_MS, tokenView } from './tokens';
 import type {
@@ -16,8 +18,6 @@ import type {
   MailStore,
   PushNotice,
   PushStore,
-  SessionRecord,
-  SessionStore,
   StatsSnapshot,
   StatsStore,
   TokenRecord,
@@ -65,13 +65,8 @@ const FILED_WATCHERS_MS = 1000;
 /** The longest a change waits for its own notice to come back: past it, the subscription is as good as lost. */
 const ECHO_WAIT_MS = 200;
 
-/** The longest a request waits for Redis. */
-export const STORE_WAIT_MS = 1000;
-
 export async function openRedis(url: string): Promise<{ redis: Redis; secret: Buffer }> {
-  // While Redis is away a command fails at once rather than waiting in a queue, and one it does not answer
-  // fails after a second: the request that needed it is answered 503 and the client tries again later.
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: STORE_WAIT_MS, connectTimeout: 5000 });
+  const redis = new Redis(url, REDIS_OPTIONS);
   let lastError = '';
   // Failed commands reject on their own; the event only keeps the reason for the message below.
   redis.on('error', (err: Error) => (lastError = err.message));
@@ -90,7 +85,7 @@ export async function openRedis(url: string): Promise<{ redis: Redis; secret: Bu
 }
 
 export class RedisStore implements MailStore {
-  readonly sessions: SessionStore;
+  readonly sessions: RedisSessions;
   readonly mail: MailboxStore;
   readonly uploads: UploadStore;
   readonly tokens: TokenStore;
@@ -110,15 +105,11 @@ export class RedisStore implements MailStore {
     const now = (this.now = ctx.now ?? (() => Date.now()));
     const { settings } = ctx;
     const idleMs = settings.sessionIdleMinutes * 60_000;
-    // The last use kept may lag the true one by up to SEEN_WRITE_MS: a session ends that much late, never early.
-    const keepMs = idleMs + SEEN_WRITE_MS;
     const r = redis;
     // The poll asks for the figures on every refresh: each process reads them at most once a second, and
     // anew after a change of its own.
     let cached: { at: number; snapshot: StatsSnapshot } | undefined;
 
-    const sessionFrom = (sid: string, h: Record<string, string>): SessionRecord | undefined =>
-      h['inboxId'] ? { sid, inboxId: h['inboxId'], domain: h['domain'] ?? '', lang: h['lang'] ?? 'en', createdAt: Number(h['createdAt']), lastSeen: Number(h['lastSeen']) } : undefined;
     const shortcut = (this.shortcut = new PollShortcut(idleMs));
     const tag = randomBytes(6).toString('hex');
     // The subscription, set up below; a notice that does not come back in time means it may miss others.
@@ -144,66 +135,7 @@ export class RedisStore implements MailStore {
       await m.exec();
       await Promise.all(waits);
     };
-    const saveSession = async (rec: SessionRecord, changed = false) => {
-      const key = secretHash(rec.sid);
-      const m = r
-        .multi()
-        .hset(`${P}s:${key}`, { inboxId: rec.inboxId, domain: rec.domain, lang: rec.lang, createdAt: rec.createdAt, lastSeen: rec.lastSeen })
-        .pexpire(`${P}s:${key}`, keepMs)
-        .zadd(`${P}sessions`, rec.lastSeen, key);
-      await changeSessions(m, changed ? [key] : []);
-    };
-    const refreshSession = (key: string, t: number) => {
-      r.multi().hset(`${P}s:${key}`, 'lastSeen', t).pexpire(`${P}s:${key}`, keepMs).zadd(`${P}sessions`, t, key).exec().catch(() => undefined);
-    };
-    /** A session as read: ended when idle too long, its last use refreshed now and then. */
-    const live = async (key: string, rec: SessionRecord | undefined): Promise<SessionRecord | undefined> => {
-      if (!rec) return undefined;
-      const t = now();
-      if (t - rec.lastSeen > keepMs) {
-        await r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key).exec();
-        return undefined;
-      }
-      // Written at most every SEEN_WRITE_MS: a poll every ten seconds would otherwise cost Redis three writes
-      // each time. The refresh is not waited for: a poll is answered from what was read.
-      if (t - rec.lastSeen >= SEEN_WRITE_MS) refreshSession(key, t);
-      rec.lastSeen = t;
-      return rec;
-    };
-    this.sessions = {
-      async create(inboxId, domain, lang) {
-        const t = now();
-        const sid = randomBytes(24).toString('base64url');
-        const rec: SessionRecord = { sid, inboxId, domain, lang, createdAt: Math.floor(t / 1000), lastSeen: t };
-        await r.zremrangebyscore(`${P}sessions`, '-inf', t - keepMs);
-        const extra = (await r.zcard(`${P}sessions`)) + 1 - settings.maxSessions;
-        if (extra > 0) {
-          // The sessions idle longest end first.
-          const oldest = await r.zpopmin(`${P}sessions`, extra);
-          const pushedOut = oldest.filter((_, i) => i % 2 === 0);
-          if (pushedOut.length) await changeSessions(r.multi().del(...pushedOut.map((k) => `${P}s:${k}`)), pushedOut);
-        }
-        await saveSession(rec);
-        return rec;
-      },
-      async move(rec, inboxId, domain, lang) {
-        Object.assign(rec, { inboxId, domain, lang });
-        await saveSession(rec, true);
-      },
-      async get(sid) {
-        if (!sid) return undefined;
-        const key = secretHash(sid);
-        return live(key, sessionFrom(sid, await r.hgetall(`${P}s:${key}`)));
-      },
-      async end(sid) {
-        const key = secretHash(sid);
-        await changeSessions(r.multi().del(`${P}s:${key}`).zrem(`${P}sessions`, key), [key]);
-      },
-      async count() {
-        await r.zremrangebyscore(`${P}sessions`, '-inf', now() - keepMs);
-        return r.zcard(`${P}sessions`);
-      },
-    };
+    const sessions = (this.sessions = new RedisSessions(r, { now, idleMs, maxSessions: settings.maxSessions, changed: changeSessions }));
 
     // The watchers read with a message's filing, for its notice, which asks for them straight after: a
     // round trip fewer per message. Taken once, and only while fresh.
@@ -240,11 +172,7 @@ export class RedisStore implements MailStore {
       const t = now();
       const known = shortcut.answer(sid, seq, t);
       if (known) {
-        if (t - known.written >= SEEN_WRITE_MS) {
-          refreshSession(known.key, t);
-          known.written = t;
-        }
-        known.rec.lastSeen = t;
+        sessions.seen(known, t);
         return { session: known.rec, mails: [] };
       }
       // The same poll from several connections at once takes one round trip, unless a change was told of
@@ -270,9 +198,9 @@ export class RedisStore implements MailStore {
       const [pairs, idTexts] = found;
       const h: Record<string, string> = {};
       for (let i = 0; i + 1 < pairs.length; i += 2) h[pairs[i]] = pairs[i + 1];
-      const read = sessionFrom(sid, h);
+      const read = RedisSessions.from(sid, h);
       const stored = read?.lastSeen ?? 0;
-      const session = await live(key, read);
+      const session = await sessions.live(key, read);
       if (!session) return undefined;
       // The script named the inbox's key from the record: only a checked inbox id may have named it.
       inboxKey(session.inboxId);
@@ -423,11 +351,12 @@ export class RedisStore implements MailStore {
 
   /** Whether a failure came from Redis being away or not answering, rather than from the request. */
   unavailable(err: unknown): boolean {
-    return this.redis.status !== 'ready' || (err instanceof Error && /Command timed out|Connection is closed|Stream isn't writeable/.test(err.message));
+    return this.redis.status !== 'ready' || redisAway(err);
   }
 
   async close(): Promise<void> {
     this.shortcut.deaf();
+    this.sessions.close();
     await this.notices.quit().catch(() => this.notices.disconnect());
     await this.redis.quit().catch(() => this.redis.disconnect());
   }

@@ -1,5 +1,6 @@
 import { randomToken, secretHash } from '../ids';
 import { NO_JOURNAL, type Journal } from './journal';
+import { SessionRate } from './session-rate';
 import { TokenIndex } from './token-index';
 import type { SessionRecord, SessionStore } from './types';
 
@@ -38,6 +39,7 @@ export class MemorySessions implements SessionStore {
   private front = 0;
   /** How many sessions have each inbox open. */
   private readonly openIn = new Map<string, number>();
+  private readonly rate: SessionRate;
 
   constructor(
     private readonly idleMs: number,
@@ -46,7 +48,9 @@ export class MemorySessions implements SessionStore {
     /** Told of an inbox that the last session to have it open has left. */
     private readonly left: (inboxId: string) => void = () => undefined,
     private readonly journal: Journal = NO_JOURNAL,
-  ) {}
+  ) {
+    this.rate = new SessionRate(now);
+  }
 
   private open(inboxId: string): void {
     this.openIn.set(inboxId, (this.openIn.get(inboxId) ?? 0) + 1);
@@ -154,6 +158,10 @@ export class MemorySessions implements SessionStore {
 
   count(): number {
     return this.live;
+  }
+
+  admit(client: string, perMinute: number): number {
+    return this.rate.take(client, perMinute);
   }
 
   /** Takes back a session written out by an earlier run; its token is learnt again from the next request. */

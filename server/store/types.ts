@@ -123,6 +123,11 @@ export interface SessionStore {
   get(sid: string | undefined): Awaitable<SessionRecord | undefined>;
   end(sid: string): Awaitable<void>;
   count(): Awaitable<number>;
+  /**
+   * Counts a new session against its client's allowance of the last minute: 0 when it may be made, and is
+   * counted; else how many milliseconds until the allowance has room again.
+   */
+  admit(client: string, perMinute: number): Awaitable<number>;
 }
 
 export interface AddOptions {
