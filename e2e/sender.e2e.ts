@@ -74,15 +74,16 @@ describe.skipIf(!chromiumPath)('who sent it, as the app shows it', () => {
     await page.waitForTimeout(300);
     await shot(page, 'message-signed');
 
-    // The Headers view starts with the hop into this server and what it found.
+    // The Headers view starts with what this server found and its hop.
     await page.getByRole('button', { name: 'Source' }).click();
     await page.locator('ion-segment-button[value="headers"]').click();
     const names = page.locator('ion-modal .km-header dt');
     await expect.poll(() => names.count(), { timeout: 5_000 }).toBeGreaterThan(3);
-    expect((await names.allInnerTexts()).slice(0, 4)).toEqual(['Return-Path', 'Received', 'Received-SPF', 'Authentication-Results']);
+    // What this server found goes above its own Received line, as a hop's trace fields do.
+    expect((await names.allInnerTexts()).slice(0, 4)).toEqual(['Return-Path', 'Received-SPF', 'Authentication-Results', 'Received']);
     const values = await page.locator('ion-modal .km-header dd').allInnerTexts();
-    expect(values[1]).toMatch(/^from \S+ \(.*\[127\.0\.0\.1\]\) by mx\.kestrow\.test with ESMTP id \S+ for <[0-9a-z]{8}@kestrow\.test>; /);
-    expect(values[3]).toMatch(/^mx\.kestrow\.test; dkim=pass .*dmarc=pass/);
+    expect(values[3]).toMatch(/^from \S+ \(.*\[127\.0\.0\.1\]\) by mx\.kestrow\.test with ESMTP id \S+ for <[0-9a-z]{8}@kestrow\.test>; /);
+    expect(values[2]).toMatch(/^mx\.kestrow\.test; dkim=pass .*dmarc=pass/);
     expect(s.errors).toEqual([]);
   });
 });
