@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { parseRange } from './net/networks';
+import { parseRange } from './lib/networks';
 import { DEFAULTS, type ServiceOptions } from './options';
 
 const DATA_DIR_SHOWN = '.data in the project';

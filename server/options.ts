@@ -1,7 +1,7 @@
 import { availableParallelism, hostname } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
-import { projectDir } from './project-dir';
+import { projectDir } from './lib/project-dir';
 import { DEFAULT_DEADLINES, type SmtpDeadlines } from './smtp/deadlines';
 
 /** Where the service keeps its state. */

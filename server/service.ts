@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
-import { keepHeapNearLive } from './heap';
-import { openOutbox } from './mail/outbox-store';
+import { keepHeapNearLive } from './lib/heap';
+import { openOutbox } from './outbound/outbox-store';
 import type { SMTPServer } from 'smtp-server';
 import { createSmtpServer, smtpGuard } from './smtp/inbound';
 import { readTls } from './smtp/tls';

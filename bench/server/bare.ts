@@ -1,7 +1,7 @@
 // The bench's yardstick: a bare Fastify route that answers every request with a captured check_email reply, in a
 // process that loads nothing of the service. It is built and started the same way as the service's process.
 import Fastify from 'fastify';
-import { announcePorts, exitWhenStopped } from './bench-stop';
+import { announcePorts, exitWhenStopped } from './stop';
 
 /** The same reply as a captured check_email: its headers but those Node writes itself, and its bytes. */
 export interface CannedReply {

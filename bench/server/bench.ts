@@ -24,23 +24,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
-import { buildServer, ROOT, THREADS } from '../scripts/build-server';
-import type { CannedReply } from './bench-bare';
-import { connectionRows } from './bench-connections';
-import { benchEviction } from './bench-evict';
-import { benchAddresses, benchFlood, benchHostile } from './bench-hostile';
-import { BARE_PATH, LAST, PIECES } from './bench-pieces';
-import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './bench-intake';
-import { machineLine } from './bench-machine';
-import { benchStoreScale } from './bench-scale';
-import { sessionRows } from './bench-sessions';
-import { uploadRows, type BenchService } from './bench-uploads';
-import { smtpLoad } from './bench-smtp-load';
-import { message } from './bench-message';
-import { parseCli } from './cli';
-import { resolveSettings } from './options';
-import { startServiceProcess } from './service-process';
-import { hasRedis, startRedis } from './test-redis';
+import { buildServer, ROOT, THREADS } from '../../scripts/build-server';
+import type { CannedReply } from './bare';
+import { connectionRows } from './connections';
+import { benchEviction } from './evict';
+import { benchAddresses, benchFlood, benchHostile } from './hostile';
+import { BARE_PATH, LAST, PIECES } from './pieces';
+import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './intake';
+import { machineLine } from './machine';
+import { benchStoreScale } from './scale';
+import { sessionRows } from './sessions';
+import { uploadRows, type BenchService } from './uploads';
+import { smtpLoad } from './smtp-load';
+import { message } from './message';
+import { parseCli } from '../../server/cli';
+import { resolveSettings } from '../../server/options';
+import { startServiceProcess } from '../../server/testing/service-process';
+import { hasRedis, startRedis } from '../../server/testing/test-redis';
 
 const SESSIONS = 1000;
 const CANNON_SECONDS = 10;
@@ -141,7 +141,7 @@ const UNLIMITED_SENDER_FLAGS = ['--max-messages-per-ip-per-minute', UNLIMITED_SE
 
 /** The bench's own processes, built as the service is for `npm start`, and run with plain node. */
 const BUILT = join(ROOT, 'dist', 'bench-server');
-const CHILDREN = { 'bench-child': 'server/bench-child.ts', 'bench-bare': 'server/bench-bare.ts', ...THREADS };
+const CHILDREN = { 'bench-child': 'bench/server/child.ts', 'bench-bare': 'bench/server/bare.ts', ...THREADS };
 /** --from-source runs them under the TypeScript loader instead, as the figures before the build were taken. */
 const FROM_SOURCE = process.argv.includes('--from-source');
 const HOW = FROM_SOURCE ? 'from source under tsx' : 'built, plain node';

@@ -1,10 +1,10 @@
 // The bench's service process: the service as its tests start it (--serve), or the pieces of its process up to one
 // of them, with a canned reply beside them (--pieces N). Built and started the same way as the bare route.
-import { servePieces } from './bench-pieces';
-import type { CannedReply } from './bench-bare';
-import { announcePorts, exitWhenStopped } from './bench-stop';
-import { parseCli } from './cli';
-import { startService } from './service';
+import { servePieces } from './pieces';
+import type { CannedReply } from './bare';
+import { announcePorts, exitWhenStopped } from './stop';
+import { parseCli } from '../../server/cli';
+import { startService } from '../../server/service';
 
 async function serve(): Promise<void> {
   // The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).

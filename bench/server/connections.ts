@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import nodemailer from 'nodemailer';
-import { hasOpenssl, makeTestCert } from './smtp/test-cert';
+import { hasOpenssl, makeTestCert } from '../../server/testing/test-cert';
 
 export interface DoorPorts {
   smtpPort: number;

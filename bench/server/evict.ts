@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import { message } from './bench-message';
-import { startServiceProcess } from './service-process';
-import { hasRedis, startRedis } from './test-redis';
+import { message } from './message';
+import { startServiceProcess } from '../../server/testing/service-process';
+import { hasRedis, startRedis } from '../../server/testing/test-redis';
 
 const MB = 1024 * 1024;
 const VICTIM_ADDRESS = '127.0.0.200';

@@ -8,15 +8,15 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { errorReply } from './api/reply';
-import { registerAjax } from './api/ajax';
-import { createCore, type Core } from './core';
-import { registerCors } from './http/cors';
-import { registerImageProxy } from './http/image-proxy';
-import { registerStatic } from './http/static';
-import { registerUpload } from './http/upload';
-import { createSmtpServer } from './smtp/inbound';
-import { openEngine } from './store/open';
+import { errorReply } from '../../server/api/reply';
+import { registerAjax } from '../../server/api/ajax';
+import { createCore, type Core } from '../../server/core';
+import { registerCors } from '../../server/http/cors';
+import { registerImageProxy } from '../../server/http/image-proxy';
+import { registerStatic } from '../../server/http/static';
+import { registerUpload } from '../../server/http/upload';
+import { createSmtpServer } from '../../server/smtp/inbound';
+import { openEngine } from '../../server/store/open';
 
 /** The pieces in the order they are added; each process has all of those before its own. */
 export const PIECES = [

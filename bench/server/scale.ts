@@ -3,10 +3,10 @@
 // session once the session store is full. Measured in this process, on the store classes themselves.
 import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Keyed } from './ids';
-import { MemoryMailboxes } from './store/mailboxes';
-import { MemorySessions } from './store/sessions';
-import type { MailContent } from './store/types';
+import { Keyed } from '../../server/lib/ids';
+import { MemoryMailboxes } from '../../server/store/memory/mailboxes';
+import { MemorySessions } from '../../server/store/memory/sessions';
+import type { MailContent } from '../../server/store/types';
 
 const SOURCE = Buffer.alloc(200, 'x');
 

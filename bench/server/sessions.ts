@@ -2,11 +2,11 @@
 // whether users who poll keep their sessions, and how long a request waits for its 503. Loops are bounded
 // in count and time, and everything talks to 127.0.0.1 only (the clients' own addresses are in 127/8).
 import http from 'node:http';
-import { buildApp } from './app';
-import { createCore, type CoreOptions } from './core';
-import { startServiceProcess } from './service-process';
-import { openEngine } from './store/open';
-import { hasRedis, startRedis } from './test-redis';
+import { buildApp } from '../../server/app';
+import { createCore, type CoreOptions } from '../../server/core';
+import { startServiceProcess } from '../../server/testing/service-process';
+import { openEngine } from '../../server/store/open';
+import { hasRedis, startRedis } from '../../server/testing/test-redis';
 
 const USERS = 200;
 const POLL_MS = 10_000;

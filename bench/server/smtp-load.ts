@@ -3,8 +3,8 @@
 // be what limits the figure. Run as a child, this file is one of those processes.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { smtpPool } from './bench-intake';
-import { message } from './bench-message';
+import { smtpPool } from './intake';
+import { message } from './message';
 
 export interface SmtpLoad {
   /** Client processes, each with its own pool of connections. */

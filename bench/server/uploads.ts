@@ -4,7 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { MAX_RUNNING_UPLOADS_PER_ADDRESS } from './http/upload';
+import { MAX_RUNNING_UPLOADS_PER_ADDRESS } from '../../server/http/upload';
 
 const BOUNDARY = 'kestrowbench';
 const REQUEST_LIMIT_MS = 60_000;

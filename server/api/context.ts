@@ -1,6 +1,6 @@
 import type { Core } from '../core';
 import type { Awaitable, SessionRecord } from '../store/types';
-import { andThen } from './awaitable';
+import { andThen } from '../lib/awaitable';
 import { text, type Query } from './params';
 import { OpError, SESSION_NOT_INITIALIZED } from './reply';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { harness, list, mailText, type Harness } from './test-helpers';
+import { harness, list, mailText, type Harness } from '../testing/test-helpers';
 
 let h: Harness;
 beforeEach(async () => {

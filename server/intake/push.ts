@@ -1,4 +1,4 @@
-import type { MailStore, PushNotice, StoredMail } from './store/types';
+import type { MailStore, PushNotice, StoredMail } from '../store/types';
 
 /** Hands a notice to a platform push service. */
 export interface PushSender {

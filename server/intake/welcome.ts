@@ -1,5 +1,5 @@
 import type { MailContent } from '../store/types';
-import { excerptOf } from './content';
+import { excerptOf } from '../mail/content';
 
 const TEXT = [
   'Welcome to Kestrow Mail.',

@@ -1,6 +1,6 @@
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { MailStore, TokenStore, UploadRecord } from '../store/types';
-import type { Intake } from './intake';
+import type { Intake } from '../intake/intake';
 import type { OutboundQueue, Settled } from './outbound-queue';
 
 export { smtpRelay, type RelayTransport } from './relay';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { open, type RootDatabase } from 'lmdb';
 import type { StorageOption } from '../options';
-import { REDIS_OPTIONS } from '../store/redis-client';
+import { REDIS_OPTIONS } from '../store/redis/client';
 
 export interface QueuedMail {
   id: string;

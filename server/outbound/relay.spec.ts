@@ -3,10 +3,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { hasOpenssl, makeTestCert, type TestCert } from '../smtp/test-cert';
+import { hasOpenssl, makeTestCert, type TestCert } from '../testing/test-cert';
 import { crlf, Outbound } from './outbound';
 import { CERTIFICATE_FAILED, readRelayCa, relayFailure, smtpRelay, TOO_SLOW, UNREACHABLE } from './relay';
-import { testRelay } from './test-relay';
+import { testRelay } from '../testing/test-relay';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { checkedPart, unchecked, type AuthAnswer, type AuthRequest } from './auth';
 import type { AuthThreadData } from './auth-thread';
-import { threadEntry } from '../work/thread-entry';
+import { threadEntry } from '../lib/thread-entry';
 
 const ENTRY = threadEntry(import.meta.url, './auth-entry.cjs', 'auth-thread');
 

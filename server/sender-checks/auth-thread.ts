@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { authenticate } from 'mailauth';
 import type { AuthAnswer, AuthRequest, CheckResult } from './auth';
 import { judge } from './auth-results';
-import { asciiAddress } from './idn';
+import { asciiAddress } from '../lib/idn';
 
 export interface AuthThreadData {
   /** host:port, or null for the system's resolver. */

@@ -6,7 +6,7 @@ import { checkedPart, type CheckResult } from './auth';
 import { judge } from './auth-results';
 import { SenderChecks } from './auth-checker';
 import { shared } from '../work/mail-work';
-import { split, startTestDns, type TestDns } from './test-dns';
+import { split, startTestDns, type TestDns } from '../testing/test-dns';
 
 let dns: TestDns;
 let checks: SenderChecks;

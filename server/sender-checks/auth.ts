@@ -1,6 +1,6 @@
 // The verdict on who sent a message: what the app shows of the sender checks made at intake.
 import { strictestFailure, type AuthorCheck } from './dmarc';
-import { asciiDomain } from './idn';
+import { asciiDomain } from '../lib/idn';
 
 /** Sent with the message to the app; without it (older mail, the service's own) nothing is shown. */
 export interface AuthVerdict {

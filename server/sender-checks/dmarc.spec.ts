@@ -5,7 +5,7 @@ import { verdictOf, type AuthVerdict, type CheckResult } from './auth';
 import { SenderChecks } from './auth-checker';
 import type { AuthorCheck } from './dmarc';
 import { shared } from '../work/mail-work';
-import { split, startTestDns, type TestDns } from './test-dns';
+import { split, startTestDns, type TestDns } from '../testing/test-dns';
 
 let dns: TestDns;
 let checks: SenderChecks;

@@ -3,7 +3,7 @@
 // all for a From field of several authors.
 import getDmarcRecord, { type DmarcRecord } from 'mailauth/lib/dmarc/get-dmarc-record';
 import tools from 'mailauth/lib/tools';
-import { asciiDomain, domainOfAddress } from './idn';
+import { asciiDomain, domainOfAddress } from '../lib/idn';
 
 export type Policy = 'none' | 'quarantine' | 'reject';
 const POLICIES: readonly Policy[] = ['none', 'quarantine', 'reject'];

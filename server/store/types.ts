@@ -1,4 +1,4 @@
-import type { AuthVerdict } from '../mail/auth';
+import type { AuthVerdict } from '../sender-checks/auth';
 
 // What the service keeps. The engines differ (in memory, on disk, in a shared server), so every call may
 // answer now or later: callers await them all.

@@ -1,11 +1,11 @@
 // Shared by the service's tests.
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
-import { buildApp } from './app';
-import { createCore, type Core, type CoreOptions } from './core';
-import type { StoredMail } from './store/types';
-import { mailWorkerPool } from './work/mail-work';
-import type { WorkerPool } from './work/pool';
+import { buildApp } from '../app';
+import { createCore, type Core, type CoreOptions } from '../core';
+import type { StoredMail } from '../store/types';
+import { mailWorkerPool } from '../work/mail-work';
+import type { WorkerPool } from '../work/pool';
 
 // The harnesses of a test file share their workers: each takes the better part of a second to start.
 let sharedPool: WorkerPool | undefined;

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BareSmtp } from '../service-process';
-import { startService, type ServiceOptions } from '../service';
-import { hasRedis, startRedis, type TestRedis } from '../test-redis';
-import { startTestDns, type TestDns } from './test-dns';
+import { BareSmtp } from '../../server/testing/service-process';
+import { startService, type ServiceOptions } from '../../server/service';
+import { hasRedis, startRedis, type TestRedis } from '../../server/testing/test-redis';
+import { startTestDns, type TestDns } from '../../server/testing/test-dns';
 
 let dns: TestDns;
 let redis: TestRedis | undefined;

@@ -2,11 +2,11 @@ import net from 'node:net';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BareSmtp } from '../service-process';
-import { startService, type RunningService } from '../service';
-import { query } from '../test-helpers';
-import { hasOpenssl, makeTestCert, type TestCert } from './test-cert';
-import { startTestDns, type TestDns } from '../mail/test-dns';
+import { BareSmtp } from '../../server/testing/service-process';
+import { startService, type RunningService } from '../../server/service';
+import { query } from '../../server/testing/test-helpers';
+import { hasOpenssl, makeTestCert, type TestCert } from '../../server/testing/test-cert';
+import { startTestDns, type TestDns } from '../../server/testing/test-dns';
 
 let svc: RunningService;
 let cert: TestCert | undefined;

@@ -2,9 +2,9 @@ import net, { type Socket } from 'node:net';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../service';
-import { acceptedReply } from './replies';
-import { hasOpenssl, makeTestCert, type TestCert } from './test-cert';
+import { startService, type RunningService } from '../../server/service';
+import { acceptedReply } from '../../server/smtp/replies';
+import { hasOpenssl, makeTestCert, type TestCert } from '../../server/testing/test-cert';
 
 describe('replies', () => {
   it('names as many stored ids as one 512-character reply line holds', () => {

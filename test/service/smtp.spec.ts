@@ -1,8 +1,8 @@
 import net from 'node:net';
 import nodemailer from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { query } from '../test-helpers';
-import { startService, type RunningService } from '../service';
+import { query } from '../../server/testing/test-helpers';
+import { startService, type RunningService } from '../../server/service';
 
 let svc: RunningService;
 beforeAll(async () => {

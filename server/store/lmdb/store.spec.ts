@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { open } from 'lmdb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CoreOptions } from '../core';
-import { secretHash } from '../ids';
-import { resolveSettings } from '../options';
-import { harness, list, mailText, type Harness } from '../test-helpers';
-import { openLmdb } from './lmdb-store';
-import { openEngine } from './open';
+import type { CoreOptions } from '../../core';
+import { secretHash } from '../../lib/ids';
+import { resolveSettings } from '../../options';
+import { harness, list, mailText, type Harness } from '../../testing/test-helpers';
+import { openLmdb } from './store';
+import { openEngine } from '../open';
 
 let dir: string;
 let h: Harness | undefined;

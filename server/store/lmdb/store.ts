@@ -5,13 +5,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { open, type Key, type RootDatabase } from 'lmdb';
-import { secretHash } from '../ids';
-import { memoryStore, type StoreContext } from './engine';
-import type { DeviceRecord, Journal, StatsState } from './journal';
+import { secretHash } from '../../lib/ids';
+import { memoryStore, type StoreContext } from '../engine';
+import type { DeviceRecord, Journal, StatsState } from '../memory/journal';
 import { takeDataDir } from './data-dir';
 import { UploadFiles } from './upload-files';
-import type { MemoryStore } from './memory-store';
-import type { Brought } from './senders';
+import type { MemoryStore } from '../memory/store';
+import type { Brought } from '../memory/senders';
 import type {
   Awaitable,
   DeliveryEvent,
@@ -29,7 +29,7 @@ import type {
   TokenStore,
   UploadInfo,
   UploadStore,
-} from './types';
+} from '../types';
 
 type Stored = Record<string, unknown> | Buffer | number | DeliveryEvent[];
 

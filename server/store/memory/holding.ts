@@ -1,5 +1,5 @@
 // How the in-memory store holds a content: once, whatever number of inboxes it went to.
-import type { MailContent } from './types';
+import type { MailContent } from '../types';
 
 /** A content delivered to several inboxes is held once, so it is counted once. */
 export interface Holding<T> {

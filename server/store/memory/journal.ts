@@ -1,5 +1,5 @@
 import type { Brought } from './senders';
-import type { DeliveryEvent, MailContent, SessionRecord, StoredMail, TokenRecord, UploadInfo } from './types';
+import type { DeliveryEvent, MailContent, SessionRecord, StoredMail, TokenRecord, UploadInfo } from '../types';
 
 export interface DeviceRecord {
   platform: string;

@@ -1,9 +1,9 @@
-import type { Keyed } from '../ids';
-import { normalizeInboxId } from './inbox-id';
+import type { Keyed } from '../../lib/ids';
+import { normalizeInboxId } from '../inbox-id';
 import { NO_JOURNAL, type Journal } from './journal';
 import { holdingMarks, type Holding } from './holding';
 import { Senders, type Brought, type SentMail } from './senders';
-import type { AddOptions, MailboxStore, MailContent, StoredMail } from './types';
+import type { AddOptions, MailboxStore, MailContent, StoredMail } from '../types';
 
 interface Inbox {
   /** Oldest first; ids only grow, so this is also id order. */

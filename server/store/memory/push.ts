@@ -1,5 +1,5 @@
 import { NO_JOURNAL, type DeviceRecord, type Journal } from './journal';
-import type { PushNotice, PushStore } from './types';
+import type { PushNotice, PushStore } from '../types';
 
 export const MAX_NOTICES = 1000;
 

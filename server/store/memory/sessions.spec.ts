@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { secretHash } from '../ids';
+import { secretHash } from '../../lib/ids';
 import { NO_JOURNAL, type Journal } from './journal';
 import { MemorySessions } from './sessions';
 

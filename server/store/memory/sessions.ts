@@ -1,8 +1,8 @@
-import { randomToken, secretHash } from '../ids';
+import { randomToken, secretHash } from '../../lib/ids';
 import { NO_JOURNAL, type Journal } from './journal';
 import { SessionRate } from './session-rate';
 import { TokenIndex } from './token-index';
-import type { SessionRecord, SessionStore } from './types';
+import type { SessionRecord, SessionStore } from '../types';
 
 /** A refreshed session is written out again only after this long: polls must not each cost a write. */
 export const SEEN_WRITE_MS = 15_000;

@@ -1,5 +1,5 @@
 import { NO_JOURNAL, type Journal, type StatsState } from './journal';
-import type { StatsSnapshot, StatsStore } from './types';
+import type { StatsSnapshot, StatsStore } from '../types';
 
 const MINUTE_MS = 60_000;
 const BUCKETS = 60;

@@ -1,11 +1,11 @@
-import type { Keyed } from '../ids';
+import type { Keyed } from '../../lib/ids';
 import { NO_JOURNAL, type Journal } from './journal';
 import { MemoryMailboxes, type MailboxHooks } from './mailboxes';
 import { MemoryPush } from './push';
 import { MemorySessions } from './sessions';
 import { MemoryStats } from './stats';
 import { MemoryTokens } from './tokens';
-import type { MailContent, MailStore } from './types';
+import type { MailContent, MailStore } from '../types';
 import { MemoryUploads } from './uploads';
 
 export interface MemoryStoreOptions {

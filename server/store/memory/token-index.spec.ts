@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { randomToken } from '../ids';
+import { randomToken } from '../../lib/ids';
 import { TOKEN_MAX, TokenIndex } from './token-index';
 
 describe('token index', () => {

@@ -1,6 +1,6 @@
-import { randomToken, secretHash } from '../ids';
+import { randomToken, secretHash } from '../../lib/ids';
 import { NO_JOURNAL, type Journal } from './journal';
-import type { DeliveryEvent, TokenRecord, TokenStore } from './types';
+import type { DeliveryEvent, TokenRecord, TokenStore } from '../types';
 
 export const HOUR_MS = 60 * 60 * 1000;
 

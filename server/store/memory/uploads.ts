@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import { randomToken, secretHash } from '../ids';
+import { randomToken, secretHash } from '../../lib/ids';
 import { NO_JOURNAL, type Journal } from './journal';
-import type { UploadInfo, UploadRecord, UploadStore } from './types';
+import type { UploadInfo, UploadRecord, UploadStore } from '../types';
 
 export const UPLOAD_TTL_MS = 60 * 60 * 1000;
 

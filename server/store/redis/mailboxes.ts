@@ -1,12 +1,12 @@
 // The inboxes and their mail in Redis: a sorted set of ids per inbox, a hash per message and per content.
 import { randomBytes } from 'node:crypto';
 import type { ChainableCommander, Redis } from 'ioredis';
-import type { StoreContext } from './engine';
-import { normalizeInboxId } from './inbox-id';
-import { contentBytes, MAIL_TTL_MS } from './mailboxes';
-import { SENDER_MINUTE_MS, SENDER_WINDOW_MINUTES } from './senders';
-import { HOUR_MS, eventTime } from './tokens';
-import type { AttachmentPart, MailboxStore, MailContent, StoredMail } from './types';
+import type { StoreContext } from '../engine';
+import { normalizeInboxId } from '../inbox-id';
+import { contentBytes, MAIL_TTL_MS } from '../memory/mailboxes';
+import { SENDER_MINUTE_MS, SENDER_WINDOW_MINUTES } from '../memory/senders';
+import { HOUR_MS, eventTime } from '../memory/tokens';
+import type { AttachmentPart, MailboxStore, MailContent, StoredMail } from '../types';
 
 export const P = 'km:';
 /** An inbox's record lasts as long as mail would: one that nobody opens for that long holds nothing. */

@@ -1,4 +1,4 @@
-import type { SessionRecord } from './types';
+import type { SessionRecord } from '../types';
 
 /**
  * Waits for this process's own notices to come back from Redis. Redis sends a notice to every process in the

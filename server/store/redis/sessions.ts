@@ -2,12 +2,12 @@
 // by, and counts), and a sorted set per client address of its new sessions of the last minute.
 import { randomBytes } from 'node:crypto';
 import type { ChainableCommander, Redis } from 'ioredis';
-import { secretHash } from '../ids';
+import { secretHash } from '../../lib/ids';
 import type { KnownSession } from './poll-shortcut';
-import { P } from './redis-mailboxes';
-import { SESSION_RATE_WINDOW_MS } from './session-rate';
-import { SEEN_WRITE_MS } from './sessions';
-import type { SessionRecord, SessionStore } from './types';
+import { P } from './mailboxes';
+import { SESSION_RATE_WINDOW_MS } from '../memory/session-rate';
+import { SEEN_WRITE_MS } from '../memory/sessions';
+import type { SessionRecord, SessionStore } from '../types';
 
 /**
  * How long a process gathers its sessions' uses before writing them into the order of use: the order the cap

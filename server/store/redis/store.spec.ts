@@ -1,9 +1,9 @@
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CoreOptions } from '../core';
-import { harness, list, mailText, type Harness } from '../test-helpers';
-import { hasRedis, startRedis, type TestRedis } from '../test-redis';
-import { openEngine } from './open';
+import type { CoreOptions } from '../../core';
+import { harness, list, mailText, type Harness } from '../../testing/test-helpers';
+import { hasRedis, startRedis, type TestRedis } from '../../testing/test-redis';
+import { openEngine } from '../open';
 
 let redis: TestRedis;
 const open: Harness[] = [];

@@ -2,16 +2,16 @@
 // mail, uploads and idle sessions; ids come from INCR, so they are unique across processes.
 import { randomBytes } from 'node:crypto';
 import { Redis, type ChainableCommander } from 'ioredis';
-import { secretHash } from '../ids';
-import type { StoreContext } from './engine';
-import { MAIL_TTL_MS } from './mailboxes';
-import { MAX_NOTICES } from './push';
-import { REDIS_OPTIONS, redisAway } from './redis-client';
+import { secretHash } from '../../lib/ids';
+import type { StoreContext } from '../engine';
+import { MAIL_TTL_MS } from '../memory/mailboxes';
+import { MAX_NOTICES } from '../memory/push';
+import { REDIS_OPTIONS, redisAway } from './client';
 import { Echoes, PollShortcut } from './poll-shortcut';
-import { inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes, type RedisMailboxes } from './redis-mailboxes';
-import { RedisSessions } from './redis-sessions';
-import { SEEN_WRITE_MS } from './sessions';
-import { eventTime, HOUR_MS, tokenView } from './tokens';
+import { inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes, type RedisMailboxes } from './mailboxes';
+import { RedisSessions } from './sessions';
+import { SEEN_WRITE_MS } from '../memory/sessions';
+import { eventTime, HOUR_MS, tokenView } from '../memory/tokens';
 import type {
   DeliveryEvent,
   MailboxStore,
@@ -23,8 +23,8 @@ import type {
   TokenRecord,
   TokenStore,
   UploadStore,
-} from './types';
-import { redisUploads } from './redis-uploads';
+} from '../types';
+import { redisUploads } from './uploads';
 
 /** A poll's two reads in one round trip: the session, then its inbox's ids newer than the one given. */
 const POLL = `

@@ -1,8 +1,8 @@
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasRedis, startRedis, type TestRedis } from '../test-redis';
-import { redisUploads } from './redis-uploads';
-import type { UploadStore } from './types';
+import { hasRedis, startRedis, type TestRedis } from '../../testing/test-redis';
+import { redisUploads } from './uploads';
+import type { UploadStore } from '../types';
 
 let server: TestRedis;
 const clients: Redis[] = [];

@@ -2,10 +2,10 @@
 // the bytes of them all, so that every process keeps the one total budget. No process holds their bytes.
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { secretHash } from '../ids';
-import { P } from './redis-mailboxes';
-import type { UploadInfo, UploadRecord, UploadStore } from './types';
-import { sameSecret, UPLOAD_TTL_MS } from './uploads';
+import { secretHash } from '../../lib/ids';
+import { P } from './mailboxes';
+import type { UploadInfo, UploadRecord, UploadStore } from '../types';
+import { sameSecret, UPLOAD_TTL_MS } from '../memory/uploads';
 
 const HASH = `${P}u:`;
 /** Members "<media id>:<bytes>", scored by the time of the upload in milliseconds. */
