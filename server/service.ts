@@ -11,7 +11,7 @@ import { openEngine } from './store/open';
 import type { MailStore } from './store/types';
 import type { WorkerPool } from './work/pool';
 
-export type { ServiceOptions } from './options';
+export type { ServiceOptions } from './lib/settings';
 export { buildApp } from './app';
 
 export interface RunningService {

@@ -1,8 +1,7 @@
 import { clientKey } from '../lib/networks';
 import type { PushNotifier } from './push';
-import { contentBytes } from '../store/memory/mailboxes';
-import type { AuthVerdict } from '../sender-checks/auth';
-import type { MailContent, MailStore, StoredMail } from '../store/types';
+import { contentBytes } from '../store/rules';
+import type { AuthVerdict, MailContent, MailStore, StoredMail } from '../store/types';
 import type { MailWork } from '../work/mail-work';
 
 export interface Recipient {

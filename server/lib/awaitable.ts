@@ -1,4 +1,5 @@
-import type { Awaitable } from '../store/types';
+/** A value now, or once the engine has it. */
+export type Awaitable<T> = T | Promise<T>;
 
 export function isThenable<T>(v: Awaitable<T>): v is Promise<T> {
   return typeof (v as { then?: unknown } | null | undefined)?.then === 'function';

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * The project's folder: the nearest one above this module that holds a package.json. The module runs from
- * server/ under the TypeScript loader and from a bundle in dist/server/ when built, so a fixed '..' would not do.
+ * server/lib/ under the TypeScript loader and from a bundle in dist/server/ when built, so a fixed '..' would not do.
  */
 export function projectDir(from: string = import.meta.url): string {
   let dir = dirname(fileURLToPath(from));

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { open, type RootDatabase } from 'lmdb';
-import type { StorageOption } from '../options';
+import type { StorageOption } from '../lib/settings';
 import { REDIS_OPTIONS } from '../store/redis/client';
 
 export interface QueuedMail {

@@ -1,17 +1,7 @@
 // The verdict on who sent a message: what the app shows of the sender checks made at intake.
 import { strictestFailure, type AuthorCheck } from './dmarc';
 import { asciiDomain } from '../lib/idn';
-
-/** Sent with the message to the app; without it (older mail, the service's own) nothing is shown. */
-export interface AuthVerdict {
-  /** signed: the From domain is proven; unverified: it claims a domain it could not be verified for; none: nothing to judge. */
-  verdict: 'signed' | 'unverified' | 'none';
-  /** The domain the verdict speaks of, in A-labels: the signer's for signed, an author domain otherwise. */
-  domain: string;
-  spf: string;
-  dkim: string;
-  dmarc: string;
-}
+import type { AuthVerdict } from '../store/types';
 
 /** The parts of the library's result read here. */
 export interface CheckResult {

@@ -1,7 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { dkimSign } from 'mailauth/lib/dkim/sign';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verdictOf, type AuthVerdict, type CheckResult } from './auth';
+import type { AuthVerdict } from '../store/types';
+import { verdictOf, type CheckResult } from './auth';
 import { SenderChecks } from './auth-checker';
 import type { AuthorCheck } from './dmarc';
 import { shared } from '../work/mail-work';

@@ -1,5 +1,5 @@
 import type { Keyed } from '../lib/ids';
-import type { Settings } from '../options';
+import type { Settings } from '../lib/settings';
 import { MemoryStore, type MemoryStoreOptions } from './memory/store';
 import type { MailContent, MailStore } from './types';
 

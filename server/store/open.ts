@@ -1,4 +1,4 @@
-import type { StorageOption } from '../options';
+import type { StorageOption } from '../lib/settings';
 import { memoryStore, type StoreFactory } from './engine';
 import { LmdbStore, openLmdb } from './lmdb/store';
 import { openRedis, RedisStore } from './redis/store';

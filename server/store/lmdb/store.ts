@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { open, type Key, type RootDatabase } from 'lmdb';
+import type { Awaitable } from '../../lib/awaitable';
 import { secretHash } from '../../lib/ids';
 import { memoryStore, type StoreContext } from '../engine';
 import type { DeviceRecord, Journal, StatsState } from '../memory/journal';
@@ -13,7 +14,6 @@ import { UploadFiles } from './upload-files';
 import type { MemoryStore } from '../memory/store';
 import type { Brought } from '../memory/senders';
 import type {
-  Awaitable,
   DeliveryEvent,
   KeptSource,
   MailboxStore,

@@ -4,6 +4,7 @@ import { NO_JOURNAL, type Journal } from './journal';
 import { holdingMarks, type Holding } from './holding';
 import { Senders, type Brought, type SentMail } from './senders';
 import type { AddOptions, MailboxStore, MailContent, StoredMail } from '../types';
+import { contentBytes, MAIL_TTL_MS } from '../rules';
 
 interface Inbox {
   /** Oldest first; ids only grow, so this is also id order. */
@@ -24,8 +25,6 @@ interface Filed extends StoredMail, SentMail<Filed> {
   holding: InboxHolding;
 }
 
-export const MAIL_TTL_MS = 60 * 60 * 1000;
-
 export interface MailboxLimits {
   /** Messages kept per inbox; a new one pushes out the oldest, as in a full inbox. */
   maxPerInbox: number;
@@ -33,14 +32,6 @@ export interface MailboxLimits {
   maxBytes: number;
   /** Bytes of mail one inbox keeps; a new message pushes out the oldest of its inbox. */
   maxInboxBytes?: number;
-}
-
-/** What one mail's content holds in memory, counting a text by its length. */
-export function contentBytes(c: MailContent): number {
-  let n = c.source.length + c.from.length + c.subject.length + c.excerpt.length;
-  n += (c.body?.length ?? 0) + (c.pendingHtml?.length ?? 0) + (c.pendingText?.length ?? 0);
-  for (const a of c.attachments) n += a.content.length + a.f.length + a.t.length;
-  return n;
 }
 
 export interface MailboxHooks {

@@ -1,7 +1,6 @@
 import { NO_JOURNAL, type DeviceRecord, type Journal } from './journal';
 import type { PushNotice, PushStore } from '../types';
-
-export const MAX_NOTICES = 1000;
+import { MAX_NOTICES } from '../rules';
 
 export class MemoryPush implements PushStore {
   private readonly devices = new Map<string, DeviceRecord>();

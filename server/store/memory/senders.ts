@@ -1,10 +1,7 @@
 // Mail counted by the client address it came from, so that past the budget in all the address that brought most
 // in the last hour loses its own oldest mail first, and a flood from a few addresses pushes out its own mail.
+import { SENDER_MINUTE_MS, SENDER_WINDOW_MINUTES } from '../rules';
 import { HeaviestFirst, type Weighed } from './heaviest';
-
-export const SENDER_MINUTE_MS = 60_000;
-/** The window an address's bytes count in, by the minute: this minute and the 59 before it. */
-export const SENDER_WINDOW_MINUTES = 60;
 
 /**
  * What an address brought in the window: the bytes of every message it had filed, by the minute of its arrival,

@@ -1,5 +1,4 @@
-/** The span over which each client address's new sessions are counted. */
-export const SESSION_RATE_WINDOW_MS = 60_000;
+import { SESSION_RATE_WINDOW_MS } from '../rules';
 
 /**
  * New sessions per client address over a sliding minute. The addresses are kept in the order of their latest

@@ -3,9 +3,7 @@ import { NO_JOURNAL, type Journal } from './journal';
 import { SessionRate } from './session-rate';
 import { TokenIndex } from './token-index';
 import type { SessionRecord, SessionStore } from '../types';
-
-/** A refreshed session is written out again only after this long: polls must not each cost a write. */
-export const SEEN_WRITE_MS = 15_000;
+import { SEEN_WRITE_MS } from '../rules';
 
 /** Past this many entries of uses that no longer count, the use order is built again. */
 const ORDER_SLACK = 1024;

@@ -1,27 +1,7 @@
 import { randomToken, secretHash } from '../../lib/ids';
 import { NO_JOURNAL, type Journal } from './journal';
 import type { DeliveryEvent, TokenRecord, TokenStore } from '../types';
-
-export const HOUR_MS = 60 * 60 * 1000;
-
-export function eventTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** The token object as the app receives it. */
-export function tokenView(rec: TokenRecord, creditsPerHour: number, now: number): Record<string, string | number> {
-  const spent = rec.spent.filter((t) => t > now - HOUR_MS);
-  const credits = Math.max(0, creditsPerHour - spent.length);
-  // A credit comes back one hour after it was spent.
-  const nextCredit = spent.length ? Math.ceil((spent[0] + HOUR_MS) / 1000) : 0;
-  return {
-    token: rec.token,
-    credits,
-    credits_per_hour: creditsPerHour,
-    next_credit_at: credits < creditsPerHour ? nextCredit : 0,
-    created_at: rec.createdAt,
-  };
-}
+import { eventTime, HOUR_MS, tokenView } from '../rules';
 
 export class MemoryTokens implements TokenStore {
   /** By the hash of the token. */

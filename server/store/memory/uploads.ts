@@ -1,15 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
 import { randomToken, secretHash } from '../../lib/ids';
 import { NO_JOURNAL, type Journal } from './journal';
 import type { UploadInfo, UploadRecord, UploadStore } from '../types';
-
-export const UPLOAD_TTL_MS = 60 * 60 * 1000;
-
-export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+import { sameSecret, UPLOAD_TTL_MS } from '../rules';
 
 export interface UploadLimits {
   /** Bytes of all uploads kept; past it the oldest go. */

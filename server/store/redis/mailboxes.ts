@@ -3,9 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { ChainableCommander, Redis } from 'ioredis';
 import type { StoreContext } from '../engine';
 import { normalizeInboxId } from '../inbox-id';
-import { contentBytes, MAIL_TTL_MS } from '../memory/mailboxes';
-import { SENDER_MINUTE_MS, SENDER_WINDOW_MINUTES } from '../memory/senders';
-import { HOUR_MS, eventTime } from '../memory/tokens';
+import { contentBytes, eventTime, HOUR_MS, MAIL_TTL_MS, SENDER_MINUTE_MS, SENDER_WINDOW_MINUTES } from '../rules';
 import type { AttachmentPart, MailboxStore, MailContent, StoredMail } from '../types';
 
 export const P = 'km:';
@@ -24,7 +22,7 @@ export const RECORD_TTL_MS = MAIL_TTL_MS + 10 * MINUTE_MS;
  */
 export const NOTICES = `${P}notices`;
 
-// Mail is counted by the client address it came from (see senders.ts), in these keys under the prefix: "senders",
+// Mail is counted by the client address it came from (see memory/senders.ts), in these keys under the prefix: "senders",
 // the addresses that hold mail by the bytes they brought in the window, as last counted (a count only falls as
 // time passes, so one counted anew that stays on top is the heaviest); "sm:<key>", the ids an address holds;
 // "sb:<key>", the bytes it brought by the minute; "sml", the ids of mail without a client address.

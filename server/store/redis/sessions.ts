@@ -5,8 +5,7 @@ import type { ChainableCommander, Redis } from 'ioredis';
 import { secretHash } from '../../lib/ids';
 import type { KnownSession } from './poll-shortcut';
 import { P } from './mailboxes';
-import { SESSION_RATE_WINDOW_MS } from '../memory/session-rate';
-import { SEEN_WRITE_MS } from '../memory/sessions';
+import { SEEN_WRITE_MS, SESSION_RATE_WINDOW_MS } from '../rules';
 import type { SessionRecord, SessionStore } from '../types';
 
 /**

@@ -4,14 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { Redis, type ChainableCommander } from 'ioredis';
 import { secretHash } from '../../lib/ids';
 import type { StoreContext } from '../engine';
-import { MAIL_TTL_MS } from '../memory/mailboxes';
-import { MAX_NOTICES } from '../memory/push';
+import { eventTime, HOUR_MS, MAIL_TTL_MS, MAX_NOTICES, SEEN_WRITE_MS, tokenView } from '../rules';
 import { REDIS_OPTIONS, redisAway } from './client';
 import { Echoes, PollShortcut } from './poll-shortcut';
 import { inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes, type RedisMailboxes } from './mailboxes';
 import { RedisSessions } from './sessions';
-import { SEEN_WRITE_MS } from '../memory/sessions';
-import { eventTime, HOUR_MS, tokenView } from '../memory/tokens';
 import type {
   DeliveryEvent,
   MailboxStore,

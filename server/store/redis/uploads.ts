@@ -5,7 +5,7 @@ import type { Redis } from 'ioredis';
 import { secretHash } from '../../lib/ids';
 import { P } from './mailboxes';
 import type { UploadInfo, UploadRecord, UploadStore } from '../types';
-import { sameSecret, UPLOAD_TTL_MS } from '../memory/uploads';
+import { sameSecret, UPLOAD_TTL_MS } from '../rules';
 
 const HASH = `${P}u:`;
 /** Members "<media id>:<bytes>", scored by the time of the upload in milliseconds. */
