@@ -10,404 +10,45 @@
 // (10 s), --rounds N their number (3).
 // The service and the bare route run built, as `npm start` runs the service (plain node, the bundles in
 // dist/bench-server/); --from-source runs them under the TypeScript loader instead. --pieces measures what each
-// piece of the service's process costs a request (see bench-pieces.ts); --steps 0,8,14 picks some of them.
+// piece of the service's process costs a request (see pieces.ts); --steps 0,8,14 picks some of them.
 // KM_BENCH_CPU_PROF=<folder> writes a CPU profile of the service and of the bare route there.
 // --scale-only runs the in-process rows of the in-memory stores at their limits alone; --connections-only the rows of
 // clients that try to hold the SMTP door, and of the host's own mail, on a fresh service with the default limits;
-// --evict-only the floods past the store's budget from one address and from 32 (see bench-evict.ts), each store on a
+// --evict-only the floods past the store's budget from one address and from 32 (see evict.ts), each store on a
 // fresh service; --uploads-only the floods of uploads on the data folder alone; --sessions-only the rows of a flood
-// of new sessions and of a stopped Redis (see bench-sessions.ts); --help lists all this.
-import { spawn, type ChildProcess } from 'node:child_process';
+// of new sessions and of a stopped Redis (see sessions.ts); --help lists all this.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
-import { buildServer, ROOT, THREADS } from '../../scripts/build-server';
-import type { CannedReply } from './bare';
+import { buildServer } from '../../scripts/build-server';
+import { parseCli } from '../../server/cli';
+import { resolveSettings } from '../../server/options';
+import { ask, BEFORE_BUILD, BUILT, CHILDREN, FROM_SOURCE, HOW, measured, startChild, UNLIMITED_SENDER } from './children';
 import { connectionRows } from './connections';
 import { benchEviction } from './evict';
 import { benchAddresses, benchFlood, benchHostile } from './hostile';
-import { BARE_PATH, LAST, PIECES } from './pieces';
-import { benchMemoryThroughLoad, benchPollsUnderIntake, smtpPool } from './intake';
+import { benchMemoryThroughLoad, benchPollsUnderIntake } from './intake';
 import { machineLine } from './machine';
+import { message } from './message';
+import { LAST, PIECES } from './pieces';
 import { benchStoreScale } from './scale';
 import { sessionRows } from './sessions';
+import {
+  benchAgainstBare,
+  benchPieces,
+  benchSmtp,
+  CANNON_SECONDS,
+  CONNECTIONS,
+  MESSAGES,
+  ROUNDS,
+  SESSIONS,
+  sessionPaths,
+  SMTP_CONNECTIONS,
+  WARM_MESSAGES,
+} from './speed';
+import { benchStores } from './stores';
 import { uploadRows, type BenchService } from './uploads';
-import { smtpLoad } from './smtp-load';
-import { message } from './message';
-import { parseCli } from '../../server/cli';
-import { resolveSettings } from '../../server/options';
-import { startServiceProcess } from '../../server/testing/service-process';
-import { hasRedis, startRedis } from '../../server/testing/test-redis';
-
-const SESSIONS = 1000;
-const CANNON_SECONDS = 10;
-// check_email and the bare route take turns, and the figures are the medians of the rounds (--rounds N).
-const roundsAt = process.argv.indexOf('--rounds');
-const ROUNDS = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : 3;
-const CONNECTIONS = 60;
-// The load comes from worker threads of its own, so that the measuring side is not what limits the figure.
-const CANNON_WORKERS = 3;
-const MESSAGES = 1000;
-const SMTP_CONNECTIONS = 8;
-const SMTP_TIME_LIMIT_MS = 120_000;
-/** Messages sent to a store row's service before its intake is measured. */
-const WARM_MESSAGES = 300;
-
-/** Headers the HTTP server writes on its own, on either side. */
-const SERVER_HEADERS = new Set(['connection', 'keep-alive', 'date', 'content-length', 'transfer-encoding']);
-
-/** One check_email reply of the service as the bare route is to give it. */
-async function captureReply(httpPort: number, path: string): Promise<CannedReply & { raw: Response }> {
-  const res = await fetch(`http://127.0.0.1:${httpPort}${path}`);
-  const headers: Record<string, string> = {};
-  for (const [name, value] of res.headers) if (!SERVER_HEADERS.has(name)) headers[name] = value;
-  return { headers, body: Buffer.from(await res.arrayBuffer()).toString('base64'), raw: res };
-}
-
-/** Whether two replies carry the same status, headers but the date, and body length (its numbers move with time). */
-async function sameShape(a: CannedReply & { raw: Response }, httpPort: number, path: string): Promise<boolean> {
-  const b = await captureReply(httpPort, path);
-  const headers = (r: Response) => JSON.stringify([...r.headers].filter(([name]) => name !== 'date'));
-  return a.raw.status === b.raw.status && headers(a.raw) === headers(b.raw) && a.body.length === b.body.length;
-}
-
-/** What a child needs to give the canned reply as the service gave it. */
-function cannedEnv(canned: CannedReply & { raw: Response }): NodeJS.ProcessEnv {
-  const keepAlive = /timeout=(\d+)/.exec(canned.raw.headers.get('keep-alive') ?? '');
-  return {
-    ...UNLIMITED_SENDER,
-    ...process.env,
-    KM_BENCH_REPLY: JSON.stringify({ headers: canned.headers, body: canned.body }),
-    KM_BENCH_KEEP_ALIVE_MS: String(keepAlive ? Number(keepAlive[1]) * 1000 : 5000),
-  };
-}
-
-/** The bare route, giving what the service gave to the first of the paths. */
-async function startBare(httpPort: number, paths: string[]): Promise<{ child: ChildProcess; httpPort: number }> {
-  const canned = await captureReply(httpPort, paths[0]);
-  const bare = await startChild('bench-bare', [], cannedEnv(canned));
-  if (!(await sameShape(canned, bare.httpPort, paths[0]))) {
-    bare.child.kill('SIGTERM');
-    throw new Error('the bare route does not give the same reply as check_email');
-  }
-  return bare;
-}
-
-type CannonRun = Awaited<ReturnType<typeof benchCheckEmail>> & { cpu: number };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** The medians of the runs' figures, their errors and requests in all. */
-function medianRun(runs: CannonRun[]): CannonRun {
-  return {
-    rps: median(runs.map((r) => r.rps)),
-    p50: median(runs.map((r) => r.p50)),
-    p99: median(runs.map((r) => r.p99)),
-    cpu: median(runs.map((r) => r.cpu)),
-    errors: runs.reduce((n, r) => n + r.errors, 0),
-    total: runs.reduce((n, r) => n + r.total, 0),
-  };
-}
-
-/** check_email on the service and the same load on the bare route, in turns. */
-async function benchAgainstBare(child: ChildProcess, httpPort: number, paths: string[], seconds: number): Promise<{ c: CannonRun; b: CannonRun; ratio: number }> {
-  const bare = await startBare(httpPort, paths);
-  try {
-    const service: CannonRun[] = [];
-    const yardstick: CannonRun[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      console.log(`  round ${round} of ${ROUNDS}: check_email, then the bare route ...`);
-      service.push(await measured(child, () => benchCheckEmail(httpPort, paths, seconds)));
-      yardstick.push(await measured(bare.child, () => benchCheckEmail(bare.httpPort, paths, seconds)));
-      const [c, b] = [service[round - 1].rps, yardstick[round - 1].rps];
-      console.log(`    ${Math.round(c).toLocaleString('en-US')} / ${Math.round(b).toLocaleString('en-US')} per second: ${(c / b).toFixed(2)}×`);
-    }
-    return { c: medianRun(service), b: medianRun(yardstick), ratio: median(service.map((r, i) => r.rps / yardstick[i].rps)) };
-  } finally {
-    bare.child.kill('SIGTERM');
-  }
-}
-
-/** The load comes from one address: its per-address message limit would be what is measured. */
-const UNLIMITED_SENDER = { KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE: '10000000' };
-const UNLIMITED_SENDER_FLAGS = ['--max-messages-per-ip-per-minute', UNLIMITED_SENDER.KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE];
-
-/** The bench's own processes, built as the service is for `npm start`, and run with plain node. */
-const BUILT = join(ROOT, 'dist', 'bench-server');
-const CHILDREN = { 'bench-child': 'bench/server/child.ts', 'bench-bare': 'bench/server/bare.ts', ...THREADS };
-/** --from-source runs them under the TypeScript loader instead, as the figures before the build were taken. */
-const FROM_SOURCE = process.argv.includes('--from-source');
-const HOW = FROM_SOURCE ? 'from source under tsx' : 'built, plain node';
-/** The ratio when the service and the bare route both ran from source, medians of alternating rounds. */
-const BEFORE_BUILD = '0.55';
-
-function startChild(
-  child: 'bench-child' | 'bench-bare' = 'bench-child',
-  args: string[] = [],
-  env: NodeJS.ProcessEnv = { ...UNLIMITED_SENDER, ...process.env },
-): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number; smtpsPort: number | null; lines: AsyncIterator<string> }> {
-  const prof = process.env['KM_BENCH_CPU_PROF'];
-  const flags = prof ? ['--cpu-prof', '--cpu-prof-dir', join(prof, `${child}${args.join('')}-${Date.now()}`)] : [];
-  // KM_BENCH_SERVICE_FLAGS gives the service's process (not the bare route's) Node flags, e.g. --enable-source-maps.
-  if (child === 'bench-child') flags.push(...(process.env['KM_BENCH_SERVICE_FLAGS'] ?? '').split(' ').filter(Boolean));
-  const entry = FROM_SOURCE ? ['--import', 'tsx', join(ROOT, CHILDREN[child])] : [join(BUILT, `${child}.js`)];
-  // KM_BENCH_CPU=<n> runs the service and the bare route on the same core, so that they meet the same neighbours.
-  const cpu = process.env['KM_BENCH_CPU'];
-  const command = cpu ? ['taskset', '-c', cpu, process.execPath] : [process.execPath];
-  const proc = spawn(command[0], [...command.slice(1), ...flags, ...entry, ...args], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env });
-  const lines = createInterface({ input: proc.stdout as NodeJS.ReadableStream })[Symbol.asyncIterator]();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
-    lines.next().then((line) => {
-      clearTimeout(timer);
-      if (line.done) return;
-      const ports = JSON.parse(line.value) as { httpPort: number; smtpPort: number; smtpsPort?: number | null };
-      resolve({ child: proc, ...ports, smtpsPort: ports.smtpsPort ?? null, lines });
-    }, reject);
-    proc.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-}
-
-/** Runs work and gives the share of one core the service spent on it. */
-async function measured<T>(child: ChildProcess, work: () => Promise<T>): Promise<T & { cpu: number }> {
-  const before = await ask<NodeJS.CpuUsage>(child, 'cpu');
-  const start = process.hrtime.bigint();
-  const result = await work();
-  const wall = Number(process.hrtime.bigint() - start) / 1e3;
-  const after = await ask<NodeJS.CpuUsage>(child, 'cpu');
-  return { ...result, cpu: (after.user - before.user + after.system - before.system) / wall };
-}
-
-async function sessionPaths(httpPort: number): Promise<string[]> {
-  const base = `http://127.0.0.1:${httpPort}`;
-  const paths: string[] = [];
-  for (let i = 0; i < SESSIONS; i++) {
-    const r = (await (await fetch(`${base}/ajax.php?f=set_email_user&email_user=bench${i}`)).json()) as { sid_token: string };
-    const list = (await (await fetch(`${base}/ajax.php?f=get_email_list&offset=0&sid_token=${r.sid_token}`)).json()) as { list: Array<{ mail_id: number }> };
-    // The app polls with the id of the newest message it holds.
-    paths.push(`/ajax.php?f=check_email&seq=${list.list[0].mail_id}&sid_token=${r.sid_token}`);
-  }
-  return paths;
-}
-
-async function benchCheckEmail(httpPort: number, paths: string[], seconds = CANNON_SECONDS): Promise<{ rps: number; p99: number; p50: number; errors: number; total: number }> {
-  const base = `http://127.0.0.1:${httpPort}`;
-  // Each connection walks the whole list, so every request goes to another of the sessions.
-  const result = await autocannon({
-    url: base,
-    connections: CONNECTIONS,
-    workers: CANNON_WORKERS,
-    duration: seconds,
-    requests: paths.map((path) => ({ method: 'GET', path })),
-  });
-  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, errors: result.errors + result.non2xx, total: result.requests.total };
-}
-
-async function benchSmtp(smtpPort: number, count = MESSAGES): Promise<{ perSecond: number; seconds: number; sent: number; kb: number }> {
-  const transport = smtpPool(smtpPort, SMTP_CONNECTIONS);
-  const messages = Array.from({ length: count }, (_, n) => {
-    const to = `bench${n % SESSIONS}@kestrow.test`;
-    return { to, raw: message(to, n) };
-  });
-  const deadline = Date.now() + SMTP_TIME_LIMIT_MS;
-  const start = process.hrtime.bigint();
-  let sent = 0;
-  let index = 0;
-  const worker = async () => {
-    while (index < messages.length && Date.now() < deadline) {
-      const m = messages[index++];
-      await transport.sendMail({ envelope: { from: 'news@shop.example', to: [m.to] }, raw: m.raw });
-      sent++;
-    }
-  };
-  await Promise.all(Array.from({ length: SMTP_CONNECTIONS * 2 }, worker));
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  transport.close();
-  return { perSecond: sent / seconds, seconds, sent, kb: messages[0].raw.length / 1024 };
-}
-
-/** Questions to a child go one at a time: each answer is the next message. */
-const asking = new WeakMap<ChildProcess, Promise<unknown>>();
-
-function ask<T>(child: ChildProcess, what: 'cpu' | 'rss' | 'memory'): Promise<T> {
-  const next = (asking.get(child) ?? Promise.resolve()).then(
-    () =>
-      new Promise<T>((resolve) => {
-        child.once('message', (m) => resolve(m as T));
-        child.send(what);
-      }),
-  );
-  asking.set(child, next.catch(() => undefined));
-  return next;
-}
-
-interface StoreRow {
-  name: string;
-  rps: number;
-  p99: number;
-  errors: number;
-  smtp: number;
-}
-
-/**
- * The store rows' SMTP load: from several processes, so that the service, with one process or four, is what
- * limits the rate. As many connections as four service processes can keep busy, allowed from one address.
- */
-const STORE_SMTP = { processes: 4, connections: 8, inboxes: SESSIONS, timeLimitMs: SMTP_TIME_LIMIT_MS };
-const STORE_CONNECTION_FLAGS = ['--max-smtp-connections-per-ip', String(2 * STORE_SMTP.processes * STORE_SMTP.connections)];
-const STORE_WARM_MESSAGES = 600;
-const STORE_MESSAGES = 3000;
-
-/** check_email and SMTP intake on the service started from its command line with the given store flags. */
-async function benchStore(name: string, args: string[]): Promise<StoreRow> {
-  const svc = await startServiceProcess([...UNLIMITED_SENDER_FLAGS, ...STORE_CONNECTION_FLAGS, ...args]);
-  try {
-    const httpPort = Number(new URL(svc.httpUrl).port);
-    const paths = await sessionPaths(httpPort);
-    const c = await benchCheckEmail(httpPort, paths);
-    // A service that has run a while: its mail threads have compiled their code, in every process.
-    await smtpLoad(svc.smtpPort, STORE_WARM_MESSAGES, STORE_SMTP);
-    const s = await smtpLoad(svc.smtpPort, STORE_MESSAGES, STORE_SMTP);
-    return { name, rps: c.rps, p99: c.p99, errors: c.errors, smtp: s.sent === STORE_MESSAGES ? s.perSecond : 0 };
-  } finally {
-    await svc.stop();
-  }
-}
-
-/** Each figure's median over the rows, which ran on the same store. */
-function medianRow(rows: StoreRow[]): StoreRow {
-  const mid = <K extends 'rps' | 'p99' | 'smtp'>(k: K) => rows.map((r) => r[k]).sort((a, b) => a - b)[rows.length >> 1];
-  // A round that did not take in every message fails the row.
-  return { name: rows[0].name, rps: mid('rps'), p99: mid('p99'), smtp: rows.some((r) => r.smtp === 0) ? 0 : mid('smtp'), errors: Math.max(...rows.map((r) => r.errors)) };
-}
-
-/** Rounds of each store row, taken in turn: the machine's noise would outweigh a single pair. */
-const STORE_ROUNDS = 3;
-
-async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
-  const results: StoreRow[] = [];
-  const memRuns: StoreRow[] = [];
-  const diskRuns: StoreRow[] = [];
-  for (let round = 1; round <= STORE_ROUNDS; round++) {
-    console.log(`Stores: in memory, round ${round} of ${STORE_ROUNDS} ...`);
-    memRuns.push(await benchStore('in memory (--memory)', ['--memory']));
-    const dir = mkdtempSync(join(tmpdir(), 'km-bench-'));
-    try {
-      console.log(`Stores: data folder, round ${round} of ${STORE_ROUNDS} ...`);
-      diskRuns.push(await benchStore('data folder (LMDB, the default)', ['--data-dir', dir]));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
-  results.push(medianRow(memRuns), medianRow(diskRuns));
-  if (hasRedis) {
-    const redisRuns = new Map<number, StoreRow[]>([[1, []], [2, []], [4, []]]);
-    for (let round = 1; round <= STORE_ROUNDS; round++) {
-      for (const [workers, runs] of redisRuns) {
-        console.log(`Stores: Redis, ${workers} process(es), round ${round} of ${STORE_ROUNDS} ...`);
-        // A fresh Redis for each run, writing its log to disk before it answers, as the crash test has it.
-        const redis = await startRedis('always');
-        try {
-          runs.push(await benchStore(`Redis, ${workers} process${workers > 1 ? 'es' : ''}`, ['--store', redis.url, '--workers', String(workers)]));
-        } finally {
-          await redis.close();
-        }
-      }
-    }
-    for (const runs of redisRuns.values()) results.push(medianRow(runs));
-  } else console.log('No redis-server on PATH: the Redis rows are left out.');
-  const [mem, disk] = results;
-  const redisOne = results.find((r) => r.name.startsWith('Redis, 1'));
-  const four = results.find((r) => r.name.startsWith('Redis, 4'));
-  const rows = results.map((r) => {
-    let target = '';
-    if (r === disk) target = `within 20% of in memory (medians of ${STORE_ROUNDS} rounds): ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
-    if (redisOne && r === four) target = `at least 2.5× one process (medians of ${STORE_ROUNDS} rounds): ${(r.rps / redisOne.rps).toFixed(2)}× for check_email, ${(r.smtp / redisOne.smtp).toFixed(2)}× for SMTP`;
-    if (r === redisOne) target = `check_email at least 0.8× the data folder (medians of ${STORE_ROUNDS} rounds): ${(r.rps / disk.rps).toFixed(2)}×`;
-    return `| store: ${r.name} | check_email ${Math.round(r.rps).toLocaleString('en-US')} per second, p99 ${r.p99} ms, ${r.errors} errors; SMTP ${r.smtp.toFixed(0)} per second (${STORE_MESSAGES.toLocaleString('en-US')} messages from ${STORE_SMTP.processes} processes of ${STORE_SMTP.connections} connections) | ${target} |`;
-  });
-  const ok =
-    disk.rps >= 0.8 * mem.rps &&
-    disk.smtp >= 0.8 * mem.smtp &&
-    results.every((r) => r.errors === 0 && r.smtp > 0) &&
-    (!four || !redisOne || (four.rps >= 2.5 * redisOne.rps && four.smtp >= 2.5 * redisOne.smtp)) &&
-    (!redisOne || redisOne.rps >= 0.8 * disk.rps);
-  return { rows, ok };
-}
-
-/** Runs a load and gives the child's CPU time for each request it answered, in µs. */
-async function cpuPerRequest<T extends { total: number }>(child: ChildProcess, work: () => Promise<T>): Promise<T & { micros: number }> {
-  const before = await ask<NodeJS.CpuUsage>(child, 'cpu');
-  const result = await work();
-  const after = await ask<NodeJS.CpuUsage>(child, 'cpu');
-  return { ...result, micros: (after.user - before.user + after.system - before.system) / result.total };
-}
-
-/** A poll's path on the canned route, of the same length and shape as the sessions' own. */
-function cannedPaths(paths: string[], route: string): string[] {
-  return paths.map((p) => p.replace('/ajax.php', route));
-}
-
-/**
- * The pieces of the service's process, added one at a time: each step's process with the canned reply against the
- * bare route, in turns (see bench-pieces.ts).
- */
-async function benchPieces(seconds: number, steps: number[]): Promise<string[]> {
-  const svc = await startChild('bench-child');
-  let canned;
-  let paths;
-  try {
-    paths = await sessionPaths(svc.httpPort);
-    canned = await captureReply(svc.httpPort, paths[0]);
-  } finally {
-    svc.child.kill('SIGTERM');
-  }
-  const env = cannedEnv(canned);
-  const bare = await startChild('bench-bare', [], env);
-  const rows: string[] = [];
-  let before: number | undefined;
-  try {
-    await benchCheckEmail(bare.httpPort, paths, 1);
-    for (const step of steps) {
-      console.log(`Pieces: ${step}, ${PIECES[step]} ...`);
-      const p = await startChild('bench-child', ['--pieces', String(step)], env);
-      try {
-        const own = (await p.lines.next()).value as string;
-        const stepPaths = step === LAST ? (JSON.parse(own) as string[]) : cannedPaths(paths, BARE_PATH);
-        await benchCheckEmail(p.httpPort, stepPaths, 1);
-        const ratios: number[] = [];
-        const rates: number[] = [];
-        const costs: number[] = [];
-        for (let round = 0; round < ROUNDS; round++) {
-          const a = await cpuPerRequest(p.child, () => benchCheckEmail(p.httpPort, stepPaths, seconds));
-          const b = await cpuPerRequest(bare.child, () => benchCheckEmail(bare.httpPort, paths, seconds));
-          if (a.errors || b.errors) throw new Error(`errors in the pieces' load at step ${step}`);
-          ratios.push(a.rps / b.rps);
-          rates.push(a.rps);
-          costs.push(a.micros - b.micros);
-          console.log(`    ${Math.round(a.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second: ${(a.rps / b.rps).toFixed(2)}×; CPU ${a.micros.toFixed(1)} / ${b.micros.toFixed(1)} µs a request`);
-        }
-        const ratio = median(ratios);
-        const cost = median(costs);
-        const change = before === undefined ? '' : `${cost >= before ? '+' : ''}${(cost - before).toFixed(1)} µs`;
-        rows.push(`| pieces: ${step}, ${PIECES[step]} | ${Math.round(median(rates)).toLocaleString('en-US')} per second, ${ratio.toFixed(2)}× the bare route; ${cost >= 0 ? '+' : ''}${cost.toFixed(1)} µs of CPU a request | ${change} |`);
-        before = cost;
-      } finally {
-        p.child.kill('SIGTERM');
-      }
-    }
-  } finally {
-    bare.child.kill('SIGTERM');
-  }
-  return rows;
-}
 
 /** Poll latency under intake on the running service, and memory through a load on a fresh one. */
 async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: string[]; ok: boolean }> {
@@ -485,7 +126,7 @@ Starts the service in a child process and measures it from here; with no option 
   --seconds N     the length of each check_email round (default ${CANNON_SECONDS})
   --rounds N      how many rounds check_email and the bare route take in turn (default 3)
   --from-source   run the service and the bare route under tsx rather than built, with plain node
-  --pieces        only what each piece of the service's process costs a request (see bench-pieces.ts)
+  --pieces        only what each piece of the service's process costs a request (see pieces.ts)
   --steps A,B,..  with --pieces: only those steps (0 to ${LAST})
   --heavy-only    only the hostile and heavy mail, and the floods
   --flood-only    with --heavy-only: only the floods
