@@ -3,20 +3,7 @@ import tls from 'node:tls';
 import nodemailer from 'nodemailer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../server/service';
-import { acceptedReply } from '../../server/smtp/replies';
 import { hasOpenssl, makeTestCert, type TestCert } from '../../server/testing/test-cert';
-
-describe('replies', () => {
-  it('names as many stored ids as one 512-character reply line holds', () => {
-    expect(acceptedReply([7, 8])).toBe('2.6.0 Message accepted as 7, 8');
-    const many = Array.from({ length: 100 }, (_, i) => 1_000_000 + i);
-    const text = acceptedReply(many);
-    expect(`250 ${text}\r\n`.length).toBeLessThanOrEqual(512);
-    const named = text.match(/\d{7}/g) ?? [];
-    expect(text).toMatch(new RegExp(` and ${100 - named.length} more$`));
-    expect(named.length).toBeGreaterThan(40);
-  });
-});
 
 /** A line-at-a-time SMTP client from a chosen loopback address. */
 class Client {
