@@ -79,10 +79,11 @@ describe.skipIf(!chromiumPath)('who sent it, as the app shows it', () => {
     await page.locator('ion-segment-button[value="headers"]').click();
     const names = page.locator('ion-modal .km-header dt');
     await expect.poll(() => names.count(), { timeout: 5_000 }).toBeGreaterThan(3);
-    expect((await names.allInnerTexts()).slice(0, 4)).toEqual(['Return-Path', 'Received', 'Received-SPF', 'Authentication-Results']);
+    // The checks' results sit above this server's Received line (RFC 7208 §9.1).
+    expect((await names.allInnerTexts()).slice(0, 4)).toEqual(['Return-Path', 'Received-SPF', 'Authentication-Results', 'Received']);
     const values = await page.locator('ion-modal .km-header dd').allInnerTexts();
-    expect(values[1]).toMatch(/^from \S+ \(.*\[127\.0\.0\.1\]\) by mx\.kestrow\.test with ESMTP id \S+ for <[0-9a-z]{8}@kestrow\.test>; /);
-    expect(values[3]).toMatch(/^mx\.kestrow\.test; dkim=pass .*dmarc=pass/);
+    expect(values[2]).toMatch(/^mx\.kestrow\.test; dkim=pass .*dmarc=pass/);
+    expect(values[3]).toMatch(/^from \S+ \(.*\[127\.0\.0\.1\]\) by mx\.kestrow\.test with ESMTP id \S+ for <[0-9a-z]{8}@kestrow\.test>; /);
     expect(s.errors).toEqual([]);
   });
 });
