@@ -9,7 +9,7 @@ import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import { openBrowser, sendMail, startAppService, STATIC_DIR } from '../e2e/harness';
-import { machineLine } from '../server/bench-machine';
+import { machineLine } from './server/machine';
 import { bigMailFigures } from './big-mail';
 import { firstVisit, paintProbe, type Visit } from './first-visit';
 

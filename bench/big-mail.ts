@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
-import { machineLine } from '../server/bench-machine';
+import { machineLine } from './server/machine';
 import type { RunningService } from '../server/service';
 import { openBrowser, sendMail, startAppService, STATIC_DIR } from '../e2e/harness';
 

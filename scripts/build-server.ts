@@ -13,7 +13,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_OUT = resolve(ROOT, 'dist/server');
 
 /** The worker threads' modules, each bundled under the name the service looks for beside it (threadEntry). */
-export const THREADS = { 'mail-tasks': 'server/work/mail-tasks.ts', 'auth-thread': 'server/mail/auth-thread.ts' };
+export const THREADS = { 'mail-tasks': 'server/work/mail-tasks.ts', 'auth-thread': 'server/sender-checks/auth-thread.ts' };
 const ENTRIES = { main: 'server/main.ts', ...THREADS };
 
 /**

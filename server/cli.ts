@@ -1,7 +1,8 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { parseRange } from './net/networks';
-import { DEFAULTS, type ServiceOptions } from './options';
+import { parseRange } from './lib/networks';
+import type { ServiceOptions } from './lib/settings';
+import { DEFAULTS } from './options';
 
 const DATA_DIR_SHOWN = '.data in the project';
 

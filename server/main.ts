@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { parseCli, UsageError, USAGE, type Cli } from './cli';
-import { DEFAULT_DATA_DIR, relayForDisplay, resolveSettings, type Settings } from './options';
+import type { Settings } from './lib/settings';
+import { DEFAULT_DATA_DIR, relayForDisplay, resolveSettings } from './options';
 import { startService } from './service';
 
 interface Started {

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
-import { keepHeapNearLive } from './heap';
-import { openOutbox } from './mail/outbox-store';
+import { keepHeapNearLive } from './lib/heap';
+import { openOutbox } from './outbound/outbox-store';
 import type { SMTPServer } from 'smtp-server';
 import { createSmtpServer, smtpGuard } from './smtp/inbound';
 import { readTls } from './smtp/tls';
@@ -11,7 +11,7 @@ import { openEngine } from './store/open';
 import type { MailStore } from './store/types';
 import type { WorkerPool } from './work/pool';
 
-export type { ServiceOptions } from './options';
+export type { ServiceOptions } from './lib/settings';
 export { buildApp } from './app';
 
 export interface RunningService {

@@ -5,11 +5,11 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, ROOT, THREADS } from '../scripts/build-server';
-import type { AuthAnswer } from '../server/mail/auth';
-import { projectDir } from '../server/project-dir';
-import { BareSmtp, startServiceProcess, type ServiceProcess } from '../server/service-process';
-import { mailText } from '../server/test-helpers';
-import { threadEntry } from '../server/work/thread-entry';
+import type { AuthAnswer } from '../server/sender-checks/auth';
+import { projectDir } from '../server/lib/project-dir';
+import { BareSmtp, startServiceProcess, type ServiceProcess } from '../server/testing/service-process';
+import { mailText } from '../server/testing/test-helpers';
+import { threadEntry } from '../server/lib/thread-entry';
 
 // Inside the project, as dist/server is: the built service finds its folders from its package.json.
 const out = join(ROOT, 'dist', `server-test-${process.pid}`);

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mailText } from '../server/test-helpers';
-import { hasRedis, startRedis, type TestRedis } from '../server/test-redis';
-import { BareSmtp, startServiceProcess, type ServiceProcess } from '../server/service-process';
+import { mailText } from '../server/testing/test-helpers';
+import { hasRedis, startRedis, type TestRedis } from '../server/testing/test-redis';
+import { BareSmtp, startServiceProcess, type ServiceProcess } from '../server/testing/service-process';
 
 let dir: string;
 let svc: ServiceProcess | undefined;

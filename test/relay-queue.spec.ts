@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testRelay, type TestRelay } from '../server/mail/test-relay';
-import { hasRedis, startRedis, type TestRedis } from '../server/test-redis';
-import { startServiceProcess, type ServiceProcess } from '../server/service-process';
+import { testRelay, type TestRelay } from '../server/testing/test-relay';
+import { hasRedis, startRedis, type TestRedis } from '../server/testing/test-redis';
+import { startServiceProcess, type ServiceProcess } from '../server/testing/service-process';
 
 let dir: string | undefined;
 let svc: ServiceProcess | undefined;

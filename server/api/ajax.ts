@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Core } from '../core';
-import { isThenable } from './awaitable';
+import { isThenable } from '../lib/awaitable';
 import type { Operation } from './context';
 import { check_email, del_email, fetch_email, get_email_list, get_email_source, get_older_list } from './mail-ops';
 import { text, type Query } from './params';

@@ -1,6 +1,6 @@
 import type { Core } from '../core';
-import type { Awaitable, SessionRecord } from '../store/types';
-import { andThen } from './awaitable';
+import { andThen, type Awaitable } from '../lib/awaitable';
+import type { SessionRecord } from '../store/types';
 import { text, type Query } from './params';
 import { OpError, SESSION_NOT_INITIALIZED } from './reply';
 

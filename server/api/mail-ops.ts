@@ -1,7 +1,7 @@
 import { escapeHtml } from '../mail/escape';
 import { cutSource } from '../mail/headers';
-import type { Awaitable, SessionRecord, StoredMail } from '../store/types';
-import { andThen } from './awaitable';
+import { andThen, type Awaitable } from '../lib/awaitable';
+import type { SessionRecord, StoredMail } from '../store/types';
 import { addressOf, requireSession, sessionOrError, type OpContext, type Operation } from './context';
 import { all, int, text } from './params';
 import { envelopeJson, jsonMember, JsonText, OpError, withEnvelope } from './reply';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PushSender } from '../push';
+import type { PushSender } from '../intake/push';
 import type { PushNotice } from '../store/types';
-import { harness, mailText, type Harness } from '../test-helpers';
+import { harness, mailText, type Harness } from '../testing/test-helpers';
 
 let h: Harness;
 afterEach(() => h.close());

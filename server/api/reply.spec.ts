@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, mailText, query, type Harness } from '../test-helpers';
+import { harness, mailText, query, type Harness } from '../testing/test-helpers';
 import type { StatsSnapshot } from '../store/types';
 import { envelopeJson, jsonMember, jsonValue } from './reply';
 

@@ -1,4 +1,4 @@
-import type { OutgoingMail } from '../mail/outbound';
+import type { OutgoingMail } from '../outbound/outbound';
 import type { TokenRecord, UploadRecord } from '../store/types';
 import { requireSession, isOwnAddress, type OpContext, type Operation } from './context';
 import { text } from './params';

@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { smtpRelay, type RelayTransport } from '../mail/outbound';
-import type { MemoryMailboxes } from '../store/mailboxes';
-import { harness, list, type Harness } from '../test-helpers';
+import { smtpRelay, type RelayTransport } from '../outbound/outbound';
+import type { MemoryMailboxes } from '../store/memory/mailboxes';
+import { harness, list, type Harness } from '../testing/test-helpers';
 
 let h: Harness;
 afterEach(async () => {

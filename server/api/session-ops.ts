@@ -1,5 +1,5 @@
-import { randomInboxId } from '../ids';
-import { clientKey } from '../net/networks';
+import { randomInboxId } from '../lib/ids';
+import { clientKey } from '../lib/networks';
 import { normalizeInboxId } from '../store/inbox-id';
 import type { SessionRecord } from '../store/types';
 import { addressOf, currentSession, isOwnAddress, requireSession, type OpContext, type Operation } from './context';

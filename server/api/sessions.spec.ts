@@ -2,9 +2,9 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CoreOptions } from '../core';
 import { openEngine } from '../store/open';
-import { USE_WRITE_MS } from '../store/redis-sessions';
-import { harness, type Harness } from '../test-helpers';
-import { hasRedis, startRedis, type TestRedis } from '../test-redis';
+import { USE_WRITE_MS } from '../store/redis/sessions';
+import { harness, type Harness } from '../testing/test-helpers';
+import { hasRedis, startRedis, type TestRedis } from '../testing/test-redis';
 
 let redis: TestRedis | undefined;
 const open: Harness[] = [];

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoreOptions } from '../core';
-import { harness, type Harness } from '../test-helpers';
+import { harness, type Harness } from '../testing/test-helpers';
 import { MAX_RUNNING_UPLOADS_PER_ADDRESS, TOO_MANY_UPLOADS } from './upload';
 
 const KB = 1024;

@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Core } from '../core';
-import { clientKey } from '../net/networks';
+import { clientKey } from '../lib/networks';
 import { sniffImage } from './image-types';
 import { UNLIMITED, UploadBudget, type UploadTicket } from './upload-budget';
 import { uploadFileName } from './upload-name';

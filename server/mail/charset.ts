@@ -40,7 +40,7 @@ export function metaCharset(bytes: Uint8Array): string | undefined {
 }
 
 /** A decoder for a charset label, or undefined when there is none worth trusting. */
-function decoderFor(label: string): TextDecoder | undefined {
+function decoderFor(label: string): InstanceType<typeof TextDecoder> | undefined {
   try {
     return new TextDecoder(label);
   } catch {

@@ -1,6 +1,6 @@
 // Old and odd mail, each message built here, taken in the way SMTP mail is and read back through the API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../test-helpers';
+import { harness, type Harness } from '../testing/test-helpers';
 
 let h: Harness;
 let sid: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, list, type Harness } from '../test-helpers';
+import { harness, list, type Harness } from '../testing/test-helpers';
 import { uploadFileName } from '../http/upload-name';
 import { contentDisposition, displayName, safeFileName } from './names';
 

@@ -1,4 +1,4 @@
-import type { Keyed } from '../ids';
+import type { Keyed } from '../lib/ids';
 import { strictEncode } from './escape';
 
 export const PROXY_PATH = '/res.php';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Keyed } from '../ids';
+import { Keyed } from '../lib/ids';
 import { MailSanitizer, MarkupTooDeep, MAX_NESTING } from './sanitize';
 
 const keyed = new Keyed(Buffer.from('test secret'));

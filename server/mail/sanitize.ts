@@ -1,5 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
-import type { Keyed } from '../ids';
+import type { Keyed } from '../lib/ids';
 import { sanitizeStyle } from './css';
 import { proxyLink, remoteImageUrl } from './proxy-link';
 

@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strictEncode } from '../mail/escape';
-import { harness, type Harness } from '../test-helpers';
+import { harness, type Harness } from '../testing/test-helpers';
 import { isBlockedAddress, ownAddresses } from './address-guard';
 import { fetchImage } from './guarded-fetch';
 

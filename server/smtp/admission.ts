@@ -1,5 +1,5 @@
 // Who may take one of the service's SMTP connection slots, judged when the listening socket accepts a connection.
-import { clientKey } from '../net/networks';
+import { clientKey } from '../lib/networks';
 
 export interface AdmissionLimits {
   /** Connections at once, of every address together. */

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_DEADLINES, SocketDeadlines } from './deadlines';
+import { DEFAULT_DEADLINES } from '../options';
+import { SocketDeadlines } from './deadlines';
 
 /** A socket that records what the service would write, and that the test feeds as the client would. */
 class FakeSocket extends EventEmitter {

@@ -1,36 +1,7 @@
 // Deadlines on one SMTP connection's time that trickled bytes do not extend.
 import type { Socket } from 'node:net';
+import type { SmtpDeadlines } from '../lib/settings';
 import { whenClosed } from './socket-close';
-
-export interface SmtpDeadlines {
-  /** A command line must end this long after its first byte. */
-  lineMs: number;
-  /** Time the client may keep the service waiting outside DATA, in all, from its start or its last accepted message. */
-  idleMs: number;
-  /** DATA may be slower than minDataBytesPerSecond for this long at its start. */
-  dataGraceMs: number;
-  minDataBytesPerSecond: number;
-  /** The whole DATA phase. */
-  dataMaxMs: number;
-  /** A TLS handshake: on the port with TLS from the first byte, or after the 220 to STARTTLS. */
-  handshakeMs: number;
-  /** What the line, idle and handshake deadlines shorten to while connection slots run short. */
-  stressedLineMs: number;
-  stressedIdleMs: number;
-  stressedHandshakeMs: number;
-}
-
-export const DEFAULT_DEADLINES: SmtpDeadlines = {
-  lineMs: 30_000,
-  idleMs: 60_000,
-  dataGraceMs: 30_000,
-  minDataBytesPerSecond: 8_000,
-  dataMaxMs: 10 * 60_000,
-  handshakeMs: 10_000,
-  stressedLineMs: 10_000,
-  stressedIdleMs: 10_000,
-  stressedHandshakeMs: 3_000,
-};
 
 export interface WatchOptions {
   /** Whether connection slots run short now; read at every check. */

@@ -1,6 +1,6 @@
 import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
 import type { Core } from '../core';
-import { MessageRefused, type Recipient } from '../mail/intake';
+import { MessageRefused, type Recipient } from '../intake/intake';
 import { BIG_MESSAGE_BYTES, MessageGatherer } from './gather';
 import { SmtpGuard } from './limits';
 import { acceptedReply, MAX_RECIPIENTS, refusedParameter, shapeReplies, tooBig } from './replies';

@@ -3,9 +3,10 @@
 // serves every SMTP server of a process, so that an address's share covers the plain port, STARTTLS and the TLS port.
 import type { Socket } from 'node:net';
 import type { SMTPServer, SMTPServerAddress } from 'smtp-server';
-import { clientKey } from '../net/networks';
+import { clientKey } from '../lib/networks';
 import { Admission, type Refusal } from './admission';
-import { SocketDeadlines, type SmtpDeadlines } from './deadlines';
+import type { SmtpDeadlines } from '../lib/settings';
+import { SocketDeadlines } from './deadlines';
 import { SendingRate, type RateRefusal, type Transaction } from './rates';
 import { whenClosed } from './socket-close';
 

@@ -1,6 +1,6 @@
 // Messages and bytes of mail one client address may have accepted in a minute, exact however many connections
 // it sends over at once: a message counts from its MAIL FROM until its transaction ends.
-import { clientKey } from '../net/networks';
+import { clientKey } from '../lib/networks';
 
 const WINDOW_MS = 60_000;
 

@@ -14,3 +14,15 @@ describe('acceptedReply', () => {
     expect(named.length + Number(m?.[2] ?? 0)).toBe(ids.length);
   });
 });
+
+describe('replies', () => {
+  it('names as many stored ids as one 512-character reply line holds', () => {
+    expect(acceptedReply([7, 8])).toBe('2.6.0 Message accepted as 7, 8');
+    const many = Array.from({ length: 100 }, (_, i) => 1_000_000 + i);
+    const text = acceptedReply(many);
+    expect(`250 ${text}\r\n`.length).toBeLessThanOrEqual(512);
+    const named = text.match(/\d{7}/g) ?? [];
+    expect(text).toMatch(new RegExp(` and ${100 - named.length} more$`));
+    expect(named.length).toBeGreaterThan(40);
+  });
+});

@@ -1,7 +1,6 @@
 import type { SMTPServerSession } from 'smtp-server';
 import type { Core } from '../core';
-import type { AuthVerdict } from '../mail/auth';
-import type { MailContent } from '../store/types';
+import type { AuthVerdict, MailContent } from '../store/types';
 import { BIG_MESSAGE_BYTES, prepend } from './gather';
 import { disarmOwnResults, traceHeaders, type Hop } from './trace';
 

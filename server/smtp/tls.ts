@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Settings } from '../options';
+import type { Settings } from '../lib/settings';
 
 export interface TlsFiles {
   key: Buffer;

@@ -1,6 +1,6 @@
 // The lines a receiving server puts on top of what it takes in: who handed the message over, from where, to whom.
 import { isIP } from 'node:net';
-import { asciiAddress } from '../mail/idn';
+import { asciiAddress } from '../lib/idn';
 
 export interface Hop {
   /** The envelope sender; empty for a bounce. */

@@ -1,6 +1,6 @@
-import type { Keyed } from '../ids';
-import type { Settings } from '../options';
-import { MemoryStore, type MemoryStoreOptions } from './memory-store';
+import type { Keyed } from '../lib/ids';
+import type { Settings } from '../lib/settings';
+import { MemoryStore, type MemoryStoreOptions } from './memory/store';
 import type { MailContent, MailStore } from './types';
 
 /** What an engine needs of the core to build its store. */

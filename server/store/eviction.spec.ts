@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Keyed } from '../ids';
-import { resolveSettings, type StorageOption } from '../options';
-import { hasRedis, startRedis, type TestRedis } from '../test-redis';
+import { Keyed } from '../lib/ids';
+import type { StorageOption } from '../lib/settings';
+import { resolveSettings } from '../options';
+import { hasRedis, startRedis, type TestRedis } from '../testing/test-redis';
 import { openEngine } from './open';
 import type { MailContent, MailStore } from './types';
 

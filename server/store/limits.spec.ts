@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Keyed } from '../ids';
-import { harness, list, mailText, type Harness } from '../test-helpers';
-import { MemoryMailboxes } from './mailboxes';
+import { Keyed } from '../lib/ids';
+import { harness, list, mailText, type Harness } from '../testing/test-helpers';
+import { MemoryMailboxes } from './memory/mailboxes';
 import type { MailContent } from './types';
 
 let h: Harness | undefined;

@@ -1,7 +1,7 @@
-import type { StorageOption } from '../options';
+import type { StorageOption } from '../lib/settings';
 import { memoryStore, type StoreFactory } from './engine';
-import { LmdbStore, openLmdb } from './lmdb-store';
-import { openRedis, RedisStore } from './redis-store';
+import { LmdbStore, openLmdb } from './lmdb/store';
+import { openRedis, RedisStore } from './redis/store';
 
 /** An engine made ready: the secret it keeps, if any, and how to build the store on it. */
 export interface Engine {

@@ -1,10 +1,17 @@
-import type { AuthVerdict } from '../mail/auth';
-
 // What the service keeps. The engines differ (in memory, on disk, in a shared server), so every call may
 // answer now or later: callers await them all.
+import type { Awaitable } from '../lib/awaitable';
 
-/** A value now, or once the engine has it. */
-export type Awaitable<T> = T | Promise<T>;
+/** Sent with the message to the app; without it (older mail, the service's own) nothing is shown. */
+export interface AuthVerdict {
+  /** signed: the From domain is proven; unverified: it claims a domain it could not be verified for; none: nothing to judge. */
+  verdict: 'signed' | 'unverified' | 'none';
+  /** The domain the verdict speaks of, in A-labels: the signer's for signed, an author domain otherwise. */
+  domain: string;
+  spf: string;
+  dkim: string;
+  dmarc: string;
+}
 
 export interface SessionRecord {
   /** The token as the request carried it; engines keep only its hash. */

@@ -1,6 +1,6 @@
 // The mail work done on worker threads: reading raw messages and sanitising their markup.
 import { parentPort, type Transferable } from 'node:worker_threads';
-import { Keyed } from '../ids';
+import { Keyed } from '../lib/ids';
 import { parseMail } from '../mail/content';
 import { MailSanitizer, MarkupTooDeep } from '../mail/sanitize';
 import { markupText, textBody } from '../mail/text';

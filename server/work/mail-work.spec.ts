@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseMail } from '../mail/content';
 import { MailSanitizer } from '../mail/sanitize';
-import { MemoryMailboxes } from '../store/mailboxes';
+import { MemoryMailboxes } from '../store/memory/mailboxes';
 import type { MailContent } from '../store/types';
-import { harness, mailText, type Harness } from '../test-helpers';
+import { harness, mailText, type Harness } from '../testing/test-helpers';
 import { WorkerPool } from './pool';
 
 let h: Harness;
@@ -96,7 +96,7 @@ describe('time budgets', () => {
   // Workers whose reading and sanitising never end, so that only the budget can end them.
   let stuck: WorkerPool;
   beforeAll(() => {
-    stuck = new WorkerPool({ entry: new URL('./fixture-worker.mjs', import.meta.url), size: 1 });
+    stuck = new WorkerPool({ entry: new URL('../testing/fixture-worker.mjs', import.meta.url), size: 1 });
   });
   afterAll(() => stuck.close());
 

@@ -4,7 +4,7 @@ import type { MailContent } from '../store/types';
 import { ByteLimit } from './byte-limit';
 import type { MailTask, ParsedMail } from './mail-messages';
 import { WorkerPool } from './pool';
-import { threadEntry } from './thread-entry';
+import { threadEntry } from '../lib/thread-entry';
 
 const ENTRY = threadEntry(import.meta.url, './worker-entry.cjs', 'mail-tasks');
 

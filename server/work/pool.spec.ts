@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BudgetExceeded, WorkerFailed, WorkerPool } from './pool';
 
-const FIXTURE = new URL('./fixture-worker.mjs', import.meta.url);
+const FIXTURE = new URL('../testing/fixture-worker.mjs', import.meta.url);
 
 let pool: WorkerPool;
 afterEach(async () => {
