@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { dkimSign } from 'mailauth/lib/dkim/sign';
 import nodemailer from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { split, startTestDns, type TestDns } from '../server/mail/test-dns';
+import { split, startTestDns, type TestDns } from '../server/testing/test-dns';
 import { startService, type RunningService } from '../server/service';
 import { inboxId, openBrowser, shot, STATIC_DIR, type Session } from './harness';
 
