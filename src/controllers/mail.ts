@@ -15,10 +15,14 @@ import { sentSource } from './sent-source';
 import {
   bodyBlock,
   headingHtml,
+  IMAGES_NOTE,
+  IMAGES_NOTE_HTML,
   isOpenableHref,
   LOADING_HOLDER,
   LOADING_HOLDER_HTML,
   LOADING_PICTURE,
+  PLAIN_TEXT,
+  plainBlock,
   REASONS,
   RETRY_FETCH,
   RETRY_HTML,
@@ -160,15 +164,18 @@ export class MailCtrl {
       const body = typeof m.mail_body === 'string' ? m.mail_body : '';
       piece =
         `<span class="to">To: ${this.markup(m.mail_recipient)}</span>` +
+        (this.hasBlockedImages ? IMAGES_NOTE_HTML : '') +
         this.get_attachments_html() +
         '</div><br><br>' +
-        `${this.isOwnText ? `<pre>${escapeHtml(body)}</pre>` : bodyBlock(body)}<br><br>`;
+        `${this.isOwnText ? plainBlock(`<pre>${escapeHtml(body)}</pre>`) : bodyBlock(body)}<br><br>`;
     } else {
       piece = `${REASONS}</div>`;
     }
     if (this.opened) this.d.view.write(piece);
     else this.d.view.open(STYLE + piece);
     this.d.view.close();
+    // Addresses in plain text are links, made in the written document so that what is shown is what opens.
+    this.d.view.linkAddresses(PLAIN_TEXT);
     this.opened = true;
     this.rendered = true;
     this.d.view.addMeta('viewport', VIEWPORT);
@@ -216,6 +223,7 @@ export class MailCtrl {
     const origin = proxyOrigin(this.d.siteUrl);
     if (origin === null) return;
     this.d.view.setMarkup(proxyImages(this.d.view.getMarkup(), origin));
+    this.d.view.remove(IMAGES_NOTE);
     this.hasBlockedImages = false;
   }
 
