@@ -214,7 +214,7 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
       await sliding.getByText('Delete').click();
       await expect.poll(() => rows.count(), { timeout: 5_000 }).toBe(left - 1);
     }
-    await expect.poll(() => page.getByText('The sent folder is empty').count()).toBe(1);
+    await expect.poll(() => page.getByText('The sent folder is empty.').count()).toBe(1);
     expect(a.errors).toEqual([]);
   });
 });

@@ -169,7 +169,7 @@ export abstract class AddressBarCtrl {
     this.a.clipboard
       .writeText(message.code)
       .then(() => this.a.statusAlert('Code copied'))
-      .catch(() => this.a.statusAlert('The code could not be copied'));
+      .catch(() => this.a.statusAlert('The code could not be copied.'));
   }
 
   copyToClipboard(): void {

@@ -2,7 +2,7 @@ import { escapeHtml } from '../core/text';
 import type { AttachmentInfo, NumLike } from '../core/types';
 import { sizeMb } from '../filters/size-mb';
 
-export const ATTACHMENT_WARNING = "Warning: Kestrow Mail doesn't scan files for malware. You open attached files at your own risk";
+export const ATTACHMENT_WARNING = "Warning: Kestrow Mail doesn't scan files for malware. You open attached files at your own risk.";
 /** The data attribute that marks the elements of attachment item N in the frame. */
 export const ATT_DATA = 'data-km-att';
 export const ATT_DATA_KEY = 'kmAtt';

@@ -629,6 +629,6 @@ describe('one-time codes on the rows', () => {
     env.clipboard.fail = true;
     env.ctrl.copyCode(env.ctrl.list[0]);
     await settle();
-    expect(env.alerts.at(-1)).toBe('The code could not be copied');
+    expect(env.alerts.at(-1)).toBe('The code could not be copied.');
   });
 });

@@ -36,6 +36,8 @@ export const STYLE =
   `#${RETRY_FETCH}{font:inherit;font-weight:600;min-height:44px;min-width:96px;padding:0 18px;border-radius:8px;border:1px solid #1f6f8b;background:transparent;color:#1f6f8b}` +
   ATTACHMENT_STYLE +
   SENDER_BAND_STYLE +
+  // A desktop's frame is wide: the text reads at a desktop's size there.
+  '@media (min-width: 600px){body{font-size:17px;line-height:1.5}.km-heading{font-size:14px}.km-subject{font-size:22px}}' +
   // Dark scheme: the heading and plain text follow it; HTML mail keeps the colours it was written for, on a light card.
   '@media (prefers-color-scheme: dark){' +
   'body{background:#121212;color:#e6e6e6}' +
@@ -56,9 +58,9 @@ export const RETRY_HTML = `Error connecting to server. Retry?<br><br><button id=
 
 export const REASONS =
   '<h3>Cannot display this email due to the following reason(s):</h3><ul>' +
-  '<li>This email has expired Emails are automatically deleted after 1 hour.</li>' +
-  '<li>Your session has expired. (Emails cannot be enumerated unless you know the inbox id)</li>' +
-  '<li>You, or someone else, deleted this email before the automatic deletion</li></ul>';
+  '<li>This email has expired. Emails are automatically deleted after 1 hour.</li>' +
+  '<li>Your session has expired. (Emails cannot be enumerated unless you know the inbox id.)</li>' +
+  '<li>You, or someone else, deleted this email before the automatic deletion.</li></ul>';
 
 /** The service hands plain-text mail over as one escaped block. */
 const PLAIN_BODY = /^<pre>[^<]*<\/pre>$/;

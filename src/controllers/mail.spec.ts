@@ -516,7 +516,7 @@ describe('code and link of a sign-up message', () => {
     await flush();
     failing.ctrl.copyCode();
     await flush();
-    expect(failing.alerts).toEqual(['The code could not be copied']);
+    expect(failing.alerts).toEqual(['The code could not be copied.']);
 
     const plain = setup({ clicked: summary });
     plain.fetches[0].resolve({ mail_id: 42, mail_subject: 'Lunch', mail_body: '<p>See you at 12:30 in room 4012?</p>' });

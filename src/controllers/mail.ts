@@ -276,14 +276,14 @@ export class MailCtrl {
     this.d.clipboard
       .writeText(code)
       .then(() => this.d.statusAlert('Code copied'))
-      .catch(() => this.d.statusAlert('The code could not be copied'));
+      .catch(() => this.d.statusAlert('The code could not be copied.'));
   }
 
   /** Hands the confirmation link to the system browser; the app itself never loads it. */
   openLink(): void {
     const link = this.found.link;
     if (!link || !isOpenableHref(link)) return;
-    this.d.browser.open(link).catch(() => this.d.statusAlert('The link could not be opened'));
+    this.d.browser.open(link).catch(() => this.d.statusAlert('The link could not be opened.'));
   }
 
   /** Opens the screen's compose dialog as a reply to the shown message. */
