@@ -228,7 +228,9 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
       const show = page.getByRole('button', { name: 'Show images' });
       if (await show.count()) await show.click();
       await page.waitForTimeout(300);
-      expect(await frame.locator('#slipped').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(0);
+      // The picture never loads: its place shows the quiet box of a picture that could not be loaded.
+      await expect.poll(() => frame.locator('.km-img-failed[aria-label="Image could not be loaded: slipped"]').count()).toBe(1);
+      expect(await frame.locator('#slipped').count()).toBe(0);
       expect(images.hits.slice(before)).toEqual([]);
     } finally {
       await page.unroute(/f=fetch_email/);

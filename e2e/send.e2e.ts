@@ -114,7 +114,7 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await expect.poll(() => badges.count()).toBe(2);
     // Settle the two from before, whatever refreshes have passed meanwhile.
     await tick(page);
-    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Error outbound relay not configured', 'Sent']);
+    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Error: outbound relay not configured', 'Sent']);
 
     await page.getByRole('button', { name: 'Compose' }).click();
     await fill(page, `${idB}@kestrow.test`, 'One more', 'Quick one.');
@@ -124,7 +124,7 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await expect.poll(() => badges.count()).toBe(3);
     expect(['Queued', 'Sent']).toContain(await badges.first().innerText());
     await tick(page);
-    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Sent', 'Error outbound relay not configured', 'Sent']);
+    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Sent', 'Error: outbound relay not configured', 'Sent']);
     // The badge writes its colour to its attribute when it renders, which may be a frame after the text.
     await expect.poll(async () => [await badges.nth(1).getAttribute('color'), await badges.last().getAttribute('color')]).toEqual(['danger', 'success']);
     await clearNotices(page);
