@@ -75,6 +75,11 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     for (const text of ['A valid email address is required.', 'A subject is required.', 'Please enter some text.']) {
       await expect.poll(() => dialog(page).getByText(text).count()).toBe(1);
     }
+    // Each field in error says so in its label, the Message field's as red as the others.
+    const colour = (q: string) => dialog(page).evaluate((d, sel) => getComputedStyle(d.querySelector(sel) as Element).color, q);
+    // The labels turn red with a short transition.
+    await expect.poll(() => colour('#compose-subject .label-text-wrapper')).toBe(await colour('.km-field-label'));
+    expect(await colour('.km-field-label')).not.toBe(await colour('.km-from-label'));
     await fill(page, `${idB}@kestrow.test`, 'Tickets for Friday', 'Hi,\n\nI have two tickets for Friday. Coming along?\n\nA.');
     await expect.poll(() => dialog(page).locator('.km-error').count()).toBe(0);
     await expect.poll(() => headerButtons(page)).toEqual(['Discard', 'Save']);
