@@ -5,6 +5,7 @@ import { timeConverter } from '../filters/smart-date';
 import { subjectLine } from '../filters/subject';
 import { FAILED_IMAGE_CLASS, MARKUP_FLOW_ATTR } from '../platform/ports';
 import { ATTACHMENT_DARK_STYLE, ATTACHMENT_STYLE } from './attachments';
+import { isPlainBody } from './plain-body';
 import { SENDER_BAND_STYLE, senderBandHtml } from './sender-band';
 
 // The pieces of the message frame's document: its style sheet, the heading and the body.
@@ -62,19 +63,11 @@ export const REASONS =
   '<li>Your session has expired. (Emails cannot be enumerated unless you know the inbox id.)</li>' +
   '<li>You, or someone else, deleted this email before the automatic deletion.</li></ul>';
 
-/** The service hands plain-text mail over as one escaped block. */
-const PLAIN_BODY = /^<pre>[^<]*<\/pre>$/;
-
 /** The element that holds a plain-text body, whose web addresses the frame makes links. */
 export const PLAIN_TEXT = 'km-plain-text';
-/** The heading's line while images are held back, and the box of a picture the proxy could not fetch. */
+/** The heading's line while images are held back. */
 export const IMAGES_NOTE = 'km-images-note';
 export const IMAGES_NOTE_TEXT = 'Images are hidden to protect your privacy.';
-export const IMAGE_FAILED_TEXT = 'Image could not be loaded';
-
-export function isPlainBody(body: string): boolean {
-  return PLAIN_BODY.test(body);
-}
 
 /** HTML mail sits on a card of its own, so that a dark scheme around it leaves the colours it was written for. */
 export function bodyBlock(body: string): string {

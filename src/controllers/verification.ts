@@ -1,7 +1,8 @@
 // Finds a one-time code or a confirmation link in a message's text, by reading only: nothing is run, loaded or
 // fetched (link scanners are known to use up one-time links before the user gets to them).
 import { findWebAddresses } from '../core/web-address';
-import { isPlainBody } from './mail-frame';
+// Only the test of a body's kind: the frame's pieces stay out of the list's code.
+import { isPlainBody } from './plain-body';
 
 const KEYWORD = /\b(?:verification|verify|confirmation|security|login|sign[- ]?in|one[- ]time|otp|pin|passcode|code)\b|验证码|認証コード|コード/gi;
 /** How far after a keyword a code may stand, and how far before it ("482913 is your code"). */
