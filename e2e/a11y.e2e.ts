@@ -71,7 +71,8 @@ async function tabTo(page: Page, match: RegExp, limit = 20): Promise<string> {
   throw new Error(`no focus on ${match} after ${limit} tabs (last: ${await focused(page)})`);
 }
 
-const visiblePage = '.ion-page:not(.ion-page-hidden)';
+/** The screen shown in the frame's content area (the app and the frame are pages too). */
+const visiblePage = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 describe.skipIf(!chromiumPath)('accessibility of every screen and dialog', () => {
   beforeAll(async () => {
@@ -88,35 +89,46 @@ describe.skipIf(!chromiumPath)('accessibility of every screen and dialog', () =>
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/);
   });
 
-  it.each(['light', 'dark'] as const)(
-    'in the %s scheme, has no serious or critical finding and no target under 44 px',
-    async (scheme) => {
+  it.each([
+    ['light', 'phone'],
+    ['dark', 'phone'],
+    ['light', 'desktop'],
+    ['dark', 'desktop'],
+  ] as const)(
+    'in the %s scheme on a %s screen, has no serious or critical finding and no target under 44 px',
+    async (scheme, screen) => {
       const { page } = s;
+      const desktop = screen === 'desktop';
+      // On a desktop the menu stands beside every screen, and an open message has its list beside it.
+      await page.setViewportSize(desktop ? { width: 1366, height: 850 } : { width: 390, height: 780 });
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto('/app/inbox');
       const id = await inboxId(page);
-      const codeSubject = `Your login code (${scheme})`;
+      const codeSubject = `Your login code (${scheme}, ${screen})`;
       await sendMail(svc, `${id}@kestrow.test`, {
         subject: codeSubject,
         html: '<p>Your login code is <b>551903</b>.</p><p><a href="https://www.example.test/verify">Verify</a></p>',
         attachments: [{ filename: 'notes.txt', content: 'notes' }],
       });
-      const plainSubject = `Plain note (${scheme})`;
+      const plainSubject = `Plain note (${scheme}, ${screen})`;
       await sendMail(svc, `${id}@kestrow.test`, { subject: plainSubject, text: 'A plain line of text.' });
       await page.reload();
-      await page.locator('ion-item.km-mail-row', { hasText: plainSubject }).waitFor({ timeout: 15_000 });
+      const row = (subject: string) => page.locator(`${visiblePage} ion-item.km-mail-row`, { hasText: subject });
+      await row(plainSubject).waitFor({ timeout: 15_000 });
       const found: string[] = [];
       const check = async (where: string) => {
         found.push(...(await findings(page, where, scheme)), ...(await smallTargets(page, where)));
       };
       await check('inbox');
-      if (scheme === 'dark') await shot(page, 'inbox-dark');
+      if (scheme === 'dark' && !desktop) await shot(page, 'inbox-dark');
 
-      await page.locator(`${visiblePage} ion-menu-button`).click();
-      await page.locator('ion-menu.show-menu').waitFor();
-      await check('menu');
-      await page.keyboard.press('Escape');
-      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      if (!desktop) {
+        await page.locator(`${visiblePage} ion-menu-button`).click();
+        await page.locator('ion-menu.show-menu').waitFor();
+        await check('menu');
+        await page.keyboard.press('Escape');
+        await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      }
 
       await page.locator('#set-inbox-btn').click();
       await shownDialog(page).waitFor();
@@ -131,8 +143,9 @@ describe.skipIf(!chromiumPath)('accessibility of every screen and dialog', () =>
       await shownDialog(page).waitFor({ state: 'detached' });
 
       for (const subject of [codeSubject, plainSubject]) {
-        await page.locator('ion-item.km-mail-row', { hasText: subject }).click();
-        await page.frameLocator('.km-frame-host iframe').locator('#display-email .to').waitFor();
+        await row(subject).click();
+        await page.frameLocator(`${visiblePage} .km-frame-host iframe`).locator('#display-email .to').waitFor();
+        if (desktop) await page.locator('km-reading-list .km-row-open[aria-current="true"]').waitFor();
         await check(`message "${subject}"`);
         if (subject === plainSubject) {
           await page.locator(`${visiblePage} ion-button.km-source`).click();
@@ -142,7 +155,7 @@ describe.skipIf(!chromiumPath)('accessibility of every screen and dialog', () =>
           await shownDialog(page).waitFor({ state: 'detached' });
         }
         await page.locator(`${visiblePage} ion-back-button`).click();
-        await page.locator('ion-item.km-mail-row').first().waitFor();
+        await page.locator(`${visiblePage} ion-item.km-mail-row`).first().waitFor();
       }
 
       for (const [title, path] of [
@@ -152,13 +165,14 @@ describe.skipIf(!chromiumPath)('accessibility of every screen and dialog', () =>
         ['Terms', '/app/terms'],
         ['Inbox', '/app/inbox'],
       ]) {
-        await page.locator(`${visiblePage} ion-menu-button`).click();
+        if (!desktop) await page.locator(`${visiblePage} ion-menu-button`).click();
         await page.locator('ion-menu ion-item', { hasText: title }).click();
         await expect.poll(() => page.url()).toContain(path);
         if (title !== 'Inbox') await check(title);
       }
       expect(found).toEqual([]);
       expect(s.errors).toEqual([]);
+      await page.setViewportSize({ width: 390, height: 780 });
     },
     120_000,
   );

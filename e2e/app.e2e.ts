@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { closeAll, inboxId, openAppOnClock, openBrowser, sendMail, shot, startAppService, startImageServer, type ImageServer, type Session } from './harness';
+import { closeAll, inboxId, openAppOnClock, openBrowser, sendMail, shot, shownDialog, startAppService, startImageServer, type ImageServer, type Session } from './harness';
 
 const chromiumPath = inject('chromium');
 const DOMAIN = 'kestrow.test';
@@ -161,11 +161,22 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
     const notice = page.locator('.status-alert', { hasText: 'copied to clipboard' });
     await expect.poll(() => notice.count(), { timeout: 5_000 }).toBe(1);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    // After the first second of a session the bar shows the alias, unless the user chose the id.
+    // The bar shows the alias unless the user chose the id.
     expect(copied).toMatch(new RegExp(`^(${id}|[0-9a-z]+\\+[0-9a-z]+)@`));
     // What is copied and named is what the address bar shows.
     expect(copied).toBe((await page.locator('.km-address').innerText()).trim());
     expect(await notice.innerText()).toBe(`${copied}\ncopied to clipboard`);
+
+    // The notice lies over the bar for its 4.5 s, but a tap there still reaches the button beneath it.
+    const button = await page.locator('#set-inbox-btn').boundingBox();
+    const over = await notice.boundingBox();
+    if (!button || !over) throw new Error('no button or notice');
+    expect(over.y + over.height).toBeGreaterThan(button.y + button.height / 2);
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await shownDialog(page).waitFor({ timeout: 5_000 });
+    expect(await notice.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await shownDialog(page).waitFor({ state: 'detached' });
     expect(s.errors).toEqual([]);
   });
 
@@ -228,7 +239,9 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
       const show = page.getByRole('button', { name: 'Show images' });
       if (await show.count()) await show.click();
       await page.waitForTimeout(300);
-      expect(await frame.locator('#slipped').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(0);
+      // The picture never loads: its place shows the quiet box of a picture that could not be loaded.
+      await expect.poll(() => frame.locator('.km-img-failed[aria-label="Image could not be loaded: slipped"]').count()).toBe(1);
+      expect(await frame.locator('#slipped').count()).toBe(0);
       expect(images.hits.slice(before)).toEqual([]);
     } finally {
       await page.unroute(/f=fetch_email/);
@@ -263,6 +276,8 @@ describe.skipIf(!chromiumPath)('the frame', () => {
     await menu.locator('ion-item', { hasText: 'Help' }).click();
     await expect.poll(() => page.url()).toContain('/app/help');
     await expect.poll(() => page.getByText('What does Kestrow Mail do?').count()).toBe(1);
+    // The screen names itself in the bar.
+    expect(await page.locator('km-help ion-title').innerText()).toBe('Help');
     await page.waitForTimeout(500);
     await shot(page, 'help');
 

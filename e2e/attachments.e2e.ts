@@ -85,7 +85,11 @@ describe.skipIf(!chromiumPath)('photos as attachments, both ways', () => {
     expect(await row.locator('ion-icon[aria-label="Has attachments"]').count()).toBe(1);
     await row.click();
     const frame = b.page.frameLocator('.km-frame-host iframe');
-    await expect.poll(() => frame.locator('ul.email-attachments li').allInnerTexts(), { timeout: 10_000 }).toEqual(['⇤ dot.png', '⇤ harbour.png']);
+    const listed = frame.locator('ul.email-attachments li');
+    await expect.poll(() => listed.count(), { timeout: 10_000 }).toBe(2);
+    expect(await listed.evaluateAll((lis) => lis.map((li) => li.querySelector('.km-att-label')?.childNodes[1]?.textContent?.trim()))).toEqual(['dot.png', 'harbour.png']);
+    // Each with its size and type.
+    expect(await listed.locator('.km-att-meta').allInnerTexts()).toEqual([expect.stringMatching(/^\d+ B · image\/png$/), expect.stringMatching(/^0\.\d\d MB · image\/png$/)]);
     expect(await frame.getByText("Warning: Kestrow Mail doesn't scan files for malware.", { exact: false }).count()).toBe(1);
     await b.page.waitForTimeout(300);
     await shot(b.page, 'message-attachments');

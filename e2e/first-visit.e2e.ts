@@ -56,6 +56,41 @@ describe.skipIf(!chromiumPath)('a first visit', () => {
     expect(operations(seen).filter((f) => f === 'set_email_user' || f === 'get_email_list')).toEqual(['set_email_user', 'get_email_list']);
   });
 
+  it('shows the alias in the address bar from its first paint, before any timer runs, and copies it', async () => {
+    const other = await openSession(s.browser, svc.httpUrl);
+    try {
+      const { page } = other;
+      // Every text the bar ever shows, from the first one: a flip from the inbox id would be caught here.
+      await page.addInitScript(`window.__bar = [];
+        new MutationObserver(() => {
+          const bar = document.querySelector('.km-address');
+          const text = bar ? bar.textContent.replace(/\\s+/g, ' ').trim() : '';
+          if (text && window.__bar[window.__bar.length - 1] !== text) window.__bar.push(text);
+        }).observe(document, { subtree: true, childList: true, characterData: true });`);
+      await page.clock.install();
+      await page.goto('/');
+      const id = await inboxId(page);
+      const bar = page.locator('.km-address');
+      await bar.waitFor();
+      const shown = (await page.evaluate('window.__bar')) as string[];
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.every((t) => /^[0-9a-z]+\+[0-9a-z]+@/.test(t) && !t.startsWith(`${id}@`))).toBe(true);
+      expect(await bar.locator('ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+
+      // A copy at once hands out the alias, never the inbox id that opens the inbox.
+      await page.getByRole('button', { name: 'Copy address' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(shown[0]);
+      // The default is not a choice: nothing is stored until the user moves the switch.
+      const cache = (await page.evaluate(() => localStorage.getItem('caches'))) ?? '';
+      expect(cache).not.toContain('display_alias_toggle');
+      await page.clock.fastForward(2_000);
+      expect(((await page.evaluate('window.__bar')) as string[]).length).toBe(shown.length);
+      expect(other.errors).toEqual([]);
+    } finally {
+      await other.context.close();
+    }
+  });
+
   it('shows the frame before the app has come, with the inbox id the app then shows', async () => {
     const other = await openSession(s.browser, svc.httpUrl);
     try {

@@ -65,6 +65,52 @@ describe.skipIf(!chromiumPath)('what a reader sees', () => {
     expect(s.errors).toEqual([]);
   });
 
+  it('makes the addresses of a plain-text mail links that open what they show, and offers its confirmation link', async () => {
+    const { page } = s;
+    const id = await inboxId(page);
+    const confirm = 'https://shop.example.test/confirm?t=abc';
+    await sendMail(svc, `${id}@${DOMAIN}`, {
+      subject: 'Confirm your order',
+      text: `Thanks for your order.\nOr confirm here: ${confirm}\nOur shop: https://shop.example.test/ (open daily).\n<a href="https://evil.example.test/">not a link</a>`,
+    });
+    await tickAndWait(page);
+    const row = page.locator('ion-item.km-mail-row', { hasText: 'Confirm your order' });
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    // A preview cut at its length says so.
+    expect(await row.locator('.km-excerpt').innerText()).toMatch(/…$/);
+    await row.locator('.km-row-open').click();
+    const frame = page.frameLocator('.km-frame-host iframe');
+    const links = frame.locator('#km-plain-text a');
+    await expect.poll(() => links.count(), { timeout: 10_000 }).toBe(3);
+    const shown = await links.evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.textContent]));
+    expect(shown).toEqual([
+      [confirm, confirm],
+      ['https://shop.example.test/', 'https://shop.example.test/'],
+      // Markup in the text stays text: only the address in it is a link.
+      ['https://evil.example.test/', 'https://evil.example.test/'],
+    ]);
+    expect(await frame.locator('#km-plain-text pre').innerText()).toContain('<a href="https://evil.example.test/">not a link</a>');
+
+    // The link in the text opens outside the app, at the address it shows (once the screen has come in).
+    await expect.poll(() => page.locator('km-inbox.ion-page-hidden').count()).toBe(1);
+    const before = page.url();
+    let popup = s.context.waitForEvent('page', { timeout: 5_000 });
+    await links.first().click();
+    let opened = await popup;
+    expect(opened.url()).toBe(confirm);
+    await opened.close();
+    expect(page.url()).toBe(before);
+
+    // Open link offers the same confirmation link.
+    popup = s.context.waitForEvent('page', { timeout: 5_000 });
+    await page.getByRole('button', { name: 'Open link' }).click();
+    opened = await popup;
+    expect(opened.url()).toBe(confirm);
+    await opened.close();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(s.errors).toEqual([]);
+  });
+
   it('fits a 600 px wide mail to the screen, and still zooms it', async () => {
     const { page } = s;
     const id = await inboxId(page);

@@ -75,6 +75,11 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     for (const text of ['A valid email address is required.', 'A subject is required.', 'Please enter some text.']) {
       await expect.poll(() => dialog(page).getByText(text).count()).toBe(1);
     }
+    // Each field in error says so in its label, the Message field's as red as the others.
+    const colour = (q: string) => dialog(page).evaluate((d, sel) => getComputedStyle(d.querySelector(sel) as Element).color, q);
+    // The labels turn red with a short transition.
+    await expect.poll(() => colour('#compose-subject .label-text-wrapper')).toBe(await colour('.km-field-label'));
+    expect(await colour('.km-field-label')).not.toBe(await colour('.km-from-label'));
     await fill(page, `${idB}@kestrow.test`, 'Tickets for Friday', 'Hi,\n\nI have two tickets for Friday. Coming along?\n\nA.');
     await expect.poll(() => dialog(page).locator('.km-error').count()).toBe(0);
     await expect.poll(() => headerButtons(page)).toEqual(['Discard', 'Save']);
@@ -114,7 +119,7 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await expect.poll(() => badges.count()).toBe(2);
     // Settle the two from before, whatever refreshes have passed meanwhile.
     await tick(page);
-    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Error outbound relay not configured', 'Sent']);
+    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Error: outbound relay not configured', 'Sent']);
 
     await page.getByRole('button', { name: 'Compose' }).click();
     await fill(page, `${idB}@kestrow.test`, 'One more', 'Quick one.');
@@ -124,7 +129,7 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await expect.poll(() => badges.count()).toBe(3);
     expect(['Queued', 'Sent']).toContain(await badges.first().innerText());
     await tick(page);
-    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Sent', 'Error outbound relay not configured', 'Sent']);
+    await expect.poll(() => badges.allInnerTexts(), { timeout: 5_000 }).toEqual(['Sent', 'Error: outbound relay not configured', 'Sent']);
     // The badge writes its colour to its attribute when it renders, which may be a frame after the text.
     await expect.poll(async () => [await badges.nth(1).getAttribute('color'), await badges.last().getAttribute('color')]).toEqual(['danger', 'success']);
     await clearNotices(page);
@@ -214,7 +219,7 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
       await sliding.getByText('Delete').click();
       await expect.poll(() => rows.count(), { timeout: 5_000 }).toBe(left - 1);
     }
-    await expect.poll(() => page.getByText('The sent folder is empty').count()).toBe(1);
+    await expect.poll(() => page.getByText('The sent folder is empty.').count()).toBe(1);
     expect(a.errors).toEqual([]);
   });
 });

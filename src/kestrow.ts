@@ -7,7 +7,7 @@ import type { ComposeDeps } from './controllers/compose';
 import { linkOrigin } from './controllers/deep-link-rule';
 import { InboxCtrl } from './controllers/inbox';
 import type { SentDeps } from './controllers/sent';
-import { proxyOrigin } from './controllers/mail-images';
+import { IMAGE_FAILED_TEXT, proxyOrigin } from './controllers/mail-images';
 import type { StatsDeps } from './controllers/stats';
 import { smartDate, timeConverter } from './filters/smart-date';
 import { statusTypes } from './filters/status-types';
@@ -212,7 +212,7 @@ const controllers: Provider[] = [
           lastClicked,
           kestrow,
           mailbox,
-          view: makeView(host, { imageOrigins: proxy ? [proxy] : [] }),
+          view: makeView(host, { imageOrigins: proxy ? [proxy] : [], failedImageText: IMAGE_FAILED_TEXT }),
           browser: p.browser,
           appState: injector.get(AppState),
           files: injector.get(Files),

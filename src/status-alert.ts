@@ -27,7 +27,10 @@ const STYLE = `
   background: rgba(28, 30, 34, 0.9);
   color: #fff;
   text-align: center;
-  font: 15px/1.4 -apple-system, system-ui, 'Helvetica Neue', Roboto, 'Segoe UI', sans-serif;
+  font: 15px/1.4 var(--ion-font-family, -apple-system, system-ui, 'Helvetica Neue', Roboto, 'Segoe UI', sans-serif);
+  /* It lies over the bars for its 4.5 s: taps go through it to the controls below. */
+  pointer-events: none;
+  user-select: none;
   border-bottom: 1px solid rgba(255, 255, 255, 0.12);
   box-shadow: 0 2px 10px rgba(0, 0, 0, 0.25);
   -webkit-backdrop-filter: blur(6px);

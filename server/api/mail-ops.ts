@@ -2,6 +2,7 @@ import { escapeHtml } from '../mail/escape';
 import { cutSource } from '../mail/headers';
 import { andThen, type Awaitable } from '../lib/awaitable';
 import type { SessionRecord, StoredMail } from '../store/types';
+import { excerptCut } from './excerpt-cut';
 import { addressOf, requireSession, sessionOrError, type OpContext, type Operation } from './context';
 import { all, int, text } from './params';
 import { envelopeJson, jsonMember, JsonText, OpError, withEnvelope } from './reply';
@@ -17,6 +18,8 @@ export function summary(m: StoredMail) {
     ...(m.content.fromName ? { mail_from_name: m.content.fromName } : {}),
     mail_subject: m.content.subject,
     mail_excerpt: m.content.excerpt,
+    // Only when the text goes on past the excerpt, so that the row can say so.
+    ...(excerptCut(m.content) ? { mail_excerpt_cut: true } : {}),
     // The welcome message is kept with time 0, which marks an inbox that got no mail; readers get its real arrival.
     mail_timestamp: m.shownTime || Math.floor(m.arrivedAt / 1000),
     mail_read: m.read ? 1 : 0,
@@ -81,7 +84,7 @@ export const fetch_email: Operation = async (ctx) => {
     mail_recipient: escapeHtml(m.recipient),
     mail_body: body,
     content_type: m.content.contentType,
-    att_info: m.content.attachments.map(({ t, f, p }) => ({ t, f, p })),
+    att_info: m.content.attachments.map(({ t, f, p, content }) => ({ t, f, p, size: content.length })),
   });
   await ctx.core.store.mail.markRead(s.inboxId, m.id);
   return reply;

@@ -170,6 +170,7 @@ describe('lists', () => {
         mail_from_name: 'Kestrow Mail',
         mail_subject: 'Welcome to Kestrow Mail',
         mail_excerpt: expect.stringContaining('Welcome'),
+        mail_excerpt_cut: true,
         mail_timestamp: 1_700_000_000,
         mail_read: 0,
         mail_date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
@@ -257,6 +258,23 @@ describe('messages', () => {
       stats: STATS_FORM,
     });
     expect(list(await h.api({ f: 'check_email', sid_token: sid }))[0]['mail_read']).toBe(1);
+  });
+
+  it.each([
+    ['a short text', { body: 'Short and whole.' }, false],
+    ['a text of exactly an excerpt\'s length', { body: 'x'.repeat(110) + ' ' + 'y'.repeat(9) }, false],
+    ['the same with blanks that fold away', { body: 'x'.repeat(110) + '   \n\n  ' + 'y'.repeat(9) + '\n\n' }, false],
+    ['one character more', { body: 'x'.repeat(110) + ' ' + 'y'.repeat(10) }, true],
+    ['a long text', { body: 'A line of words. '.repeat(300) }, true],
+    ['references at the cut', { body: '&'.repeat(119) + '<' }, false],
+    ['HTML of exactly an excerpt\'s length', { html: `<p>${'x'.repeat(120)}</p>` }, false],
+    ['longer HTML', { html: `<p>${'x'.repeat(100)}</p><p>${'y'.repeat(100)}</p>` }, true],
+  ])('marks a row whose excerpt the text goes on past: %s', async (_name, mail, cut) => {
+    const sid = await h.session('cutter');
+    const m = await h.deliver('cutter', mailText(mail));
+    const row = list(await h.api({ f: 'check_email', seq: m.id - 1, sid_token: sid })).find((r) => r['mail_id'] === m.id);
+    expect(row).toBeDefined();
+    expect(row?.['mail_excerpt_cut']).toBe(cut ? true : undefined);
   });
 
   it('another session cannot read, delete or see the source of a message it does not own', async () => {

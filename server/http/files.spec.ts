@@ -104,8 +104,8 @@ describe('uploads', () => {
     expect(m).toMatchObject({ mail_subject: 'pics', att: 2 });
     const full = await h.api({ f: 'fetch_email', email_id: m['mail_id'] as number, sid_token: sid });
     expect(full.json['att_info']).toEqual([
-      { t: 'image/png', f: 'one.png', p: '1' },
-      { t: 'image/jpeg', f: 'two.jpg', p: '2' },
+      { t: 'image/png', f: 'one.png', p: '1', size: 72 },
+      { t: 'image/jpeg', f: 'two.jpg', p: '2', size: 68 },
     ]);
     expect(await h.core.store.uploads.get(a?.media_id as number, a?.access_key as string)).toBeUndefined();
   });

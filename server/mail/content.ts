@@ -6,7 +6,7 @@ import { readMail, type ReadAttachment } from './mime';
 import { displayName, safeFileName, safeMimeType } from './names';
 import { collapsedPrefix, markupText, textBody } from './text';
 
-const EXCERPT_CHARS = 120;
+export const EXCERPT_CHARS = 120;
 const SUBJECT_CHARS = 998;
 const UNREADABLE_BODY_BYTES = 64 * 1024;
 
@@ -22,7 +22,7 @@ export function excerptOf(text: string): string {
 }
 
 /** Enough of an HTML body for its excerpt: the excerpt is 120 characters, however long the mail. */
-const EXCERPT_HTML_CHARS = 32 * 1024;
+export const EXCERPT_HTML_CHARS = 32 * 1024;
 
 /** The words of an HTML body for its excerpt: headings as written, no picture or link addresses, no styles. */
 export function htmlExcerptText(html: string): string {

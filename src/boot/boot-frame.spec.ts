@@ -80,6 +80,21 @@ describe('the frame drawn before the app', () => {
     }
   });
 
+  it('waits on a wide screen for the menu beside the content as well', () => {
+    const { doc, frame, win } = page();
+    const menu = doc.createElement('ion-menu');
+    doc.body.prepend(menu);
+    showBar(doc, true, true);
+    handOverBootFrame(doc, win);
+    frame();
+    frame();
+    expect(doc.getElementById('km-boot')).not.toBeNull();
+    menu.classList.add('hydrated');
+    frame();
+    frame();
+    expect(doc.getElementById('km-boot')).toBeNull();
+  });
+
   it('gives up waiting after its limit, so a start that failed does not leave it covering the page', () => {
     const { doc, frame, clock, win } = page();
     handOverBootFrame(doc, win);

@@ -50,6 +50,9 @@ export function showInboxId(doc: Document, inboxId: string): void {
 export function appFrameDrawn(doc: Document): boolean {
   const header = doc.querySelector('ion-router-outlet#menuContent > .ion-page:not(.ion-page-hidden) ion-header');
   if (!header) return false;
+  // On a wide screen the menu beside the content is part of the frame: it is drawn once its pane has been set up.
+  const frame = Array.from(doc.querySelectorAll('ion-split-pane, ion-menu'));
+  if (frame.some((e) => !e.classList.contains('hydrated'))) return false;
   const parts = [header, ...Array.from(header.querySelectorAll('*')).filter((e) => e.localName.startsWith('ion-'))];
   if (parts.some((e) => !e.classList.contains('hydrated'))) return false;
   const icons = [

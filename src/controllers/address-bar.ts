@@ -14,6 +14,14 @@ import { isValidInboxId } from './inbox-id-rule';
 
 export const PUSH_SWITCH_THROTTLE_MS = 3_000;
 
+/**
+ * Whether the bar shows the alias: the stored choice, or the alias while the user has never chosen. The inbox id
+ * opens the inbox to whoever has it, so it must never be what a first copy hands out.
+ */
+export function aliasShown(stored: unknown): boolean {
+  return stored === null || stored === undefined ? true : stored === true;
+}
+
 /** What the dialog shows under a field that fails the inbox-id rule, and the notice for such a link. */
 export const INVALID_INBOX_MESSAGE = 'Invalid inbox: Please use letters or numbers.';
 
@@ -55,7 +63,7 @@ export abstract class AddressBarCtrl {
   constructor(private readonly a: AddressBarDeps) {
     const cachedHost = a.appState.getCache<string>('inbox_display_host');
     this.display_host = typeof cachedHost === 'string' && cachedHost ? cachedHost : a.defaults.get_default_domain();
-    this.display_alias_toggle = a.appState.getCache<boolean>('display_alias_toggle') === true;
+    this.display_alias_toggle = aliasShown(a.appState.getCache<boolean>('display_alias_toggle'));
     this.isPushEnabled = a.appState.isPushEnabled();
     this.history = a.history.get();
     this.domains = a.defaults.getDomains();
@@ -161,7 +169,7 @@ export abstract class AddressBarCtrl {
     this.a.clipboard
       .writeText(message.code)
       .then(() => this.a.statusAlert('Code copied'))
-      .catch(() => this.a.statusAlert('The code could not be copied'));
+      .catch(() => this.a.statusAlert('The code could not be copied.'));
   }
 
   copyToClipboard(): void {

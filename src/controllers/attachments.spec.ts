@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { attachmentCount, attachmentsHtml, ATTACHMENT_WARNING, downloadAddress, localFileName } from './attachments';
 
 const info = [
-  { t: 'image/png', f: 'photo.png', p: '2' },
+  { t: 'image/png', f: 'photo.png', p: '2', size: 245_310 },
   { t: 'application/pdf', f: '<img src=x onerror=alert(1)>&.pdf', p: '3' },
 ];
 
@@ -33,7 +33,10 @@ describe('attachment block', () => {
     const items = [...doc.querySelectorAll('ul.email-attachments > li')];
     expect(items.map((li) => li.getAttribute('data-km-att'))).toEqual(['0', '1']);
     expect(doc.getElementById('pl-prg-ind-1')?.closest('li')).toBe(items[1]);
-    expect(items.map((li) => li.textContent?.trim())).toEqual(['⇤ photo.png', '⇤ <img src=x onerror=alert(1)>&.pdf']);
+    const meta = (li: Element) => li.querySelector('.km-att-meta')?.textContent ?? '';
+    expect(items.map((li) => (li.textContent ?? '').replace(meta(li), '').trim())).toEqual(['⇤ photo.png', '⇤ <img src=x onerror=alert(1)>&.pdf']);
+    // Size and type where the reply gives them.
+    expect(items.map(meta)).toEqual(['0.25 MB · image/png', 'application/pdf']);
     expect(doc.querySelector('ul img')).toBeNull();
     // Whatever element of an item is clicked, it tells which item it belongs to.
     expect([...items[1].querySelectorAll('*')].every((el) => el.getAttribute('data-km-att') === '1')).toBe(true);

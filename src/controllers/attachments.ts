@@ -1,7 +1,8 @@
 import { escapeHtml } from '../core/text';
 import type { AttachmentInfo, NumLike } from '../core/types';
+import { sizeMb } from '../filters/size-mb';
 
-export const ATTACHMENT_WARNING = "Warning: Kestrow Mail doesn't scan files for malware. You open attached files at your own risk";
+export const ATTACHMENT_WARNING = "Warning: Kestrow Mail doesn't scan files for malware. You open attached files at your own risk.";
 /** The data attribute that marks the elements of attachment item N in the frame. */
 export const ATT_DATA = 'data-km-att';
 export const ATT_DATA_KEY = 'kmAtt';
@@ -16,11 +17,19 @@ export const ATTACHMENT_STYLE =
   // Raised onto the bar, its line centred in the box.
   '.km-att-label{position:relative;top:-40px;line-height:40px;padding:0 8px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}' +
   '.km-att-arrow{display:inline-block;transform:rotate(270deg);color:green}' +
+  '.km-att-meta{margin-left:10px;font-size:0.85em;color:#5f6b70}' +
   '.km-att-box:focus-visible{outline:3px solid #1f6f8b;outline-offset:2px}';
 
 /** The same block on a dark ground. */
 export const ATTACHMENT_DARK_STYLE =
-  '.km-att-box{border-color:#4caf50}.km-att-bar{background:#1f4d2a}.km-att-arrow{color:#81c784}';
+  '.km-att-box{border-color:#4caf50}.km-att-bar{background:#1f4d2a}.km-att-arrow{color:#81c784}.km-att-meta{color:#a9b4b8}';
+
+/** What an item says of its file besides the name: its size and type, as far as the reply gives them. */
+export function attachmentMeta(a: Partial<AttachmentInfo> | undefined): string {
+  const size = typeof a?.size === 'number' && Number.isFinite(a.size) && a.size >= 0 ? sizeMb(a.size) : '';
+  const type = typeof a?.t === 'string' ? a.t.trim() : '';
+  return [size, type].filter((part) => part !== '').join(' · ');
+}
 
 /** The number of attachments: an integer, or the leading decimal digits of its text. */
 export function attachmentCount(att: unknown): number {
@@ -38,12 +47,15 @@ export function attachmentsHtml(att: unknown, info: unknown): string {
     // Every element of the item carries its number: a click lands on the innermost one.
     const mark = `${ATT_DATA}="${n}"`;
     const name = typeof a?.f === 'string' ? a.f : '';
+    const meta = attachmentMeta(a);
     return (
       // A control of its own for the keyboard: the frame turns Enter and Space on it into a tap.
       `<li class="km-att" ${mark}><div class="km-att-box" role="button" tabindex="0" ${mark}>` +
       `<div id="${BAR_PREFIX}${n}" class="km-att-bar" ${mark}></div>` +
       // The name comes from the mail: it is text, never markup.
-      `<div class="km-att-label" ${mark}><span class="km-att-arrow" aria-hidden="true" ${mark}>&#x21E4;</span> ${escapeHtml(name)}</div>` +
+      `<div class="km-att-label" ${mark}><span class="km-att-arrow" aria-hidden="true" ${mark}>&#x21E4;</span> ${escapeHtml(name)}` +
+      (meta ? `<span class="km-att-meta" ${mark}>${escapeHtml(meta)}</span>` : '') +
+      '</div>' +
       '</div></li>'
     );
   });

@@ -17,8 +17,8 @@ export const DRAFT_CACHE = 'email_draft';
 
 export const NOTICE_SAVED = 'Draft saved';
 export const NOTICE_DISPATCHED = 'Message dispatched';
-export const NOTICE_SERVER_ERROR = 'Cannot send due to a server error. Please try again later';
-export const NOTICE_NO_CONNECTION = 'Cannot connect to server';
+export const NOTICE_SERVER_ERROR = 'Cannot send due to a server error. Please try again later.';
+export const NOTICE_NO_CONNECTION = 'Cannot connect to server.';
 
 function newDraft(): ComposeDraft {
   return { fileList: [] };

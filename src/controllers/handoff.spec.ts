@@ -87,7 +87,7 @@ describe('handing this inbox to another device', () => {
     ['handed to another app: no notice', 'shared', []],
     ['copied for want of a sheet', 'copied', ['Link copied']],
     ['sheet closed by the user: no notice', 'cancelled', []],
-    ['neither worked', 'fails', ['The link could not be shared']],
+    ['neither worked', 'fails', ['The link could not be shared.']],
   ])('shares the link: %s', async (_name, outcome, notices) => {
     const env = await deviceOnMine();
     if (outcome === 'fails') env.share.fail = true;

@@ -61,7 +61,7 @@ export class InboxHandoff {
       .then((outcome) => {
         if (outcome === 'copied') this.d.statusAlert('Link copied');
       })
-      .catch(() => this.d.statusAlert('The link could not be shared'))
+      .catch(() => this.d.statusAlert('The link could not be shared.'))
       .finally(() => {
         this.sharing = false;
       });

@@ -5,7 +5,7 @@ import { Events } from '../core/events';
 import type { MailSummary } from '../core/types';
 import { LastClickedMessage } from '../services/last-clicked-message';
 import { FakeClipboard, FakeKeyboard, FakeLifecycle, FakeShare, FakeStorage, inboxServices } from '../testing';
-import { InboxCtrl } from './inbox';
+import { InboxCtrl, RETRY_SHOWN_MS } from './inbox';
 
 const NOW = 1_800_000_000; // seconds
 
@@ -279,6 +279,35 @@ describe('inbox start and the refresh loop', () => {
     expect(env.http.byName('check_email')).toHaveLength(1);
   });
 
+  it('a tap on Retry shows it is trying until its try has failed, for at least a moment, and the bar stays', async () => {
+    const env = setup();
+    await settle();
+    env.http.open[0].fail();
+    await settle();
+    expect(env.ctrl.offline).toBe(true);
+    env.ctrl.retryConnect();
+    expect(env.ctrl.retrying).toBe(true);
+    // The service refuses at once: the mark stays for the moment the user needs to see it.
+    env.http.open[0].fail();
+    await settle();
+    expect([env.ctrl.retrying, env.ctrl.offline]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(RETRY_SHOWN_MS - 1);
+    expect(env.ctrl.retrying).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([env.ctrl.retrying, env.ctrl.offline]).toEqual([false, true]);
+
+    // A slow try keeps the mark until it has its answer.
+    env.ctrl.retryConnect();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(env.ctrl.retrying).toBe(true);
+    answer(env, 'set_email_user', session());
+    await settle();
+    expect(env.ctrl.retrying).toBe(false);
+    answer(env, 'get_email_list', { list: [] });
+    await settle();
+    expect(env.ctrl.offline).toBe(false);
+  });
+
   it('makes no tries while paused; resume with the connection still lost refreshes once, and its success starts the inbox', async () => {
     const env = setup();
     await start(env, [mail(5)]);
@@ -407,19 +436,22 @@ describe('reading and deleting', () => {
 });
 
 describe('taking a new session', () => {
-  it('switches the address bar to the alias 1 s later unless the user chose; the stored choice stays', async () => {
-    const env = setup();
-    await start(env);
-    expect(env.ctrl.display_alias_toggle).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
+  it('shows the alias from the start while the user never chose, writes nothing, and a stored choice rules after a restart', async () => {
+    const storage = new FakeStorage();
+    const env = setup({ storage });
+    // Before any reply or timer: the bar is drawn with the alias as soon as a session carries one.
     expect(env.ctrl.display_alias_toggle).toBe(true);
+    await start(env);
+    expect(env.ctrl.shownAddress()).toBe(`abc+xyz@${MAIL_DOMAINS[7]}`);
+    expect(env.appState.getCache('display_alias_toggle')).toBeNull();
 
     env.ctrl.alias_changed(false);
     env.ctrl.init_inbox('inbox1');
     await settle();
     answer(env, 'set_email_user', session());
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(env.ctrl.display_alias_toggle).toBe(false);
+    expect(setup({ storage }).ctrl.display_alias_toggle).toBe(false);
   });
 
   it('puts an inbox with a new alias on top of the history; the same alias or none does not touch it', async () => {
@@ -472,7 +504,7 @@ describe('set-inbox dialog', () => {
     env.ctrl.editInboxOpen();
     env.ctrl.set_data.display_host = MAIL_DOMAINS[2];
     env.ctrl.setInbox();
-    expect(env.ctrl.shownAddress()).toBe(`inbox1@${MAIL_DOMAINS[2]}`);
+    expect(env.ctrl.shownAddress()).toBe(`abc+xyz@${MAIL_DOMAINS[2]}`);
     expect(env.ctrl.list).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(env.http.byName('check_email')).toHaveLength(1);
@@ -539,6 +571,7 @@ describe('copy', () => {
   it('copies the alias or the id at the display domain and says so in two lines', async () => {
     const env = setup();
     await start(env);
+    env.ctrl.alias_changed(false);
     env.ctrl.copyToClipboard();
     await settle();
     expect(env.clipboard.written).toEqual([`inbox1@${MAIL_DOMAINS[7]}`]);
@@ -549,18 +582,13 @@ describe('copy', () => {
     expect(env.clipboard.written[1]).toBe(`abc+xyz@${MAIL_DOMAINS[7]}`);
   });
 
-  it('copies what the bar shows before and after the alias default of the first second, and names the same text', async () => {
+  it('never hands out the inbox id on a first visit: the first copy is the alias the bar shows', async () => {
     const env = setup();
     await start(env);
-    const bar = () => `${env.ctrl.display_alias_toggle ? env.ctrl.current_state?.alias : env.ctrl.current_state?.inbox_id}@${env.ctrl.display_host}`;
-    for (const wait of [0, 1_000]) {
-      await vi.advanceTimersByTimeAsync(wait);
-      env.ctrl.copyToClipboard();
-      await settle();
-      expect(env.clipboard.text).toBe(bar());
-      expect(env.alerts.at(-1)).toBe(`${bar()}<br>copied to clipboard`);
-    }
-    expect(env.clipboard.written).toEqual([`inbox1@${MAIL_DOMAINS[7]}`, `abc+xyz@${MAIL_DOMAINS[7]}`]);
+    env.ctrl.copyToClipboard();
+    await settle();
+    expect(env.clipboard.written).toEqual([`abc+xyz@${MAIL_DOMAINS[7]}`]);
+    expect(env.alerts).toEqual([`abc+xyz@${MAIL_DOMAINS[7]}<br>copied to clipboard`]);
   });
 });
 
@@ -601,6 +629,6 @@ describe('one-time codes on the rows', () => {
     env.clipboard.fail = true;
     env.ctrl.copyCode(env.ctrl.list[0]);
     await settle();
-    expect(env.alerts.at(-1)).toBe('The code could not be copied');
+    expect(env.alerts.at(-1)).toBe('The code could not be copied.');
   });
 });

@@ -18,7 +18,8 @@ export { INVALID_INBOX_MESSAGE } from './address-bar';
 export { isUnread, prepareSummary } from './inbox-list';
 
 export const REFRESH_INTERVAL_MS = 10_000;
-export const ALIAS_DEFAULT_DELAY_MS = 1_000;
+/** A tap on Retry shows it is trying for at least this long, so that a try that fails at once is seen, not a flash. */
+export const RETRY_SHOWN_MS = 800;
 
 /** A step that another feature adds to the refresh (delivery events on the first and every tenth refresh). */
 export type RefreshHook = (refreshCount: number) => void;
@@ -50,6 +51,8 @@ export class InboxCtrl extends AddressBarCtrl {
   refreshInterval: ReturnType<typeof setInterval> | undefined;
   /** Handing this inbox to another device, and taking one from a link. */
   readonly handoff: InboxHandoff;
+  /** A tap on Retry is being tried: its button shows it until the try has its answer, and at least RETRY_SHOWN_MS. */
+  retrying = false;
 
   /** The inbox stopped because the connection was lost: it starts again once the service answers. */
   private stale = false;
@@ -59,6 +62,8 @@ export class InboxCtrl extends AddressBarCtrl {
   /** The loop was running when the app paused: it runs again on resume. */
   private resumeLoop = false;
   private readonly reconnect = new ReconnectSchedule(() => this.reconnectAttempt());
+  /** Counts taps on Retry: only the latest one ends the busy mark. */
+  private retryCount = 0;
   /** Counts inbox starts and switches: a reply for an older one is dropped. */
   private startCount = 0;
   /** Settles when the stored state has been read and the inbox it names has begun to start. */
@@ -125,6 +130,16 @@ export class InboxCtrl extends AddressBarCtrl {
 
   retryConnect(): void {
     this.init_state();
+    this.retrying = true;
+    const tried = ++this.retryCount;
+    const shown = new Promise<void>((resolve) => setTimeout(resolve, RETRY_SHOWN_MS));
+    Promise.all([shown, this.sessionStarting])
+      .then(
+        notifying(() => {
+          if (tried === this.retryCount) this.retrying = false;
+        }),
+      )
+      .catch(() => undefined);
   }
 
   init_inbox(inbox_id: string): void {
@@ -316,12 +331,6 @@ export class InboxCtrl extends AddressBarCtrl {
   }
 
   private takeSession(payload: unknown): void {
-    setTimeout(
-      notifying(() => {
-        if (this.d.appState.getCache('display_alias_toggle') === null) this.display_alias_toggle = true;
-      }),
-      ALIAS_DEFAULT_DELAY_MS,
-    );
     if (!isObject(payload) || !isObject(payload['state'])) return;
     const session = (payload['state'] as unknown as StateDocument).current;
     if (!isObject(session)) return;

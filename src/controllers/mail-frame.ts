@@ -3,8 +3,9 @@ import type { NumLike } from '../core/types';
 import { senderName } from '../filters/sender';
 import { timeConverter } from '../filters/smart-date';
 import { subjectLine } from '../filters/subject';
-import { MARKUP_FLOW_ATTR } from '../platform/ports';
+import { FAILED_IMAGE_CLASS, MARKUP_FLOW_ATTR } from '../platform/ports';
 import { ATTACHMENT_DARK_STYLE, ATTACHMENT_STYLE } from './attachments';
+import { isPlainBody } from './plain-body';
 import { SENDER_BAND_STYLE, senderBandHtml } from './sender-band';
 
 // The pieces of the message frame's document: its style sheet, the heading and the body.
@@ -27,16 +28,23 @@ export const STYLE =
   '.km-sender-address{color:#5f6b70}' +
   '.km-expiring{font-weight:bold;color:#9a5600}' +
   '.email-attachments{list-style:none;padding:0;margin:0}' +
+  '.km-images-note{display:block;margin-top:6px;color:#5f6b70}' +
+  `.${FAILED_IMAGE_CLASS}{display:inline-flex;align-items:center;justify-content:center;box-sizing:border-box;max-width:100%;min-height:2.4em;padding:4px 8px;` +
+  'overflow:hidden;vertical-align:middle;text-align:center;border:1px dashed #b8c0c3;border-radius:4px;background:#f3f5f6;color:#5f6b70;' +
+  `font:13px/1.3 ${APP_FONT};font-style:normal;font-weight:normal}` +
   // A sent message is never fetched: its holder stays empty and must not leave a gap.
   '#km-loading-email-spinner:empty{display:none}' +
   `#${RETRY_FETCH}{font:inherit;font-weight:600;min-height:44px;min-width:96px;padding:0 18px;border-radius:8px;border:1px solid #1f6f8b;background:transparent;color:#1f6f8b}` +
   ATTACHMENT_STYLE +
   SENDER_BAND_STYLE +
+  // A desktop's frame is wide: the text reads at a desktop's size there.
+  '@media (min-width: 600px){body{font-size:17px;line-height:1.5}.km-heading{font-size:14px}.km-subject{font-size:22px}}' +
   // Dark scheme: the heading and plain text follow it; HTML mail keeps the colours it was written for, on a light card.
   '@media (prefers-color-scheme: dark){' +
   'body{background:#121212;color:#e6e6e6}' +
   'a{color:#8fd0e6}' +
   '.km-sender-address{color:#a9b4b8}' +
+  '.km-images-note{color:#a9b4b8}' +
   '.km-expiring{color:#ffb74d}' +
   `#${RETRY_FETCH}{border-color:#6cc0dc;color:#6cc0dc}` +
   '.km-mail-card{background:#fff;color:#000;color-scheme:light;border-radius:8px;padding:12px}' +
@@ -51,17 +59,27 @@ export const RETRY_HTML = `Error connecting to server. Retry?<br><br><button id=
 
 export const REASONS =
   '<h3>Cannot display this email due to the following reason(s):</h3><ul>' +
-  '<li>This email has expired Emails are automatically deleted after 1 hour.</li>' +
-  '<li>Your session has expired. (Emails cannot be enumerated unless you know the inbox id)</li>' +
-  '<li>You, or someone else, deleted this email before the automatic deletion</li></ul>';
+  '<li>This email has expired. Emails are automatically deleted after 1 hour.</li>' +
+  '<li>Your session has expired. (Emails cannot be enumerated unless you know the inbox id.)</li>' +
+  '<li>You, or someone else, deleted this email before the automatic deletion.</li></ul>';
 
-/** The service hands plain-text mail over as one escaped block. */
-const PLAIN_BODY = /^<pre>[^<]*<\/pre>$/;
+/** The element that holds a plain-text body, whose web addresses the frame makes links. */
+export const PLAIN_TEXT = 'km-plain-text';
+/** The heading's line while images are held back. */
+export const IMAGES_NOTE = 'km-images-note';
+export const IMAGES_NOTE_TEXT = 'Images are hidden to protect your privacy.';
 
 /** HTML mail sits on a card of its own, so that a dark scheme around it leaves the colours it was written for. */
 export function bodyBlock(body: string): string {
-  return PLAIN_BODY.test(body) ? body : `<div class="km-mail-card" ${MARKUP_FLOW_ATTR}>${body}</div>`;
+  return isPlainBody(body) ? plainBlock(body) : `<div class="km-mail-card" ${MARKUP_FLOW_ATTR}>${body}</div>`;
 }
+
+/** A plain-text body (a `<pre>` block), in the element whose addresses become links once it is written. */
+export function plainBlock(pre: string): string {
+  return `<div id="${PLAIN_TEXT}">${pre}</div>`;
+}
+
+export const IMAGES_NOTE_HTML = `<span id="${IMAGES_NOTE}" class="km-images-note">${IMAGES_NOTE_TEXT}</span>`;
 
 /** Link schemes the system browser may open; anything else (javascript:, data:, file:, ...) opens nothing. */
 const OPENABLE_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);

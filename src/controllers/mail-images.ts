@@ -1,6 +1,8 @@
 /** Where the service's image proxy lies, on the service's own origin. */
 export const PROXY_PATH = '/res.php';
 export const PLACEHOLDER = 'img/res.png';
+/** What the box says where a picture the proxy could not fetch would stand. */
+export const IMAGE_FAILED_TEXT = 'Image could not be loaded';
 
 /** Points every image-proxy link at the local placeholder picture. */
 export function blockImages(body: string): string {

@@ -19,7 +19,7 @@ export class SourceDialog {
 
   /** Shows the dialog at once with the text it had, and asks again: every opening asks. A failure keeps the old text. */
   open(): void {
-    this.shown = true;
+    this.show(undefined);
     this.load()
       .then((reply) => {
         if (this.alive() && isObject(reply) && typeof reply['source'] === 'string') this.source = reply['source'];
@@ -29,6 +29,8 @@ export class SourceDialog {
 
   /** Shows the dialog with a source the screen holds itself (none keeps the text it had). */
   show(source: string | undefined): void {
+    // Every opening starts on the first tab, the source.
+    this.view = 'source';
     this.shown = true;
     if (source !== undefined) this.source = source;
   }

@@ -122,7 +122,7 @@ describe('message screen', () => {
   });
 
   it.each([
-    ['plain text follows the colour scheme as it is', '<pre>Hi &lt;there&gt;\nsecond line</pre>', '<br><br><pre>Hi &lt;there&gt;\nsecond line</pre><br><br>'],
+    ['plain text follows the colour scheme as it is', '<pre>Hi &lt;there&gt;\nsecond line</pre>', '<br><br><div id="km-plain-text"><pre>Hi &lt;there&gt;\nsecond line</pre></div><br><br>'],
     ['HTML mail goes on its own card', '<table><tr><td>Hi</td></tr></table>', '<br><br><div class="km-mail-card" data-km-flow><table><tr><td>Hi</td></tr></table></div><br><br>'],
     ['markup after a text block is HTML mail', '<pre>a</pre><p>b</p>', '<div class="km-mail-card" data-km-flow><pre>a</pre><p>b</p></div>'],
   ])('%s', async (_name, body, shown) => {
@@ -273,10 +273,10 @@ describe('message screen', () => {
   it('lists the headers of the source beside it, and follows a newer source', async () => {
     const { ctrl, sources } = setup({ clicked: summary });
     expect(ctrl.sourceView).toBe('source');
+    ctrl.showSource();
     ctrl.showView('headers');
     ctrl.showView('bogus');
     expect(ctrl.sourceView).toBe('headers');
-    ctrl.showSource();
     expect(ctrl.headers).toEqual([]);
     sources[0].resolve({ source: 'Subject: hi\r\nX-Tag: a\r\n b\r\n\r\nFrom: body' });
     await flush();
@@ -285,7 +285,10 @@ describe('message screen', () => {
       { name: 'X-Tag', value: 'a b' },
     ]);
     expect(ctrl.headers).toBe(ctrl.headers);
+    ctrl.closeSource();
+    // The next opening is on the first tab again.
     ctrl.showSource();
+    expect(ctrl.sourceView).toBe('source');
     sources[1].resolve({ source: 'To: me@x.test\r\n\r\n' });
     await flush();
     expect(ctrl.headers).toEqual([{ name: 'To', value: 'me@x.test' }]);
@@ -352,11 +355,14 @@ describe('showing images', () => {
     const { ctrl, view, fetches } = setup({ clicked: summary });
     fetches[0].resolve({ ...summary, mail_recipient: '', mail_body: '<p><img src="/res.php?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png"></p>' });
     await flush();
+    // While they are held back, the heading says why.
+    expect(view.query('km-images-note')).toBe('Images are hidden to protect your privacy.');
     ctrl.showImages();
     const markup = view.getMarkup();
     expect(markup).toContain('<img src="https://svc.test/res.php?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png">');
     expect(markup).not.toContain('http://a.test/p.png');
     expect(ctrl.hasBlockedImages).toBe(false);
+    expect(view.has('km-images-note')).toBe(false);
   });
 
   it('hides the button even when the body only mentions <img without proxied images', async () => {
@@ -483,13 +489,34 @@ describe('code and link of a sign-up message', () => {
     expect(browser.open).toHaveBeenCalledWith('https://parcelly.example/verify?t=abc&u=1');
   });
 
+  it('makes the addresses of a plain text links to themselves, and offers its confirmation address as for HTML mail', async () => {
+    const { ctrl, view, fetches, browser } = setup({ clicked: summary });
+    fetches[0].resolve({
+      ...summary,
+      mail_body: '<pre>See https://shop.example.test/offers, or confirm here: https://shop.example.test/confirm?t=abc&amp;u=1.\n&lt;b&gt;not markup&lt;/b&gt;</pre>',
+    });
+    await flush();
+    const links = [...view.getMarkup().matchAll(/<a href="([^"]*)">([^<]*)<\/a>/g)].map((m) => [m[1], m[2]]);
+    expect(links).toEqual([
+      ['https://shop.example.test/offers', 'https://shop.example.test/offers'],
+      ['https://shop.example.test/confirm?t=abc&amp;u=1', 'https://shop.example.test/confirm?t=abc&amp;u=1'],
+    ]);
+    expect(view.getMarkup()).toContain('&lt;b&gt;not markup&lt;/b&gt;');
+    expect(ctrl.found.link).toBe('https://shop.example.test/confirm?t=abc&u=1');
+    ctrl.openLink();
+    expect(browser.open).toHaveBeenCalledWith('https://shop.example.test/confirm?t=abc&u=1');
+    // A tap on the link in the frame opens the address it shows.
+    expect(view.click({ tag: 'a', href: 'https://shop.example.test/offers' })).toBe(true);
+    expect(browser.open).toHaveBeenLastCalledWith('https://shop.example.test/offers');
+  });
+
   it('reports a failed copy, and offers nothing for a message without a code or link', async () => {
     const failing = setup({ clicked: summary, clipboardFails: true });
     failing.fetches[0].resolve(signUp);
     await flush();
     failing.ctrl.copyCode();
     await flush();
-    expect(failing.alerts).toEqual(['The code could not be copied']);
+    expect(failing.alerts).toEqual(['The code could not be copied.']);
 
     const plain = setup({ clicked: summary });
     plain.fetches[0].resolve({ mail_id: 42, mail_subject: 'Lunch', mail_body: '<p>See you at 12:30 in room 4012?</p>' });

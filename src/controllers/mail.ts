@@ -15,10 +15,14 @@ import { sentSource } from './sent-source';
 import {
   bodyBlock,
   headingHtml,
+  IMAGES_NOTE,
+  IMAGES_NOTE_HTML,
   isOpenableHref,
   LOADING_HOLDER,
   LOADING_HOLDER_HTML,
   LOADING_PICTURE,
+  PLAIN_TEXT,
+  plainBlock,
   REASONS,
   RETRY_FETCH,
   RETRY_HTML,
@@ -160,15 +164,18 @@ export class MailCtrl {
       const body = typeof m.mail_body === 'string' ? m.mail_body : '';
       piece =
         `<span class="to">To: ${this.markup(m.mail_recipient)}</span>` +
+        (this.hasBlockedImages ? IMAGES_NOTE_HTML : '') +
         this.get_attachments_html() +
         '</div><br><br>' +
-        `${this.isOwnText ? `<pre>${escapeHtml(body)}</pre>` : bodyBlock(body)}<br><br>`;
+        `${this.isOwnText ? plainBlock(`<pre>${escapeHtml(body)}</pre>`) : bodyBlock(body)}<br><br>`;
     } else {
       piece = `${REASONS}</div>`;
     }
     if (this.opened) this.d.view.write(piece);
     else this.d.view.open(STYLE + piece);
     this.d.view.close();
+    // Addresses in plain text are links, made in the written document so that what is shown is what opens.
+    this.d.view.linkAddresses(PLAIN_TEXT);
     this.opened = true;
     this.rendered = true;
     this.d.view.addMeta('viewport', VIEWPORT);
@@ -216,6 +223,7 @@ export class MailCtrl {
     const origin = proxyOrigin(this.d.siteUrl);
     if (origin === null) return;
     this.d.view.setMarkup(proxyImages(this.d.view.getMarkup(), origin));
+    this.d.view.remove(IMAGES_NOTE);
     this.hasBlockedImages = false;
   }
 
@@ -268,14 +276,14 @@ export class MailCtrl {
     this.d.clipboard
       .writeText(code)
       .then(() => this.d.statusAlert('Code copied'))
-      .catch(() => this.d.statusAlert('The code could not be copied'));
+      .catch(() => this.d.statusAlert('The code could not be copied.'));
   }
 
   /** Hands the confirmation link to the system browser; the app itself never loads it. */
   openLink(): void {
     const link = this.found.link;
     if (!link || !isOpenableHref(link)) return;
-    this.d.browser.open(link).catch(() => this.d.statusAlert('The link could not be opened'));
+    this.d.browser.open(link).catch(() => this.d.statusAlert('The link could not be opened.'));
   }
 
   /** Opens the screen's compose dialog as a reply to the shown message. */

@@ -45,7 +45,7 @@ describe('sent folder', () => {
   });
 
   it.each([
-    ['E', 'outbound relay not configured', 'Error outbound relay not configured', 'danger'],
+    ['E', 'outbound relay not configured', 'Error: outbound relay not configured', 'danger'],
     ['S', '', 'Sent', 'success'],
     ['Q', '', 'Queued', 'medium'],
     ['', '', '', 'medium'],

@@ -35,6 +35,11 @@ export class SentCtrl {
     return entry.mail_read === 0 || entry.mail_read === '0';
   }
 
+  /** Whether the row's excerpt is the start of a longer message. */
+  excerptCut(entry: SentItem): boolean {
+    return typeof entry.mail_body === 'string' && typeof entry.mail_excerpt === 'string' && entry.mail_body.length > entry.mail_excerpt.length;
+  }
+
   hasAttachments(entry: SentItem): boolean {
     return Number(entry.att) > 0;
   }
@@ -42,7 +47,8 @@ export class SentCtrl {
   badgeText(entry: SentItem): string {
     const word = statusTypes(entry.status);
     const error = typeof entry.error === 'string' ? entry.error : '';
-    return error ? `${word} ${error}` : word;
+    // The reason follows its word after a colon: "Error: outbound relay not configured".
+    return error ? `${word}: ${error}` : word;
   }
 
   badgeColor(entry: SentItem): BadgeColor {

@@ -1,5 +1,8 @@
 // Finds a one-time code or a confirmation link in a message's text, by reading only: nothing is run, loaded or
 // fetched (link scanners are known to use up one-time links before the user gets to them).
+import { findWebAddresses } from '../core/web-address';
+// Only the test of a body's kind: the frame's pieces stay out of the list's code.
+import { isPlainBody } from './plain-body';
 
 const KEYWORD = /\b(?:verification|verify|confirmation|security|login|sign[- ]?in|one[- ]time|otp|pin|passcode|code)\b|验证码|認証コード|コード/gi;
 /** How far after a keyword a code may stand, and how far before it ("482913 is your code"). */
@@ -104,18 +107,26 @@ export function findLink(markup: string): string | undefined {
   return undefined;
 }
 
+/**
+ * The same choice in a plain text, where a link is an address standing in the text: its text and its address
+ * are one, so the address itself must ask.
+ */
+export function findTextLink(text: string): string | undefined {
+  return findWebAddresses(text.slice(0, 256 * 1024)).find((a) => LINK_WORDS.test(a.url))?.url;
+}
+
 /** What a list row offers: a code from its subject and excerpt. */
 export function detectInSummary(subject: string, excerpt: string): Detected {
   const code = findCode(`${markupText(subject)}\n${markupText(excerpt)}`);
   return code ? { code } : {};
 }
 
-/** What a whole message offers: a code from its text, and a confirmation link from its markup. */
+/** What a whole message offers: a code from its text, and a confirmation link from its markup or its plain text. */
 export function detectInMessage(subject: string, body: string): Detected {
   const found: Detected = {};
   const code = findCode(`${markupText(subject)}\n${markupText(body.slice(0, 64 * 1024))}`);
   if (code) found.code = code;
-  const link = findLink(body);
+  const link = isPlainBody(body) ? findTextLink(markupText(body)) : findLink(body);
   if (link) found.link = link;
   return found;
 }

@@ -41,6 +41,8 @@ export interface MailSummary {
   mail_from_name?: string;
   mail_subject: string;
   mail_excerpt: string;
+  /** Set by the service when the text goes on past the excerpt. */
+  mail_excerpt_cut?: boolean;
   mail_timestamp: NumLike;
   mail_read: NumLike | boolean;
   mail_date: string;
@@ -57,6 +59,8 @@ export interface AttachmentInfo {
   t: string;
   f: string;
   p: string;
+  /** Bytes, where the reply gives them. */
+  size?: number;
 }
 
 export interface MailMessage extends MailSummary {

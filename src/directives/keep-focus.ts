@@ -4,7 +4,7 @@ import { focusElement } from './focus-next';
 const ROW = 'ion-item-sliding';
 
 /** Focuses a row's control; an Ionic item keeps its native button in its shadow root. */
-function focusControl(el: Element): void {
+export function focusControl(el: Element): void {
   const inner = el.shadowRoot?.querySelector<HTMLElement>('button, a[href]');
   if (inner) inner.focus();
   else focusElement(el);

@@ -1,5 +1,6 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import type { NumLike } from '../core/types';
+import { excerptLine } from './excerpt';
 import { sender, type SenderFields } from './sender';
 import { smartDate } from './smart-date';
 import { senderMark } from './sender-check';
@@ -59,5 +60,13 @@ export class SenderMarkPipe implements PipeTransform {
   }
 }
 
+/** A row's preview, with "…" when the text goes on past it. */
+@Pipe({ name: 'excerptLine' })
+export class ExcerptLinePipe implements PipeTransform {
+  transform(excerpt: unknown, cut: unknown): string {
+    return excerptLine(excerpt, cut);
+  }
+}
+
 /** The display filters, for a template's imports. */
-export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe, SenderPipe, SubjectLinePipe, SenderMarkPipe] as const;
+export const kmFilters = [SmartDatePipe, StatusTypesPipe, SizeMbPipe, TimeLeftPipe, SenderPipe, SubjectLinePipe, SenderMarkPipe, ExcerptLinePipe] as const;

@@ -110,6 +110,9 @@ export interface PushService {
  */
 export const MARKUP_FLOW_ATTR = 'data-km-flow';
 
+/** The class of the box a view puts where a picture of the mail could not be loaded. */
+export const FAILED_IMAGE_CLASS = 'km-img-failed';
+
 /** The message frame: a document written as one stream, whose scripts never run. */
 export interface MarkupView {
   /** Starts a new document and writes its first piece. */
@@ -131,6 +134,8 @@ export interface MarkupView {
   setMarkup(markup: string): void;
   /** Adds a meta element to the document's head. */
   addMeta(name: string, content: string): void;
+  /** Makes the http(s) addresses in the text of the element with that id links to themselves; false when there is none. */
+  linkAddresses(id: string): boolean;
   /** Every click in the document: the element clicked, with a way to stop the default action. */
   onClick(fn: (click: MarkupClick) => void): void;
   destroy(): void;
@@ -230,4 +235,6 @@ export type MarkupViewFactory = (host: HTMLElement, options?: MarkupViewOptions)
 export interface MarkupViewOptions {
   /** Origins besides the app's own that pictures in the frame may load from (the service's image proxy). */
   imageOrigins?: readonly string[];
+  /** When given, a picture that cannot be loaded gives way to a box of its declared size with this text. */
+  failedImageText?: string;
 }

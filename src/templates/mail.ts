@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, HostListener, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,12 +7,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AnimationController } from '@ionic/angular/animation-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons, IonIcon } from '../directives/icon';
 import { arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOutline } from 'ionicons/icons';
 import { changed } from '../core/changes';
@@ -21,6 +22,7 @@ import { MailCtrl } from '../controllers/mail';
 import { COMPOSE_DEPS, MAIL_DEPS } from '../tokens';
 import { ComposeDialog } from './modal/compose';
 import { slideUpAnimations } from './modal/slide-up';
+import { BACK_HREF, goBack, openOverlay } from './go-back';
 
 addIcons({ arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOutline });
 
@@ -34,11 +36,14 @@ addIcons({ arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOu
 export class MailPage implements OnInit, OnDestroy {
   @ViewChild('frameHost', { static: true }) frameHost!: ElementRef<HTMLElement>;
   ctrl: MailCtrl | undefined;
+  readonly backHref = BACK_HREF;
   readonly anim = slideUpAnimations(inject(AnimationController));
   private readonly route = inject(ActivatedRoute);
   private readonly mailDeps = inject(MAIL_DEPS);
   private readonly composeDeps = inject(COMPOSE_DEPS);
-  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   private destroyed = false;
 
@@ -57,18 +62,17 @@ export class MailPage implements OnInit, OnDestroy {
       .catch((err: unknown) => console.error('The message frame could not be made', err));
   }
 
-  // While the back button shows, the side menu stays shut.
-  ionViewWillEnter(): void {
-    this.menu.enable(false).catch(() => undefined);
-  }
-
-  ionViewWillLeave(): void {
-    this.menu.enable(true).catch(() => undefined);
+  /** Escape goes back, as the back button does, unless a dialog is open to take it. */
+  @HostListener('document:keydown', ['$event'])
+  keyDown(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || event.defaultPrevented || this.host.classList.contains('ion-page-hidden')) return;
+    if (this.ctrl?.sourceShown || this.ctrl?.compose?.modalShown || openOverlay(this.host.ownerDocument)) return;
+    event.preventDefault();
+    goBack(this.nav, this.outlet);
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.menu.enable(true).catch(() => undefined);
     this.ctrl?.destroy();
   }
 }

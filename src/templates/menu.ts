@@ -7,6 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { changed } from '../core/changes';
@@ -18,6 +19,9 @@ import { COMPOSE_DEPS, FRAME_COMPOSE } from '../tokens';
 import { ComposeDialog } from './modal/compose';
 import { MenuItems } from './menu-items';
 import { EditInboxDialog } from './modal/edit-inbox';
+import { Layout, SPLIT_QUERY } from './layout';
+import { openMessageOf, type OpenMessage } from './open-message';
+import { ReadingList } from './reading-list';
 
 /** The latest the hidden parts wait for the first list. */
 const REST_LATEST_MS = 2000;
@@ -31,6 +35,7 @@ function primaryPath(tree: UrlTree): string {
 @Component({
   selector: 'km-menu',
   imports: [
+    IonSplitPane,
     IonMenu,
     IonHeader,
     IonToolbar,
@@ -42,6 +47,7 @@ function primaryPath(tree: UrlTree): string {
     IonAlert,
     EditInboxDialog,
     ComposeDialog,
+    ReadingList,
   ],
   // The frame's compose dialog lives with the frame; its controller's code loads with the dialog.
   providers: [{ provide: FRAME_COMPOSE, useFactory: () => new FrameCompose(inject(COMPOSE_DEPS)) }],
@@ -63,12 +69,28 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
     if (!(event instanceof NavigationEnd)) return;
     const tree = this.router.parseUrl(event.urlAfterRedirects);
     this.shownPath = primaryPath(tree);
+    this.reading = openMessageOf(this.shownPath);
     changed();
     this.takeInboxLink(tree);
   });
 
-  /** The path of the screen shown, whose menu item is marked. */
+  /** The path of the screen shown. */
   shownPath = '';
+  /** The message shown, if the screen is a message screen. */
+  reading: OpenMessage | null = null;
+  readonly layout = inject(Layout);
+  readonly splitWhen = SPLIT_QUERY;
+
+  /** The menu item that is marked: a message's own list while a message is shown. */
+  get menuPath(): string {
+    if (!this.reading) return this.shownPath;
+    return this.reading.box === 'sent' ? '/app/sent' : '/app/inbox';
+  }
+
+  /** While a back button shows on a phone, the side menu is shut; beside the content it stays. */
+  get menuDisabled(): boolean {
+    return this.reading !== null && !this.layout.split;
+  }
 
   /** Whether what the first screen leaves out (the menu's items, the frame's dialogs, the inbox's pull-to-refresh and its rows' swipe options) is built: not before the first screen is up. */
   rest = false;

@@ -1,4 +1,5 @@
 import type { MarkupClick, MarkupView } from '../platform/ports';
+import { linkTextAddresses } from '../platform/web/link-addresses';
 
 /**
  * A message frame kept as markup text, re-parsed for each query. Needs a DOM (happy-dom).
@@ -78,6 +79,13 @@ export class FakeMarkupView implements MarkupView {
   }
   addMeta(name: string, content: string): void {
     this.meta[name] = content;
+  }
+  linkAddresses(id: string): boolean {
+    return this.edit((doc) => {
+      const el = doc.getElementById(id);
+      if (el) linkTextAddresses(el);
+      return !!el;
+    });
   }
   onClick(fn: (click: MarkupClick) => void): void {
     this.clickFns.push(fn);

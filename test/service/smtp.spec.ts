@@ -98,7 +98,7 @@ describe('SMTP intake', () => {
     const m = await newest(sid);
     expect(m['mail_subject']).toBe('broken');
     const full = await api({ f: 'fetch_email', email_id: m['mail_id'] as number, sid_token: sid });
-    expect(full['att_info']).toEqual([{ t: 'image/png', f: 'evil_x_.png', p: '1' }]);
+    expect(full['att_info']).toEqual([{ t: 'image/png', f: 'evil_x_.png', p: '1', size: 3 }]);
     await transport().sendMail({ from: 'a@example.com', to: 'brokenmime@kestrow.test', subject: 'still up', text: 'y' });
     expect((await newest(sid))['mail_subject']).toBe('still up');
   });

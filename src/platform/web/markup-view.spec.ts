@@ -114,6 +114,59 @@ describe('iframe markup view', () => {
     ]);
   });
 
+  it('hands Escape in the frame to the page, so that it goes back also while the frame has the focus', () => {
+    view.open('<p id="text">t</p>');
+    view.close();
+    const heard: string[] = [];
+    const listen = (e: Event) => heard.push((e as KeyboardEvent).key);
+    document.addEventListener('keydown', listen);
+    try {
+      for (const k of ['Escape', 'a']) doc().getElementById('text')?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    } finally {
+      document.removeEventListener('keydown', listen);
+    }
+    expect(heard).toEqual(['Escape']);
+  });
+
+  it('makes the web addresses in an element\'s text links to themselves, built as elements', () => {
+    view.open('<div id="plain"><pre>Go to https://a.test/x?y=1&amp;z=2. &lt;a href="https://evil.test"&gt;no&lt;/a&gt;</pre></div><p id="other">https://b.test</p>');
+    view.close();
+    expect(view.linkAddresses('plain')).toBe(true);
+    expect(view.linkAddresses('missing')).toBe(false);
+    const links = Array.from(doc().querySelectorAll('a')).map((a) => [a.getAttribute('href'), a.textContent]);
+    expect(links).toEqual([
+      ['https://a.test/x?y=1&z=2', 'https://a.test/x?y=1&z=2'],
+      // The text that looks like markup stays text; only the address in it is a link.
+      ['https://evil.test', 'https://evil.test'],
+    ]);
+    expect(doc().querySelector('pre')?.textContent).toBe('Go to https://a.test/x?y=1&z=2. <a href="https://evil.test">no</a>');
+    expect(doc().getElementById('other')?.querySelector('a')).toBeNull();
+  });
+
+  it('puts a quiet box of the declared size where a picture failed to load, when asked to', () => {
+    const failing = createIframeMarkupView(host, { failedImageText: 'Image could not be loaded' });
+    const failedDoc = () => (host.querySelectorAll('iframe')[1] as HTMLIFrameElement).contentDocument as Document;
+    try {
+      failing.open('<p><img id="a" src="x.png" width="200" height="120" alt="Logo"><img id="b" src="y.png" style="width: 50%"></p>');
+      failing.close();
+      for (const id of ['a', 'b']) failedDoc().getElementById(id)?.dispatchEvent(new Event('error'));
+      const boxes = Array.from(failedDoc().querySelectorAll('.km-img-failed')) as HTMLElement[];
+      expect(boxes.map((b) => [b.textContent, b.style.width, b.style.height, b.getAttribute('aria-label')])).toEqual([
+        ['Image could not be loaded', '200px', '120px', 'Image could not be loaded: Logo'],
+        ['Image could not be loaded', '50%', '', 'Image could not be loaded'],
+      ]);
+      expect(failedDoc().querySelectorAll('img')).toHaveLength(0);
+
+      // Without the text, a failed picture is left to the browser.
+      view.open('<img id="c" src="z.png">');
+      view.close();
+      doc().getElementById('c')?.dispatchEvent(new Event('error'));
+      expect(doc().querySelectorAll('img')).toHaveLength(1);
+    } finally {
+      failing.destroy();
+    }
+  });
+
   it('keeps hearing clicks after a new stream and after the markup is replaced', () => {
     view.open('<p id="one">1</p>');
     view.close();

@@ -1,5 +1,7 @@
 import { MARKUP_FLOW_ATTR, type MarkupClick, type MarkupView, type MarkupViewOptions } from '../ports';
 import type { WidthFitter } from './fit-width';
+import { replaceFailedImage } from './failed-image';
+import { linkTextAddresses } from './link-addresses';
 
 /**
  * Policy written at the top of every frame document. The sandbox already stops scripts; this keeps
@@ -157,11 +159,24 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
   // The frame runs no script, so its own controls (role="button") get their keyboard taps from here.
   const onKey = (event: Event) => {
     const key = (event as KeyboardEvent).key;
+    // A key the page acts on (Escape goes back) reaches it also while the focus is in the frame.
+    if (key === 'Escape') {
+      const Key = page.defaultView?.KeyboardEvent;
+      if (Key) host.dispatchEvent(new Key('keydown', { key, bubbles: true, composed: true }));
+      return;
+    }
     if (key !== 'Enter' && key !== ' ') return;
     const target = event.target as Element | null;
     if (!target || typeof target.getAttribute !== 'function' || target.getAttribute('role') !== 'button') return;
     event.preventDefault();
     onClick(event);
+  };
+
+  // A picture the proxy could not fetch shows a quiet box of its size, not the broken-picture mark.
+  const failedText = options.failedImageText;
+  const onError = (event: Event) => {
+    const el = event.target as (Element & ElementCSSInlineStyle) | null;
+    if (failedText && el && typeof el.tagName === 'string' && el.tagName === 'IMG') replaceFailedImage(el, failedText);
   };
 
   const doc = (): Document | null => (destroyed ? null : frame.contentDocument);
@@ -170,6 +185,7 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
   const listen = (d: Document) => {
     d.addEventListener('click', onClick, true);
     d.addEventListener('keydown', onKey, true);
+    d.addEventListener('error', onError, true);
   };
 
   const headOf = (d: Document): HTMLHeadElement | null => {
@@ -276,6 +292,12 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       meta.setAttribute('content', content);
       if (!existing) head.appendChild(meta);
     },
+    linkAddresses(id: string) {
+      const el = doc()?.getElementById(id);
+      if (!el) return false;
+      linkTextAddresses(el);
+      return true;
+    },
     onClick(fn: (click: MarkupClick) => void) {
       handlers.push(fn);
     },
@@ -283,6 +305,7 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       if (destroyed) return;
       frame.contentDocument?.removeEventListener('click', onClick, true);
       frame.contentDocument?.removeEventListener('keydown', onKey, true);
+      frame.contentDocument?.removeEventListener('error', onError, true);
       destroyed = true;
       writing = false;
       handlers.length = 0;
