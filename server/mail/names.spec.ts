@@ -64,7 +64,7 @@ describe('names of received mail, as the app gets them', () => {
     const fetched = (await h.api({ f: 'fetch_email', email_id: m.id, sid_token: sid })).json;
     expect(row?.['mail_from_name']).toBe('supportmoc.knab');
     expect(fetched['mail_from_name']).toBe('supportmoc.knab');
-    expect(fetched['att_info']).toEqual([{ t: 'application/octet-stream', f: 'invoicefdp.exe', p: '1' }]);
+    expect(fetched['att_info']).toEqual([{ t: 'application/octet-stream', f: 'invoicefdp.exe', p: '1', size: expect.any(Number) }]);
     const res = await h.app.inject({ method: 'GET', url: `/?get_att&sid_token=${sid}&email_id=${m.id}&part_id=1` });
     expect(res.headers['content-disposition']).toBe(`attachment; filename="invoicefdp.exe"; filename*=UTF-8''invoicefdp.exe`);
   });
