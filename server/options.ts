@@ -1,6 +1,6 @@
 import { availableParallelism, hostname } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
+import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/protocol';
 import { projectDir } from './lib/project-dir';
 import type { ServiceOptions, Settings, SmtpDeadlines } from './lib/settings';
 

@@ -1,7 +1,7 @@
 // Sends one test message to the local service over SMTP.
 import { parseArgs } from 'node:util';
 import nodemailer from 'nodemailer';
-import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/config';
+import { DEFAULT_DOMAIN_INDEX, MAIL_DOMAINS } from '../src/protocol';
 
 const USAGE = `Usage: node --import tsx server/send-test-mail.ts <inbox id or address> [--host 127.0.0.1] [--port 2525] [--subject text]`;
 

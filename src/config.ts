@@ -1,21 +1,6 @@
 // Built-in settings shared by the app and the local service.
 
-/** The ten mail domains, in the order the domain choice offers them. Reserved `.test` names: no real domain is claimed. */
-export const MAIL_DOMAINS: readonly string[] = [
-  'kestrow.test',
-  'kestrow-mail.test',
-  'inbox-drop.test',
-  'quickbox.test',
-  'tempnest.test',
-  'shortpost.test',
-  'hourmail.test',
-  'kmail.test',
-  'throwbox.test',
-  'fadingmail.test',
-];
-
-/** The default domain is the eighth of the list. */
-export const DEFAULT_DOMAIN_INDEX = 7;
+import { MAIL_DOMAINS } from './protocol';
 
 export const DEFAULT_LANG = 'en';
 

@@ -5,8 +5,7 @@ import type { OutboundQueue, Settled } from './outbound-queue';
 
 export { smtpRelay, type RelayTransport } from './relay';
 
-export const TYPE_SEND_FAILED = 4;
-export const TYPE_SEND_SUCCESS = 5;
+import { TYPE_SEND_FAILED, TYPE_SEND_SUCCESS } from '../../src/protocol';
 export const NO_RELAY = 'outbound relay not configured';
 
 export interface OutgoingMail {

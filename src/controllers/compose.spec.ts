@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAIL_DOMAINS } from '../config';
+import { MAIL_DOMAINS } from '../protocol';
 import { EventBus } from '../core/event-bus';
 import { Events } from '../core/events';
 import type { ComposeDraft, SentItem, Session } from '../core/types';

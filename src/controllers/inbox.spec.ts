@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAIL_DOMAINS } from '../config';
+import { MAIL_DOMAINS } from '../protocol';
 import { Events } from '../core/events';
 import type { MailSummary } from '../core/types';
 import { LastClickedMessage } from '../services/last-clicked-message';

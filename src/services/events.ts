@@ -4,8 +4,7 @@ import type { Kestrow } from './kestrow-api';
 import type { Mailbox } from './mailbox';
 import { tokenText, type SendingToken } from './sending-token';
 
-export const TYPE_SEND_FAILED = 4;
-export const TYPE_SEND_SUCCESS = 5;
+import { TYPE_SEND_FAILED, TYPE_SEND_SUCCESS, TYPES_NOT_ABOUT_SENT } from '../protocol';
 /** A pass runs on the first counted refresh and on every tenth after it. */
 export const EVENTS_EVERY = 10;
 /**
@@ -25,7 +24,7 @@ interface ReceivedEvent {
 /** What an event of that type does to the sent entry it is about. */
 export function applyEvent(entry: SentItem, type: unknown, payload: Record<string, unknown>): void {
   const kind = typeof type === 'number' ? type : typeof type === 'string' && type.trim() !== '' ? Number(type) : NaN;
-  if (kind === 1 || kind === 2 || kind === 3) return;
+  if (TYPES_NOT_ABOUT_SENT.includes(kind)) return;
   if (kind === TYPE_SEND_FAILED) {
     entry.status = 'E';
     const error = payload['error'];

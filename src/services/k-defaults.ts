@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config';
-import { DEFAULT_DOMAIN_INDEX } from '../config';
+import { DEFAULT_DOMAIN_INDEX } from '../protocol';
 
 /** Knows the service's mail domains. */
 export class KDefaults {

@@ -1,4 +1,4 @@
-import { MAIL_DOMAINS } from '../config';
+import { MAIL_DOMAINS } from '../protocol';
 import { EventBus } from '../core/event-bus';
 import { AppState } from '../services/app-state';
 import { History } from '../services/history';
