@@ -155,6 +155,8 @@ describe.skipIf(!chromiumPath)('accessibility of every screen and dialog', () =>
           await shownDialog(page).waitFor({ state: 'detached' });
         }
         await page.locator(`${visiblePage} ion-back-button`).click();
+        // On a desktop the message's own list leaves with it: until then two lists show the same rows.
+        if (desktop) await page.locator(`${visiblePage} km-reading-list`).waitFor({ state: 'detached' });
         await page.locator(`${visiblePage} ion-item.km-mail-row`).first().waitFor();
       }
 
@@ -179,6 +181,8 @@ describe.skipIf(!chromiumPath)('accessibility of every screen and dialog', () =>
 
   it('works from the keyboard: open a row, copy its code, go back, delete a row', async () => {
     const { page } = s;
+    // The phone's screen, whatever a test before it left: the menu button shows there only.
+    await page.setViewportSize({ width: 390, height: 780 });
     await page.emulateMedia({ colorScheme: 'light' });
     await page.goto('/app/inbox');
     const id = await inboxId(page);
