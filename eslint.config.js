@@ -11,13 +11,25 @@ function layer(files, patterns, ignores = []) {
     files,
     ignores,
     rules: {
-      'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message: 'Layer rule: import only from the layers below.' })) }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: patterns.map((group) => ({ group: [group], message: 'Layer rule: import only from the layers below.' })) },
+      ],
     },
   };
 }
 
 /** What the service may not take from the app: only src/config.ts and the module the two halves share. */
-const appLayers = ['**/src/core/**', '**/src/services/**', '**/src/controllers/**', '**/src/templates/**', '**/src/platform/**', '**/src/filters/**', '**/src/directives/**', ...frameworks];
+const appLayers = [
+  '**/src/core/**',
+  '**/src/services/**',
+  '**/src/controllers/**',
+  '**/src/templates/**',
+  '**/src/platform/**',
+  '**/src/filters/**',
+  '**/src/directives/**',
+  ...frameworks,
+];
 
 /**
  * The service's layers, lowest first, each with the files it holds and the import paths that name it. core.ts and
@@ -37,7 +49,10 @@ const serviceLayers = [
   { files: ['server/smtp/**/*.ts'], names: ['**/smtp/**'] },
   { files: ['server/api/**/*.ts'], names: ['**/api/**'] },
   { files: ['server/http/**/*.ts'], names: ['**/http/**'] },
-  { files: ['server/app.ts', 'server/service.ts', 'server/main.ts', 'server/cli.ts', 'server/send-test-mail.ts'], names: ['**/app', '**/service', '**/main', '**/cli', '**/send-test-mail'] },
+  {
+    files: ['server/app.ts', 'server/service.ts', 'server/main.ts', 'server/cli.ts', 'server/send-test-mail.ts'],
+    names: ['**/app', '**/service', '**/main', '**/cli', '**/send-test-mail'],
+  },
   { files: [], names: ['**/testing/**'] },
 ];
 
@@ -72,7 +87,10 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended],
     rules: {},
   },
-  layer(['src/core/**/*.ts'], ['**/platform/**', '**/services/**', '**/controllers/**', '**/filters/**', '**/directives/**', '**/templates/**', '**/kestrow', '**/config', ...frameworks]),
+  layer(
+    ['src/core/**/*.ts'],
+    ['**/platform/**', '**/services/**', '**/controllers/**', '**/filters/**', '**/directives/**', '**/templates/**', '**/kestrow', '**/config', ...frameworks],
+  ),
   layer(['src/platform/ports.ts'], ['**/services/**', '**/controllers/**', '**/templates/**', ...frameworks]),
   layer(['src/filters/**/*.ts'], ['**/services/**', '**/controllers/**', '**/templates/**', '**/platform/**', '**/directives/**']),
   layer(['src/services/**/*.ts'], ['**/controllers/**', '**/templates/**', '**/directives/**', '**/kestrow', ...frameworks]),
@@ -83,7 +101,11 @@ export default tseslint.config(
   ...serviceLayers.flatMap((l, i) => (l.files.length ? [serviceLayer(i)] : [])),
   // Inside the store: its types and rules know no engine, the engine choice (engine.ts, open.ts) comes above the
   // engines, and an engine knows no other but the memory engine that the data folder's builds on.
-  serviceLayer(STORE, ['server/store/types.ts', 'server/store/rules.ts', 'server/store/inbox-id.ts'], ['**/memory/**', '**/lmdb/**', '**/redis/**', '**/engine', '**/open']),
+  serviceLayer(
+    STORE,
+    ['server/store/types.ts', 'server/store/rules.ts', 'server/store/inbox-id.ts'],
+    ['**/memory/**', '**/lmdb/**', '**/redis/**', '**/engine', '**/open'],
+  ),
   serviceLayer(STORE, ['server/store/engine.ts'], ['**/lmdb/**', '**/redis/**', '**/open']),
   serviceLayer(STORE, ['server/store/open.ts']),
   serviceLayer(STORE, ['server/store/memory/**/*.ts'], ['**/lmdb/**', '**/redis/**', '**/engine', '**/open']),

@@ -110,10 +110,7 @@ function withStaticImports(dir: string, files: string[]): string[] {
 
 /** Their size after brotli at its highest quality, as a server that compresses ahead would send them (kB). */
 function brotliKb(files: string[]): number {
-  const bytes = files.reduce(
-    (sum, f) => sum + brotliCompressSync(readFileSync(f), { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length,
-    0,
-  );
+  const bytes = files.reduce((sum, f) => sum + brotliCompressSync(readFileSync(f), { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length, 0);
   return bytes / 1000;
 }
 
@@ -236,36 +233,102 @@ async function main(): Promise<void> {
     const appRow = med(appVisits, 'shown');
     const fcpRatio = appFcp / blankFcp;
     const rowRatio = appRow / blankFcp;
-    figures.push({ name: `first visit: first contentful paint (${appFcp.toFixed(0)} ms) against the blank app's (${blankFcp.toFixed(0)} ms), medians of ${PAIRS} alternating fresh contexts`, value: fcpRatio, unit: '×', target: '≤ 1.2×', ok: fcpRatio <= 1.2 });
-    figures.push({ name: `first visit: first inbox row painted (${appRow.toFixed(0)} ms) against the blank app's first contentful paint`, value: rowRatio, unit: '×', target: '≤ 1.5×', ok: rowRatio <= 1.5 });
+    figures.push({
+      name: `first visit: first contentful paint (${appFcp.toFixed(0)} ms) against the blank app's (${blankFcp.toFixed(0)} ms), medians of ${PAIRS} alternating fresh contexts`,
+      value: fcpRatio,
+      unit: '×',
+      target: '≤ 1.2×',
+      ok: fcpRatio <= 1.2,
+    });
+    figures.push({
+      name: `first visit: first inbox row painted (${appRow.toFixed(0)} ms) against the blank app's first contentful paint`,
+      value: rowRatio,
+      unit: '×',
+      target: '≤ 1.5×',
+      ok: rowRatio <= 1.5,
+    });
     const requests = med(appVisits, 'requests');
-    figures.push({ name: `first visit: requests before the first row (the blank app: ${med(blankVisits, 'requests')} before its paint)`, value: requests, unit: '', target: 'as few as the screen needs', ok: true });
+    figures.push({
+      name: `first visit: requests before the first row (the blank app: ${med(blankVisits, 'requests')} before its paint)`,
+      value: requests,
+      unit: '',
+      target: 'as few as the screen needs',
+      ok: true,
+    });
     const waves = med(appVisits, 'scriptWaves');
-    figures.push({ name: 'first visit: waves of script requests before the first row (each waiting for a reply of the one before)', value: waves, unit: '', target: '1', ok: waves === 1 });
+    figures.push({
+      name: 'first visit: waves of script requests before the first row (each waiting for a reply of the one before)',
+      value: waves,
+      unit: '',
+      target: '1',
+      ok: waves === 1,
+    });
     const sessionStart = med(appVisits, 'sessionStart');
-    figures.push({ name: 'first visit: the session request leaves, after navigation', value: sessionStart, unit: 'ms', target: '≤ 40 ms', ok: sessionStart <= 40 });
+    figures.push({
+      name: 'first visit: the session request leaves, after navigation',
+      value: sessionStart,
+      unit: 'ms',
+      target: '≤ 40 ms',
+      ok: sessionStart <= 40,
+    });
     const listReply = med(appVisits, 'listReply');
-    figures.push({ name: '`get_email_list` request to its reply, on loopback, during the first load', value: listReply, unit: 'ms', target: '≤ 10 ms', ok: listReply <= 10 });
+    figures.push({
+      name: '`get_email_list` request to its reply, on loopback, during the first load',
+      value: listReply,
+      unit: 'ms',
+      target: '≤ 10 ms',
+      ok: listReply <= 10,
+    });
     const visitBytes = med(appVisits, 'bytes') / 1000;
     const blankVisitBytes = med(blankVisits, 'bytes') / 1000;
     const visitBytesRatio = visitBytes / blankVisitBytes;
-    figures.push({ name: `first visit: JS + CSS + page fetched before the first row, brotli: ${visitBytes.toFixed(1)} kB against the blank app's ${blankVisitBytes.toFixed(1)} kB before its paint`, value: visitBytesRatio, unit: '×', target: '≤ 1.15×', ok: visitBytesRatio <= 1.15 });
+    figures.push({
+      name: `first visit: JS + CSS + page fetched before the first row, brotli: ${visitBytes.toFixed(1)} kB against the blank app's ${blankVisitBytes.toFixed(1)} kB before its paint`,
+      value: visitBytesRatio,
+      unit: '×',
+      target: '≤ 1.15×',
+      ok: visitBytesRatio <= 1.15,
+    });
 
     const appBytes = brotliKb(initialFiles(STATIC_DIR));
     const blankBytes = brotliKb(initialFiles(BLANK_DIR));
     const bytesRatio = appBytes / blankBytes;
-    figures.push({ name: `initial JS + CSS, brotli: the files index.html names, ${appBytes.toFixed(1)} kB against the blank app's ${blankBytes.toFixed(1)} kB`, value: bytesRatio, unit: '×', target: '≤ 1.2×', ok: bytesRatio <= 1.2 });
+    figures.push({
+      name: `initial JS + CSS, brotli: the files index.html names, ${appBytes.toFixed(1)} kB against the blank app's ${blankBytes.toFixed(1)} kB`,
+      value: bytesRatio,
+      unit: '×',
+      target: '≤ 1.2×',
+      ok: bytesRatio <= 1.2,
+    });
     const appAll = withStaticImports(STATIC_DIR, initialFiles(STATIC_DIR));
     const blankAll = withStaticImports(BLANK_DIR, initialFiles(BLANK_DIR));
     const allRatio = brotliKb(appAll) / brotliKb(blankAll);
-    figures.push({ name: `the same with every chunk those import statically (${appAll.length} files, ${brotliKb(appAll).toFixed(1)} kB, against ${blankAll.length} files, ${brotliKb(blankAll).toFixed(1)} kB)`, value: allRatio, unit: '×', target: '≤ 1.2×', ok: allRatio <= 1.2 });
+    figures.push({
+      name: `the same with every chunk those import statically (${appAll.length} files, ${brotliKb(appAll).toFixed(1)} kB, against ${blankAll.length} files, ${brotliKb(blankAll).toFixed(1)} kB)`,
+      value: allRatio,
+      unit: '×',
+      target: '≤ 1.2×',
+      ok: allRatio <= 1.2,
+    });
     const firstRow = median(appFirstRows);
     // `--first-visit`: the load figures only.
     const loadOnly = process.argv.includes('--first-visit');
     const blankPaint = median(blankFirstPaints);
     const paintRatio = firstRow / blankPaint;
-    figures.push({ name: `returning visitor: first inbox row painted (${firstRow.toFixed(0)} ms) against the blank app's first paint (${blankPaint.toFixed(0)} ms), medians of ${PAIRS} alternating runs in one context`, value: paintRatio, unit: '×', target: '≤ 2×', ok: paintRatio <= 2 });
-    figures.push({ name: `returning visitor: first inbox row painted after navigation (median of ${PAIRS})`, value: firstRow, unit: 'ms', target: '< 800 ms', ok: firstRow < 800 });
+    figures.push({
+      name: `returning visitor: first inbox row painted (${firstRow.toFixed(0)} ms) against the blank app's first paint (${blankPaint.toFixed(0)} ms), medians of ${PAIRS} alternating runs in one context`,
+      value: paintRatio,
+      unit: '×',
+      target: '≤ 2×',
+      ok: paintRatio <= 2,
+    });
+    figures.push({
+      name: `returning visitor: first inbox row painted after navigation (median of ${PAIRS})`,
+      value: firstRow,
+      unit: 'ms',
+      target: '< 800 ms',
+      ok: firstRow < 800,
+    });
     if (loadOnly) return;
 
     // Tap on a row to the message heading in the frame: a small message, opened first in a fresh page.
@@ -273,7 +336,13 @@ async function main(): Promise<void> {
     const headingTaps: number[] = [];
     for (let i = 0; i < 5; i++) headingTaps.push(await tapToHeading(s.context));
     const headingTap = median(headingTaps);
-    figures.push({ name: 'tap on an inbox row to the message heading in the frame, small message, first open (median of 5)', value: headingTap, unit: 'ms', target: '≤ 100 ms', ok: headingTap <= 100 });
+    figures.push({
+      name: 'tap on an inbox row to the message heading in the frame, small message, first open (median of 5)',
+      value: headingTap,
+      unit: 'ms',
+      target: '≤ 100 ms',
+      ok: headingTap <= 100,
+    });
 
     // The rest runs on the page's own clock, moved tick by tick.
     const page = await s.context.newPage();
@@ -310,7 +379,13 @@ async function main(): Promise<void> {
     }
     const quiet = (median(tickTimes) - median(idleTimes)) * 1000;
     const mutations = await page.evaluate(() => (window as unknown as { __rowMutations: number }).__rowMutations);
-    figures.push({ name: 'main-thread time of a quiet refresh tick moved by the test clock, 20 rows (median of 30, harness cost taken off)', value: quiet, unit: 'ms', target: '< 3 ms', ok: quiet < 3 });
+    figures.push({
+      name: 'main-thread time of a quiet refresh tick moved by the test clock, 20 rows (median of 30, harness cost taken off)',
+      value: quiet,
+      unit: 'ms',
+      target: '< 3 ms',
+      ok: quiet < 3,
+    });
     figures.push({ name: 'rows re-rendered by 30 quiet ticks', value: mutations, unit: '', target: '0', ok: mutations === 0 });
 
     // The same ticks in a CPU profile: the script time spent in the app's own bundles (app, framework, zone).
@@ -321,7 +396,13 @@ async function main(): Promise<void> {
     for (let i = 0; i < profiled; i++) await tick(page);
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
     const appScript = appScriptTime(profile, svc.httpUrl) / profiled;
-    figures.push({ name: 'script time of a quiet tick in the app and framework bundles (CPU profile, 30 ticks)', value: appScript, unit: 'ms', target: '< 1 ms', ok: appScript < 1 });
+    figures.push({
+      name: 'script time of a quiet tick in the app and framework bundles (CPU profile, 30 ticks)',
+      value: appScript,
+      unit: 'ms',
+      target: '< 1 ms',
+      ok: appScript < 1,
+    });
 
     // Heap growth over 1,000 ticks, against the heap after 10.
     const heap = await heapGrowth(page, cdp);
@@ -337,7 +418,10 @@ async function main(): Promise<void> {
     await svc.close();
     console.log(`\n${machineLine('at the end')}`);
     console.log('\n| measure | value | target | |\n|---|---|---|---|');
-    for (const f of figures) console.log(`| ${f.name} | ${f.value.toFixed(f.unit === 'MB' ? 3 : f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
+    for (const f of figures)
+      console.log(
+        `| ${f.name} | ${f.value.toFixed(f.unit === 'MB' ? 3 : f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`,
+      );
   }
 }
 

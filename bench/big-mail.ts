@@ -123,9 +123,27 @@ export async function bigMailFigures(svc: RunningService, context: BrowserContex
     const bareReply = of(bare, 'reply');
     const suffix = `(${whole.paragraphs} paragraphs, medians of ${ROUNDS} alternating rounds)`;
     const limit = mb === 1 ? 150 : 600;
-    figures.push({ name: `${mb} MB HTML message, a whole <html><body> document: tap to body painted, with the page transition and the fetch ${suffix}`, value: wholeTap, unit: 'ms', target: `≤ ${limit} ms`, ok: wholeTap <= limit });
-    figures.push({ name: `${mb} MB: the document against the same body as a bare fragment (${bareTap.toFixed(0)} ms), tap to body painted`, value: wholeTap / bareTap, unit: '×', target: '≤ 1.3×', ok: wholeTap / bareTap <= 1.3 });
-    figures.push({ name: `${mb} MB: reply to body painted, the document (${wholeReply.toFixed(0)} ms) against the fragment (${bareReply.toFixed(0)} ms)`, value: wholeReply / bareReply, unit: '×', target: '(for reference)', ok: true });
+    figures.push({
+      name: `${mb} MB HTML message, a whole <html><body> document: tap to body painted, with the page transition and the fetch ${suffix}`,
+      value: wholeTap,
+      unit: 'ms',
+      target: `≤ ${limit} ms`,
+      ok: wholeTap <= limit,
+    });
+    figures.push({
+      name: `${mb} MB: the document against the same body as a bare fragment (${bareTap.toFixed(0)} ms), tap to body painted`,
+      value: wholeTap / bareTap,
+      unit: '×',
+      target: '≤ 1.3×',
+      ok: wholeTap / bareTap <= 1.3,
+    });
+    figures.push({
+      name: `${mb} MB: reply to body painted, the document (${wholeReply.toFixed(0)} ms) against the fragment (${bareReply.toFixed(0)} ms)`,
+      value: wholeReply / bareReply,
+      unit: '×',
+      target: '(for reference)',
+      ok: true,
+    });
   }
   return figures;
 }
@@ -147,7 +165,8 @@ async function main(): Promise<void> {
   }
   console.log(`\n${machineLine('at the end')}`);
   console.log('\n| measure | value | target | |\n|---|---|---|---|');
-  for (const f of figures) console.log(`| ${f.name} | ${f.value.toFixed(f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
+  for (const f of figures)
+    console.log(`| ${f.name} | ${f.value.toFixed(f.unit === '×' ? 2 : 1)}${f.unit === '×' ? '' : ' '}${f.unit} | ${f.target} | ${f.ok ? 'met' : 'MISSED'} |`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -3,7 +3,19 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { closeAll, inboxId, openAppOnClock, openBrowser, sendMail, shot, shownDialog, startAppService, startImageServer, type ImageServer, type Session } from './harness';
+import {
+  closeAll,
+  inboxId,
+  openAppOnClock,
+  openBrowser,
+  sendMail,
+  shot,
+  shownDialog,
+  startAppService,
+  startImageServer,
+  type ImageServer,
+  type Session,
+} from './harness';
 
 const chromiumPath = inject('chromium');
 const DOMAIN = 'kestrow.test';
@@ -199,7 +211,10 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
     await row.click();
     const frame = page.frameLocator('.km-frame-host iframe');
     await expect.poll(() => frame.getByText('hostile', { exact: true }).count(), { timeout: 10_000 }).toBe(1);
-    await frame.getByText('click', { exact: true }).click().catch(() => undefined);
+    await frame
+      .getByText('click', { exact: true })
+      .click()
+      .catch(() => undefined);
     const show = page.getByRole('button', { name: 'Show images' });
     if (await show.count()) await show.click();
     await page.waitForTimeout(500);
@@ -231,7 +246,11 @@ describe.skipIf(!chromiumPath)('one message, as a person reads it', () => {
       const frame = page.frameLocator('.km-frame-host iframe');
       await expect.poll(() => frame.getByText('raw body').count(), { timeout: 10_000 }).toBe(1);
       await frame.getByText('run', { exact: true }).click();
-      await frame.locator('button').filter({ hasText: 'go' }).click().catch(() => undefined);
+      await frame
+        .locator('button')
+        .filter({ hasText: 'go' })
+        .click()
+        .catch(() => undefined);
       await page.waitForTimeout(500);
       expect(await page.evaluate(() => (window as unknown as { __km_pwned?: number }).__km_pwned)).toBeUndefined();
       expect(s.dialogs).toEqual([]);
@@ -291,7 +310,7 @@ describe.skipIf(!chromiumPath)('the frame', () => {
     expect(s.errors).toEqual([]);
   });
 
-  it('names in Help every package of the build\'s licence list, with its licence, in lines a desktop reader can follow', async () => {
+  it("names in Help every package of the build's licence list, with its licence, in lines a desktop reader can follow", async () => {
     const { page } = s;
     const shipped = [...readFileSync(LICENCES, 'utf8').matchAll(/^Package: (.+)\nLicense: "?([^"\n]+)"?$/gm)].map((m) => [m[1], m[2]]);
     expect(shipped.map(([name]) => name)).toContain('qrcode-generator');
@@ -307,11 +326,19 @@ describe.skipIf(!chromiumPath)('the frame', () => {
       expect(existsSync(fileURLToPath(new URL('../dist/kestrow-mail/browser/ngsw-worker.js', import.meta.url)))).toBe(true);
       expect([...named].sort()).toEqual([...shipped, ['@angular/service-worker', 'MIT']].sort());
       // About 80 characters a line, however wide the window.
-      const width = await page.locator('.km-static-page p').first().evaluate((p) => p.getBoundingClientRect().width);
+      const width = await page
+        .locator('.km-static-page p')
+        .first()
+        .evaluate((p) => p.getBoundingClientRect().width);
       expect(width).toBeLessThanOrEqual(700);
       await page.goto('/app/terms');
       await expect.poll(() => page.getByText('Privacy Policy').count(), { timeout: 10_000 }).toBe(1);
-      expect(await page.locator('.km-static-page p').first().evaluate((p) => p.getBoundingClientRect().width)).toBeLessThanOrEqual(700);
+      expect(
+        await page
+          .locator('.km-static-page p')
+          .first()
+          .evaluate((p) => p.getBoundingClientRect().width),
+      ).toBeLessThanOrEqual(700);
       await page.goto('/app/help');
       await expect.poll(() => page.locator('.km-no-push').count(), { timeout: 10_000 }).toBe(1);
       // A browser has no platform push: Help says so, and the set-inbox dialog offers no switch that could do nothing.

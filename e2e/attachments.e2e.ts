@@ -13,7 +13,11 @@ let b: Session;
 
 /** A PNG of random pixels: it does not compress, so its upload takes a while on a slow line. */
 function noisyPng(width: number, height: number): Buffer {
-  return rgbPng(width, Array.from({ length: height }, () => randomBytes(width * 3)), 0);
+  return rgbPng(
+    width,
+    Array.from({ length: height }, () => randomBytes(width * 3)),
+    0,
+  );
 }
 
 const BIG = noisyPng(400, 300);
@@ -87,9 +91,15 @@ describe.skipIf(!chromiumPath)('photos as attachments, both ways', () => {
     const frame = b.page.frameLocator('.km-frame-host iframe');
     const listed = frame.locator('ul.email-attachments li');
     await expect.poll(() => listed.count(), { timeout: 10_000 }).toBe(2);
-    expect(await listed.evaluateAll((lis) => lis.map((li) => li.querySelector('.km-att-label')?.childNodes[1]?.textContent?.trim()))).toEqual(['dot.png', 'harbour.png']);
+    expect(await listed.evaluateAll((lis) => lis.map((li) => li.querySelector('.km-att-label')?.childNodes[1]?.textContent?.trim()))).toEqual([
+      'dot.png',
+      'harbour.png',
+    ]);
     // Each with its size and type.
-    expect(await listed.locator('.km-att-meta').allInnerTexts()).toEqual([expect.stringMatching(/^\d+ B · image\/png$/), expect.stringMatching(/^0\.\d\d MB · image\/png$/)]);
+    expect(await listed.locator('.km-att-meta').allInnerTexts()).toEqual([
+      expect.stringMatching(/^\d+ B · image\/png$/),
+      expect.stringMatching(/^0\.\d\d MB · image\/png$/),
+    ]);
     expect(await frame.getByText("Warning: Kestrow Mail doesn't scan files for malware.", { exact: false }).count()).toBe(1);
     await b.page.waitForTimeout(300);
     await shot(b.page, 'message-attachments');
@@ -142,11 +152,13 @@ describe.skipIf(!chromiumPath)('photos as attachments, both ways', () => {
     await page.waitForTimeout(300);
     await shot(page, 'compose-waiting');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    await expect.poll(() => items.allInnerTexts(), { timeout: 30_000 }).toEqual([
-      expect.stringMatching(/dot\.png\s+\d+ B/),
-      expect.stringMatching(/notes\.png\s+Not an image/),
-      expect.stringMatching(/holiday\.png\s+Too large \(at most 10 MB\)/),
-    ]);
+    await expect
+      .poll(() => items.allInnerTexts(), { timeout: 30_000 })
+      .toEqual([
+        expect.stringMatching(/dot\.png\s+\d+ B/),
+        expect.stringMatching(/notes\.png\s+Not an image/),
+        expect.stringMatching(/holiday\.png\s+Too large \(at most 10 MB\)/),
+      ]);
     expect(await items.locator('ion-icon[name="alert-circle"]').count()).toBe(2);
     const question = page.locator('ion-alert.km-skip-question');
     await expect.poll(() => question.locator('.alert-message').innerText(), { timeout: 5_000 }).toBe('Send without the 2 photos that could not be uploaded?');

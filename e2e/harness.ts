@@ -13,9 +13,7 @@ export const STATIC_DIR = fileURLToPath(new URL('../dist/kestrow-mail/browser', 
  * Where the browser tests put their screenshots: the README's pictures only when asked for
  * (`npm run screenshots`), so that a test run leaves the work tree as it was.
  */
-export const SCREENSHOTS = fileURLToPath(
-  new URL(process.env['KM_SCREENSHOTS'] ? '../docs/screenshots/' : '../test-results/screenshots/', import.meta.url),
-);
+export const SCREENSHOTS = fileURLToPath(new URL(process.env['KM_SCREENSHOTS'] ? '../docs/screenshots/' : '../test-results/screenshots/', import.meta.url));
 
 /** Saves a screenshot of the page under that name. */
 export async function shot(page: Page, name: string): Promise<void> {
@@ -45,7 +43,10 @@ export function rgbPng(width: number, rows: Buffer[], level?: number): Buffer {
 /** A solid-colour PNG. */
 export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
   const row = Buffer.from(Array.from({ length: width }, () => rgb).flat());
-  return rgbPng(width, Array.from({ length: height }, () => row));
+  return rgbPng(
+    width,
+    Array.from({ length: height }, () => row),
+  );
 }
 
 /** The inbox id that the set-inbox button shows, once the session has come. */
@@ -178,7 +179,9 @@ export async function openSession(browser: Browser, baseURL: string, options: Se
   // message frame's refusals of what mail carries, which the console lines above leave out.
   await context.addInitScript(() => {
     if (window.top !== window) return;
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`policy violation of the app: ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`policy violation of the app: ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
   });
   const page = await context.newPage();
   const errors: string[] = [];

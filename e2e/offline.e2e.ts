@@ -60,10 +60,13 @@ describe.skipIf(!chromiumPath)('the installable web app with the service down', 
     expect(shell?.urls.filter((u) => u.startsWith('/chunk-')).length).toBeGreaterThan(3);
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true);
     await expect
-      .poll(async () => {
-        const held = new Set(await cachedUrls());
-        return (shell?.urls ?? ['none']).filter((u) => !held.has(u));
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          const held = new Set(await cachedUrls());
+          return (shell?.urls ?? ['none']).filter((u) => !held.has(u));
+        },
+        { timeout: 15_000 },
+      )
       .toEqual([]);
 
     // An attachment address opened as a page goes to the service, never to the app's page.
@@ -92,7 +95,12 @@ describe.skipIf(!chromiumPath)('the installable web app with the service down', 
     expect(await page.locator('ion-button[aria-label="Retry"], ion-button:has-text("Retry")').count()).toBeGreaterThan(0);
 
     // The service's own addresses are neither answered nor kept by the worker.
-    const api = await page.evaluate(() => fetch('/ajax.php?f=check_email').then((r) => `answered ${r.status}`, () => 'failed'));
+    const api = await page.evaluate(() =>
+      fetch('/ajax.php?f=check_email').then(
+        (r) => `answered ${r.status}`,
+        () => 'failed',
+      ),
+    );
     expect(api).toBe('failed');
     expect((await cachedUrls()).filter((u) => /ajax|res\.php|get_att/.test(u))).toEqual([]);
     const pageErrors = s.errors.filter((e) => !/^HTTP |net::ERR_|Failed to fetch/.test(e));

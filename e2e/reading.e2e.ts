@@ -173,18 +173,17 @@ describe.skipIf(!chromiumPath)('what a reader sees', () => {
     await rows.first().locator('.km-row-open').focus();
     await page.keyboard.press('Delete');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(before - 1);
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-item')?.querySelector('.km-from')?.textContent ?? null))
-      .toBe(second);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-item')?.querySelector('.km-from')?.textContent ?? null)).toBe(second);
     // The last row hands it to the one above.
     const last = rows.last();
-    const above = await rows.nth(before - 3).locator('.km-from').innerText();
+    const above = await rows
+      .nth(before - 3)
+      .locator('.km-from')
+      .innerText();
     await last.locator('.km-row-open').focus();
     await page.keyboard.press('Delete');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(before - 2);
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-item')?.querySelector('.km-from')?.textContent ?? null))
-      .toBe(above);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-item')?.querySelector('.km-from')?.textContent ?? null)).toBe(above);
     expect(s.errors).toEqual([]);
   });
 
@@ -193,23 +192,41 @@ describe.skipIf(!chromiumPath)('what a reader sees', () => {
     await page.goto('/app/inbox');
     const inboxFrom = page.locator('ion-item.km-mail-row .km-from').first();
     await expect.poll(() => inboxFrom.count(), { timeout: 10_000 }).toBe(1);
-    const inboxEdges = await inboxFrom.evaluate((el) => [el.getBoundingClientRect().left, window.innerWidth - (el.closest('.km-row-top')?.getBoundingClientRect().right ?? 0)]);
+    const inboxEdges = await inboxFrom.evaluate((el) => [
+      el.getBoundingClientRect().left,
+      window.innerWidth - (el.closest('.km-row-top')?.getBoundingClientRect().right ?? 0),
+    ]);
 
     // Three sent entries, as the compose dialog files them.
     const now = await page.evaluate(() => Math.round(Date.now() / 1000));
     const entry = (id: number, subject: string) => ({
-      mail_id: id, mail_timestamp: now - id, mail_from: 'me@kmail.test', mail_to: 'friend@example.test', mail_read: 1, att: 0,
-      mail_subject: subject, mail_excerpt: 'See you', mail_recipient: 'friend@example.test', mail_body: 'See you', status: 'S',
+      mail_id: id,
+      mail_timestamp: now - id,
+      mail_from: 'me@kmail.test',
+      mail_to: 'friend@example.test',
+      mail_read: 1,
+      att: 0,
+      mail_subject: subject,
+      mail_excerpt: 'See you',
+      mail_recipient: 'friend@example.test',
+      mail_body: 'See you',
+      status: 'S',
     });
-    await page.evaluate((box) => {
-      const caches = JSON.parse(localStorage.getItem('caches') ?? '{}') as Record<string, unknown>;
-      localStorage.setItem('caches', JSON.stringify({ ...caches, box_sent: box }));
-    }, [entry(1, 'Tickets'), entry(2, ''), entry(3, 'Dinner')]);
+    await page.evaluate(
+      (box) => {
+        const caches = JSON.parse(localStorage.getItem('caches') ?? '{}') as Record<string, unknown>;
+        localStorage.setItem('caches', JSON.stringify({ ...caches, box_sent: box }));
+      },
+      [entry(1, 'Tickets'), entry(2, ''), entry(3, 'Dinner')],
+    );
     await page.goto('/app/sent');
     const rows = page.locator('ion-item.km-sent-row');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(3);
     expect(await rows.locator('.km-subject').allInnerTexts()).toEqual(['Tickets', '(no subject)', 'Dinner']);
-    const sentEdges = await rows.first().locator('.km-from').evaluate((el) => [el.getBoundingClientRect().left, window.innerWidth - (el.closest('.km-row-top')?.getBoundingClientRect().right ?? 0)]);
+    const sentEdges = await rows
+      .first()
+      .locator('.km-from')
+      .evaluate((el) => [el.getBoundingClientRect().left, window.innerWidth - (el.closest('.km-row-top')?.getBoundingClientRect().right ?? 0)]);
     expect(sentEdges.map(Math.round)).toEqual(inboxEdges.map(Math.round));
     expect(Math.round(sentEdges[0])).toBeGreaterThanOrEqual(16);
     await page.waitForTimeout(300);

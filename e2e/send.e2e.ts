@@ -163,7 +163,9 @@ describe.skipIf(!chromiumPath)('sending mail, as a person does it', () => {
     await expect.poll(() => d.locator('#compose-to input').inputValue()).toBe(aliasA);
     expect(await d.locator('#compose-subject input').inputValue()).toBe('Re: Tickets for Friday');
     const body = await d.locator('#compose-body textarea').inputValue();
-    expect(body).toMatch(new RegExp(`^\\n\\nOn .+ ${aliasA.replace(/[+.]/g, '\\$&')} wrote:\\n> Hi,\\n> \\n> I have two tickets for Friday\\. Coming along\\?\\n> \\n> A\\.$`));
+    expect(body).toMatch(
+      new RegExp(`^\\n\\nOn .+ ${aliasA.replace(/[+.]/g, '\\$&')} wrote:\\n> Hi,\\n> \\n> I have two tickets for Friday\\. Coming along\\?\\n> \\n> A\\.$`),
+    );
     // The caret goes to the top of the message once the field has the focus.
     await d.locator('#compose-body textarea').click();
     await page.clock.fastForward(1_000);

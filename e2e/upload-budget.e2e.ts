@@ -9,12 +9,23 @@ let svc: RunningService;
 let s: Session;
 
 /** A PNG of random pixels, about 360 kB. */
-const PHOTO = rgbPng(400, Array.from({ length: 300 }, () => randomBytes(400 * 3)), 0);
+const PHOTO = rgbPng(
+  400,
+  Array.from({ length: 300 }, () => randomBytes(400 * 3)),
+  0,
+);
 
 describe.skipIf(!chromiumPath)('a photo past the upload budget of its address', () => {
   beforeAll(async () => {
     // The browser connects from this host: told it has no trusted networks, the service holds it to the budgets.
-    svc = await startService({ host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: STATIC_DIR, trustedNetworks: [], maxUploadBytesPerIpPerHour: 500 * 1024 });
+    svc = await startService({
+      host: '127.0.0.1',
+      httpPort: 0,
+      smtpPort: 0,
+      staticDir: STATIC_DIR,
+      trustedNetworks: [],
+      maxUploadBytesPerIpPerHour: 500 * 1024,
+    });
     s = await openAppOnClock(chromiumPath as string, svc);
   });
 
@@ -36,7 +47,10 @@ describe.skipIf(!chromiumPath)('a photo past the upload budget of its address', 
       await expect.poll(() => items.first().innerText(), { timeout: 10_000 }).toMatch(n ? /Too many/ : /MB/);
     }
     // The second is refused from its declared length, before its body is read: the browser still gets the reply.
-    expect(await items.allInnerTexts()).toEqual([expect.stringMatching(/quay\.png\s+Too many uploads, try again later/), expect.stringMatching(/harbour\.png\s+0\.36 MB/)]);
+    expect(await items.allInnerTexts()).toEqual([
+      expect.stringMatching(/quay\.png\s+Too many uploads, try again later/),
+      expect.stringMatching(/harbour\.png\s+0\.36 MB/),
+    ]);
     expect(s.errors).toEqual([]);
   });
 });

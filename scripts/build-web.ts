@@ -15,4 +15,6 @@ const built = spawnSync(process.execPath, [ng, 'build', '--stats-json', ...proce
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 const { preloads, start, compressed } = await finishWebBuild(join(root, 'dist', 'kestrow-mail'));
-console.log(`web build: index.html starts the session (a script of ${start} bytes inline); it preloads the first screen's ${preloads.length} modules; ${compressed} files compressed ahead (.br, .gz)`);
+console.log(
+  `web build: index.html starts the session (a script of ${start} bytes inline); it preloads the first screen's ${preloads.length} modules; ${compressed} files compressed ahead (.br, .gz)`,
+);

@@ -31,9 +31,7 @@ function upToDate(dir: string): boolean {
   const record = join(dir, 'node_modules', '.package-lock.json');
   if (!existsSync(record)) return false;
   const have = readLock(record).packages;
-  return Object.entries(readLock(join(dir, 'package-lock.json')).packages).every(
-    ([path, entry]) => path === '' || have[path]?.version === entry.version,
-  );
+  return Object.entries(readLock(join(dir, 'package-lock.json')).packages).every(([path, entry]) => path === '' || have[path]?.version === entry.version);
 }
 
 /** `npm ci` in a tool folder, run by the given Node so that npm checks engines against the Node that will run it. */

@@ -4,7 +4,12 @@ import { resolveSettings } from './options';
 
 describe('the mail server settings on the command line', () => {
   it('reads them from flags and from the environment', () => {
-    const env = { KESTROW_HOSTNAME: 'mx.example.org', KESTROW_DNS_SERVER: '127.0.0.1:5353', KESTROW_TLS_CERT: '/etc/km/cert.pem', KESTROW_TLS_KEY: '/etc/km/key.pem' };
+    const env = {
+      KESTROW_HOSTNAME: 'mx.example.org',
+      KESTROW_DNS_SERVER: '127.0.0.1:5353',
+      KESTROW_TLS_CERT: '/etc/km/cert.pem',
+      KESTROW_TLS_KEY: '/etc/km/key.pem',
+    };
     expect(parseCli(['--relay-retry-seconds', '1, 1', '--smtps-port', '465'], env).options).toMatchObject({
       relayRetrySeconds: [1, 1],
       hostname: 'mx.example.org',

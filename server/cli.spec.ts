@@ -5,13 +5,28 @@ import { relayForDisplay, resolveSettings } from './options';
 describe('command line and environment', () => {
   it('uses the documented defaults, with the app domains and its default domain', () => {
     const s = resolveSettings(parseCli([], {}).options);
-    expect(s).toMatchObject({ host: '127.0.0.1', httpPort: 8080, smtpPort: 2525, relay: null, sessionIdleMinutes: 60, creditsPerHour: 20, maxMessageBytes: 10 * 1024 * 1024, log: true });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      httpPort: 8080,
+      smtpPort: 2525,
+      relay: null,
+      sessionIdleMinutes: 60,
+      creditsPerHour: 20,
+      maxMessageBytes: 10 * 1024 * 1024,
+      log: true,
+    });
     expect(s.domains).toHaveLength(10);
     expect(s.defaultDomain).toBe('kmail.test');
   });
 
   it('reads the environment, and a flag wins over its variable', () => {
-    const env = { KESTROW_HTTP_PORT: '9000', KESTROW_SMTP_PORT: '2600', KESTROW_RELAY: 'smtp://u:p@relay.test:587', KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS: '127.0.0.1, ::1', KESTROW_QUIET: '1' };
+    const env = {
+      KESTROW_HTTP_PORT: '9000',
+      KESTROW_SMTP_PORT: '2600',
+      KESTROW_RELAY: 'smtp://u:p@relay.test:587',
+      KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS: '127.0.0.1, ::1',
+      KESTROW_QUIET: '1',
+    };
     const { options } = parseCli(['--http-port', '9100', '--max-message-mb=2', '--no-static', '--domains', 'a.test,b.test'], env);
     expect(options).toEqual({
       log: false,
@@ -28,7 +43,31 @@ describe('command line and environment', () => {
 
   it('reads the limits and budgets, from flags in MB where the help says MB, and lists each in the help', () => {
     const env = { KESTROW_MAX_SESSIONS: '500', KESTROW_MAIL_THREADS: '2', KESTROW_MAX_STORED_MB: '64', KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE: '30' };
-    const argv = ['--max-upload-mb-per-ip-per-hour', '20', '--max-uploads-mb', '200', '--max-mb-per-ip-per-minute', '5', '--max-sessions-per-ip-per-minute', '9', '--max-mail-per-inbox=50', '--max-stored-mb', '32', '--max-smtp-connections', '10', '--max-messages-per-connection', '5', '--mail-time-budget-ms', '800', '--markup-budget-mb', '2', '--max-inbox-mb', '4', '--max-smtp-connections-per-ip', '3'];
+    const argv = [
+      '--max-upload-mb-per-ip-per-hour',
+      '20',
+      '--max-uploads-mb',
+      '200',
+      '--max-mb-per-ip-per-minute',
+      '5',
+      '--max-sessions-per-ip-per-minute',
+      '9',
+      '--max-mail-per-inbox=50',
+      '--max-stored-mb',
+      '32',
+      '--max-smtp-connections',
+      '10',
+      '--max-messages-per-connection',
+      '5',
+      '--mail-time-budget-ms',
+      '800',
+      '--markup-budget-mb',
+      '2',
+      '--max-inbox-mb',
+      '4',
+      '--max-smtp-connections-per-ip',
+      '3',
+    ];
     expect(parseCli(argv, env).options).toMatchObject({
       maxUploadBytesPerIpPerHour: 20 * 1024 * 1024,
       maxUploadsBytes: 200 * 1024 * 1024,
@@ -64,7 +103,24 @@ describe('command line and environment', () => {
       mailTimeBudgetMs: 5000,
       markupBudgetBytes: 5 * 1024 * 1024,
     });
-    for (const name of ['MAX_MAIL_PER_INBOX', 'MAX_STORED_MB', 'MAX_SESSIONS', 'MAX_SMTP_CONNECTIONS', 'MAX_MESSAGES_PER_CONNECTION', 'WORKERS', 'MAIL_THREADS', 'MAIL_TIME_BUDGET_MS', 'MARKUP_BUDGET_MB', 'MAX_INBOX_MB', 'MAX_SMTP_CONNECTIONS_PER_IP', 'MAX_MESSAGES_PER_IP_PER_MINUTE', 'MAX_MB_PER_IP_PER_MINUTE', 'MAX_UPLOAD_MB_PER_IP_PER_HOUR', 'MAX_UPLOADS_MB', 'MAX_SESSIONS_PER_IP_PER_MINUTE']) {
+    for (const name of [
+      'MAX_MAIL_PER_INBOX',
+      'MAX_STORED_MB',
+      'MAX_SESSIONS',
+      'MAX_SMTP_CONNECTIONS',
+      'MAX_MESSAGES_PER_CONNECTION',
+      'WORKERS',
+      'MAIL_THREADS',
+      'MAIL_TIME_BUDGET_MS',
+      'MARKUP_BUDGET_MB',
+      'MAX_INBOX_MB',
+      'MAX_SMTP_CONNECTIONS_PER_IP',
+      'MAX_MESSAGES_PER_IP_PER_MINUTE',
+      'MAX_MB_PER_IP_PER_MINUTE',
+      'MAX_UPLOAD_MB_PER_IP_PER_HOUR',
+      'MAX_UPLOADS_MB',
+      'MAX_SESSIONS_PER_IP_PER_MINUTE',
+    ]) {
       expect(USAGE).toContain(`--${name.toLowerCase().replace(/_/g, '-')} <n>`);
       expect(USAGE).toContain(`KESTROW_${name} (default`);
     }
@@ -93,7 +149,10 @@ describe('command line and environment', () => {
   it('reads where the state is kept and how many processes share it', () => {
     expect(parseCli(['--data-dir', '/srv/km'], {})).toMatchObject({ workers: 1, options: { storage: { kind: 'lmdb', dataDir: '/srv/km' } } });
     expect(parseCli(['--memory'], {}).options.storage).toEqual({ kind: 'memory' });
-    expect(parseCli(['--workers', '4'], { KESTROW_STORE: 'redis://127.0.0.1:6390/2' })).toMatchObject({ workers: 4, options: { storage: { kind: 'redis', url: 'redis://127.0.0.1:6390/2' } } });
+    expect(parseCli(['--workers', '4'], { KESTROW_STORE: 'redis://127.0.0.1:6390/2' })).toMatchObject({
+      workers: 4,
+      options: { storage: { kind: 'redis', url: 'redis://127.0.0.1:6390/2' } },
+    });
     // Left to the caller: the command line keeps state in the data folder, the embedding code in memory.
     expect(parseCli([], {}).options.storage).toBeUndefined();
     expect(resolveSettings({}).storage).toEqual({ kind: 'memory' });

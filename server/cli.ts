@@ -115,7 +115,8 @@ function mailServerOptions(retry?: string, name?: string, cert?: string, key?: s
     out.relayRetrySeconds = parts.map((p) => int('--relay-retry-seconds', p, 1, 7 * 24 * 3600));
   }
   if (name !== undefined) {
-    if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(name)) throw new UsageError(`--hostname: "${name}" is not a host name`);
+    if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(name))
+      throw new UsageError(`--hostname: "${name}" is not a host name`);
     out.hostname = name;
   }
   if ((cert === undefined) !== (key === undefined)) throw new UsageError('--tls-cert and --tls-key go together');
@@ -240,13 +241,35 @@ export function parseCli(argv: string[], env: Env): Cli {
   }
   const relayCa = pick(v['relay-ca'], 'KESTROW_RELAY_CA');
   if (relayCa !== undefined) options.relayCa = relayCa;
-  Object.assign(options, mailServerOptions(pick(v['relay-retry-seconds'], 'KESTROW_RELAY_RETRY_SECONDS'), pick(v.hostname, 'KESTROW_HOSTNAME'), pick(v['tls-cert'], 'KESTROW_TLS_CERT'), pick(v['tls-key'], 'KESTROW_TLS_KEY'), pick(v['smtps-port'], 'KESTROW_SMTPS_PORT'), pick(v['dns-server'], 'KESTROW_DNS_SERVER')));
+  Object.assign(
+    options,
+    mailServerOptions(
+      pick(v['relay-retry-seconds'], 'KESTROW_RELAY_RETRY_SECONDS'),
+      pick(v.hostname, 'KESTROW_HOSTNAME'),
+      pick(v['tls-cert'], 'KESTROW_TLS_CERT'),
+      pick(v['tls-key'], 'KESTROW_TLS_KEY'),
+      pick(v['smtps-port'], 'KESTROW_SMTPS_PORT'),
+      pick(v['dns-server'], 'KESTROW_DNS_SERVER'),
+    ),
+  );
   const maxMb = pick(v['max-message-mb'], 'KESTROW_MAX_MESSAGE_MB');
   if (maxMb !== undefined) options.maxMessageBytes = int('--max-message-mb', maxMb, 1, 1024) * MB;
   type Limit =
-    | 'max-mail-per-inbox' | 'max-stored-mb' | 'max-sessions' | 'max-smtp-connections' | 'max-messages-per-connection' | 'mail-threads' | 'mail-time-budget-ms' | 'markup-budget-mb'
-    | 'max-smtp-connections-per-ip' | 'max-messages-per-ip-per-minute' | 'max-inbox-mb'
-    | 'max-mb-per-ip-per-minute' | 'max-upload-mb-per-ip-per-hour' | 'max-uploads-mb' | 'max-sessions-per-ip-per-minute';
+    | 'max-mail-per-inbox'
+    | 'max-stored-mb'
+    | 'max-sessions'
+    | 'max-smtp-connections'
+    | 'max-messages-per-connection'
+    | 'mail-threads'
+    | 'mail-time-budget-ms'
+    | 'markup-budget-mb'
+    | 'max-smtp-connections-per-ip'
+    | 'max-messages-per-ip-per-minute'
+    | 'max-inbox-mb'
+    | 'max-mb-per-ip-per-minute'
+    | 'max-upload-mb-per-ip-per-hour'
+    | 'max-uploads-mb'
+    | 'max-sessions-per-ip-per-minute';
   const number = (flag: Limit, envName: string, min: number, max: number): number | undefined => {
     const text = pick(v[flag], envName);
     return text === undefined ? undefined : int(`--${flag}`, text, min, max);

@@ -72,13 +72,16 @@ export function createCore(opts: CoreOptions = {}): Core {
     secret,
     log,
     rendered: (content) => {
-      Promise.resolve(store.mail.recount(content)).catch((err: unknown) => log(`a made body was not kept: ${err instanceof Error ? err.message : String(err)}`));
+      Promise.resolve(store.mail.recount(content)).catch((err: unknown) =>
+        log(`a made body was not kept: ${err instanceof Error ? err.message : String(err)}`),
+      );
     },
   });
   const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(log), log);
   const intake = new Intake(store, push, work, Math.min(settings.maxInboxBytes, settings.maxStoredBytes));
   const relayCa = settings.relay && settings.relayCa ? readRelayCa(settings.relayCa) : undefined;
-  const relay = opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay, { name: settings.hostname, ca: relayCa }) : null;
+  const relay =
+    opts.relayTransport !== undefined ? opts.relayTransport : settings.relay ? smtpRelay(settings.relay, { name: settings.hostname, ca: relayCa }) : null;
   const outbox = opts.outbox ?? new MemoryOutbox();
   const queue = relay
     ? new OutboundQueue(outbox, relay, {

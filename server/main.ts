@@ -20,13 +20,24 @@ function storageLine(settings: Settings): string {
 
 function announce(settings: Settings, started: Started, workers: number): void {
   if (!started.servesApp) {
-    console.log(settings.staticDir ? `The web app is not built (no ${settings.staticDir}/index.html): run \`npm run build\`. Serving the API only.` : 'Serving the API only.');
+    console.log(
+      settings.staticDir
+        ? `The web app is not built (no ${settings.staticDir}/index.html): run \`npm run build\`. Serving the API only.`
+        : 'Serving the API only.',
+    );
   }
   console.log(`Kestrow Mail is running: open ${started.httpUrl}/ in a browser.`);
   console.log(`SMTP on ${settings.host}:${started.smtpPort} takes mail for ${settings.domains.join(', ')}.`);
-  if (settings.tlsCert) console.log(`SMTP offers STARTTLS${started.smtpsPort ? `; port ${started.smtpsPort} speaks TLS from the first byte` : ''}. This server calls itself ${settings.hostname}.`);
+  if (settings.tlsCert)
+    console.log(
+      `SMTP offers STARTTLS${started.smtpsPort ? `; port ${started.smtpsPort} speaks TLS from the first byte` : ''}. This server calls itself ${settings.hostname}.`,
+    );
   console.log(`Send a test mail: node --import tsx server/send-test-mail.ts <inbox id> --port ${started.smtpPort}`);
-  console.log(settings.relay ? `Mail to other domains goes out through ${relayForDisplay(settings.relay)}.` : 'No outbound relay: mail sent to other domains is reported as failed (see --relay).');
+  console.log(
+    settings.relay
+      ? `Mail to other domains goes out through ${relayForDisplay(settings.relay)}.`
+      : 'No outbound relay: mail sent to other domains is reported as failed (see --relay).',
+  );
   console.log(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
 }
 
@@ -36,7 +47,9 @@ async function serve(cli: Cli, settings: Settings): Promise<Started & { close():
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'EADDRINUSE') {
-      console.error(`A port is already in use (HTTP ${settings.httpPort}, SMTP ${settings.smtpPort}): stop the other process or pick ports with --http-port and --smtp-port.`);
+      console.error(
+        `A port is already in use (HTTP ${settings.httpPort}, SMTP ${settings.smtpPort}): stop the other process or pick ports with --http-port and --smtp-port.`,
+      );
       process.exit(1);
     }
     throw err;

@@ -62,7 +62,14 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     httpPort: opts.httpPort ?? DEFAULTS.httpPort,
     smtpPort: opts.smtpPort ?? DEFAULTS.smtpPort,
     staticDir: opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir,
-    allowPrivateImageHosts: (opts.allowPrivateImageHosts ?? []).map((h) => h.trim().toLowerCase().replace(/^\[|\]$/g, '')).filter(Boolean),
+    allowPrivateImageHosts: (opts.allowPrivateImageHosts ?? [])
+      .map((h) =>
+        h
+          .trim()
+          .toLowerCase()
+          .replace(/^\[|\]$/g, ''),
+      )
+      .filter(Boolean),
     sessionIdleMinutes: opts.sessionIdleMinutes ?? DEFAULTS.sessionIdleMinutes,
     creditsPerHour: opts.creditsPerHour ?? DEFAULTS.creditsPerHour,
     relay: opts.relay ?? null,

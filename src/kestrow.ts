@@ -23,16 +23,7 @@ import { LastClickedMessage } from './services/last-clicked-message';
 import { Mailbox } from './services/mailbox';
 import { PushNotifications } from './services/push-notifications';
 import { SendingToken } from './services/sending-token';
-import {
-  APP_CONFIG,
-  COMPOSE_DEPS,
-  MAIL_DEPS,
-  SENT_DEPS,
-  STATS_DEPS,
-  STATUS_ALERT,
-  type MailDepsFactory,
-  type StatusAlert,
-} from './tokens';
+import { APP_CONFIG, COMPOSE_DEPS, MAIL_DEPS, SENT_DEPS, STATS_DEPS, STATUS_ALERT, type MailDepsFactory, type StatusAlert } from './tokens';
 
 export const SMART_DATE = new InjectionToken<typeof smartDate>('smartDate');
 export const STATUS_TYPES = new InjectionToken<typeof statusTypes>('statusTypes');
@@ -84,8 +75,7 @@ const services: Provider[] = [
   },
   {
     provide: Kestrow,
-    useFactory: (bus: EventBus, p: Platform, appState: AppState, defaults: KDefaults, c: AppConfig) =>
-      new Kestrow(bus, p.http, appState, defaults, c),
+    useFactory: (bus: EventBus, p: Platform, appState: AppState, defaults: KDefaults, c: AppConfig) => new Kestrow(bus, p.http, appState, defaults, c),
     deps: [EventBus, PLATFORM, AppState, KDefaults, APP_CONFIG],
   },
   { provide: LastClickedMessage, useFactory: () => new LastClickedMessage() },
@@ -104,8 +94,7 @@ const services: Provider[] = [
   },
   {
     provide: SendingToken,
-    useFactory: (bus: EventBus, kestrow: Kestrow, appState: AppState, push: PushNotifications) =>
-      new SendingToken(bus, kestrow, appState, push),
+    useFactory: (bus: EventBus, kestrow: Kestrow, appState: AppState, push: PushNotifications) => new SendingToken(bus, kestrow, appState, push),
     deps: [EventBus, Kestrow, AppState, PushNotifications],
   },
   {
@@ -195,7 +184,10 @@ const controllers: Provider[] = [
   },
   {
     provide: COMPOSE_DEPS,
-    useFactory: (injector: Injector): (() => ComposeDeps) => () => composeDeps(injector),
+    useFactory:
+      (injector: Injector): (() => ComposeDeps) =>
+      () =>
+        composeDeps(injector),
     deps: [Injector],
   },
   {

@@ -94,7 +94,9 @@ describe.each(engines)('a crash of the service keeping its state in $engine', ({
 describe.skipIf(!hasRedis)('several service processes on one Redis', () => {
   it('share the ports and the state: a session opened through one is served by all', async () => {
     svc = await startServiceProcess(['--store', (redis as TestRedis).url, '--workers', '3', '--mail-threads', '1']);
-    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(svc.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/);
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(svc.child.pid)], { encoding: 'utf8' })
+      .trim()
+      .split(/\s+/);
     expect(children).toHaveLength(3);
     const sid = (await svc.api({ f: 'set_email_user', email_user: 'many' }))['sid_token'] as string;
     const smtp = await BareSmtp.open(svc.smtpPort);

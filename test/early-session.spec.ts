@@ -8,7 +8,16 @@ import { FakeHttp, FakeStorage, seqRandom, type FakeRequest } from '../src/testi
 import { testPlatform } from './platform';
 
 const config = makeConfig('https://svc.test');
-const welcome = { mail_id: 1, mail_from: 'welcome@kmail.test', mail_subject: 'Welcome', mail_excerpt: 'Hi', mail_timestamp: 0, mail_read: 0, mail_date: '', att: 0 };
+const welcome = {
+  mail_id: 1,
+  mail_from: 'welcome@kmail.test',
+  mail_subject: 'Welcome',
+  mail_excerpt: 'Hi',
+  mail_timestamp: 0,
+  mail_read: 0,
+  mail_date: '',
+  att: 0,
+};
 const sessionReply = { sid_token: 'NEW', email_addr: 'ignored@kmail.test', email_timestamp: 100, alias: '' };
 
 const flush = async (): Promise<void> => {

@@ -103,10 +103,7 @@ describe('Android project', () => {
     expect(/applicationId "([^"]+)"/.exec(gradle)?.[1]).toBe(config.appId);
     expect(/namespace = "([^"]+)"/.exec(gradle)?.[1]).toBe(config.appId);
     const strings = Object.fromEntries(
-      [...xml('android/app/src/main/res/values/strings.xml').getElementsByTagName('string')].map((el) => [
-        el.getAttribute('name'),
-        el.textContent,
-      ]),
+      [...xml('android/app/src/main/res/values/strings.xml').getElementsByTagName('string')].map((el) => [el.getAttribute('name'), el.textContent]),
     );
     expect(strings).toMatchObject({ app_name: config.appName, title_activity_main: config.appName, package_name: config.appId });
     // The manifest names the activity relative to the namespace.
@@ -121,9 +118,7 @@ describe('Android project', () => {
       (el) => androidAttr(el, 'authorities') === '${applicationId}.file.opener.provider',
     );
     expect(provider).toBeDefined();
-    const meta = [...(provider?.getElementsByTagName('meta-data') ?? [])].find(
-      (el) => androidAttr(el, 'name') === 'android.support.FILE_PROVIDER_PATHS',
-    );
+    const meta = [...(provider?.getElementsByTagName('meta-data') ?? [])].find((el) => androidAttr(el, 'name') === 'android.support.FILE_PROVIDER_PATHS');
     expect(meta).toBeDefined();
     const paths = meta && androidAttr(meta, 'resource')?.replace('@xml/', '');
     const external = [...xml(`${pluginRoot}/res/xml/${paths}.xml`).getElementsByTagName('external-files-path')];
@@ -131,8 +126,7 @@ describe('Android project', () => {
   });
 
   it('allows cleartext in debug builds only', () => {
-    const cleartext = (path: string) =>
-      xml(path).getElementsByTagName('base-config')[0]?.getAttribute('cleartextTrafficPermitted');
+    const cleartext = (path: string) => xml(path).getElementsByTagName('base-config')[0]?.getAttribute('cleartextTrafficPermitted');
     const application = manifest.getElementsByTagName('application')[0];
     expect(application && androidAttr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
     expect(application && androidAttr(application, 'usesCleartextTraffic')).toBeNull();
@@ -153,13 +147,10 @@ describe('iOS project', () => {
   const info = plist(INFO_PLIST);
   const pbxproj = read(PBXPROJ);
 
-  it.each(['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSCameraUsageDescription'])(
-    'explains %s to the user',
-    (key) => {
-      const text = info[key];
-      expect(typeof text === 'string' && text.startsWith(`${config.appName} `)).toBe(true);
-    },
-  );
+  it.each(['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSCameraUsageDescription'])('explains %s to the user', (key) => {
+    const text = info[key];
+    expect(typeof text === 'string' && text.startsWith(`${config.appName} `)).toBe(true);
+  });
 
   it('carries the bundle id and display name of capacitor.config.json', () => {
     const ids = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
@@ -170,7 +161,10 @@ describe('iOS project', () => {
 
   it('signs every app configuration with the push entitlement', () => {
     expect(plist('ios/App/App/App.entitlements')['aps-environment']).toMatch(/^(development|production)$/);
-    const configs = pbxproj.split(/isa = XCBuildConfiguration;/).slice(1).filter((c) => c.includes('PRODUCT_BUNDLE_IDENTIFIER'));
+    const configs = pbxproj
+      .split(/isa = XCBuildConfiguration;/)
+      .slice(1)
+      .filter((c) => c.includes('PRODUCT_BUNDLE_IDENTIFIER'));
     expect(configs).toHaveLength(2);
     for (const c of configs) expect(c).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
   });

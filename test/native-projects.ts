@@ -79,9 +79,7 @@ function matches(text: string, pattern: RegExp): RegExpExecArray[] {
 
 /** Gradle project name (`:capacitor-app`) to its folder, as written in android/capacitor.settings.gradle. */
 export function gradleProjects(settings: string): Map<string, string> {
-  return new Map(
-    matches(settings, /project\('(:[\w-]+)'\)\.projectDir\s*=\s*new File\('([^']+)'\)/g).map((m) => [m[1] ?? '', m[2] ?? '']),
-  );
+  return new Map(matches(settings, /project\('(:[\w-]+)'\)\.projectDir\s*=\s*new File\('([^']+)'\)/g).map((m) => [m[1] ?? '', m[2] ?? '']));
 }
 
 export function gradleImplementations(build: string): string[] {

@@ -30,7 +30,15 @@ describe.each(engines)('relayed mail kept in $engine', ({ args: argsOf, skip }) 
     svc = await startServiceProcess(args);
     const sid = (await svc.api({ f: 'set_email_user', email_user: 'queued' }))['sid_token'] as string;
     const token = (await svc.api({ f: 'token_new', push_id: 'device-q' }))['token'] as string;
-    const sent = await svc.api({ f: 'send_email', sid_token: sid, from: 'queued@kmail.test', to: 'far@elsewhere.example', subject: 'Later', body: 'b', credits_token: token });
+    const sent = await svc.api({
+      f: 'send_email',
+      sid_token: sid,
+      from: 'queued@kmail.test',
+      to: 'far@elsewhere.example',
+      subject: 'Later',
+      body: 'b',
+      credits_token: token,
+    });
     await expect.poll(() => relay?.attempts.length, { timeout: 10_000, interval: 20 }).toBe(1);
     // The next attempt's time is written right after the reply; a kill before it only makes the wait longer.
     await new Promise((r) => setTimeout(r, 300));
@@ -38,7 +46,11 @@ describe.each(engines)('relayed mail kept in $engine', ({ args: argsOf, skip }) 
 
     svc = await startServiceProcess(args);
     await expect.poll(() => relay?.got.length, { timeout: 20_000, interval: 100 }).toBe(1);
-    const events = async () => ((await (svc as ServiceProcess).api({ f: 'get_events', credit_token: token }))['events'] as Array<{ type: number; payload: string }>).map((e) => [e.type, JSON.parse(e.payload)]);
+    const events = async () =>
+      ((await (svc as ServiceProcess).api({ f: 'get_events', credit_token: token }))['events'] as Array<{ type: number; payload: string }>).map((e) => [
+        e.type,
+        JSON.parse(e.payload),
+      ]);
     await expect.poll(events, { timeout: 5_000, interval: 100 }).toEqual([[5, { mail_id: sent['mail_id'] }]]);
     expect(relay.got[0]).toContain('Subject: Later');
     expect(relay.attempts).toEqual([451, 250]);
@@ -52,8 +64,20 @@ describe('relayed mail with several processes on one Redis', () => {
     svc = await startServiceProcess(['--store', redis.url, '--workers', '3', '--relay', relay.url, '--relay-retry-seconds', '1,1']);
     const sid = (await svc.api({ f: 'set_email_user', email_user: 'many' }))['sid_token'] as string;
     const token = (await svc.api({ f: 'token_new', push_id: 'device-m' }))['token'] as string;
-    const sent = await svc.api({ f: 'send_email', sid_token: sid, from: 'many@kmail.test', to: 'far@elsewhere.example', subject: 'Once', body: 'b', credits_token: token });
-    const events = async () => ((await (svc as ServiceProcess).api({ f: 'get_events', credit_token: token }))['events'] as Array<{ type: number; payload: string }>).map((e) => [e.type, JSON.parse(e.payload)]);
+    const sent = await svc.api({
+      f: 'send_email',
+      sid_token: sid,
+      from: 'many@kmail.test',
+      to: 'far@elsewhere.example',
+      subject: 'Once',
+      body: 'b',
+      credits_token: token,
+    });
+    const events = async () =>
+      ((await (svc as ServiceProcess).api({ f: 'get_events', credit_token: token }))['events'] as Array<{ type: number; payload: string }>).map((e) => [
+        e.type,
+        JSON.parse(e.payload),
+      ]);
     await expect.poll(events, { timeout: 15_000, interval: 100 }).toEqual([[5, { mail_id: sent['mail_id'] }]]);
     // A second attempt under way beside the one that succeeded would end within this.
     await new Promise((r) => setTimeout(r, 1_000));

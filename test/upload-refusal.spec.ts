@@ -22,7 +22,15 @@ const png = (bytes: number) => new Uint8Array(Buffer.concat([Buffer.from('89504e
 
 beforeAll(async () => {
   // The test's requests come from this host: told it has no trusted networks, the service holds it to the budgets.
-  svc = await startService({ host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: null, log: false, trustedNetworks: [], maxUploadBytesPerIpPerHour: 64 * KB });
+  svc = await startService({
+    host: '127.0.0.1',
+    httpPort: 0,
+    smtpPort: 0,
+    staticDir: null,
+    log: false,
+    trustedNetworks: [],
+    maxUploadBytesPerIpPerHour: 64 * KB,
+  });
 });
 
 afterAll(async () => {

@@ -57,9 +57,10 @@ async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: s
   if (!process.argv.includes('--memory-only')) {
     console.log('Polls under intake: 2,000 sessions polling once a second, alone, then while SMTP delivers ...');
     const p = await benchPollsUnderIntake(httpPort, smtpPort, 'polling', message);
-    for (const [i, r] of p.rounds.entries()) console.log(`  round ${i + 1}: p99 ${r.alone} ms alone, ${r.under} ms under intake of ${Math.round(r.rate)} messages a second`);
+    for (const [i, r] of p.rounds.entries())
+      console.log(`  round ${i + 1}: p99 ${r.alone} ms alone, ${r.under} ms under intake of ${Math.round(r.rate)} messages a second`);
     rows.push(
-    `| poll p99 of ${p.sessions.toLocaleString('en-US')} sessions polling once a second: alone / while ${SMTP_CONNECTIONS} SMTP connections deliver (${Math.round(p.intakePerSecond)} messages a second, ${p.sent} in all; medians of ${p.rounds.length} rounds taken in turn) | ${p.alone.p99} ms / ${p.under.p99} ms (max ${p.alone.max} / ${p.under.max} ms, ${p.alone.errors + p.under.errors} errors) | under intake at most 3× alone, and 20 ms |`,
+      `| poll p99 of ${p.sessions.toLocaleString('en-US')} sessions polling once a second: alone / while ${SMTP_CONNECTIONS} SMTP connections deliver (${Math.round(p.intakePerSecond)} messages a second, ${p.sent} in all; medians of ${p.rounds.length} rounds taken in turn) | ${p.alone.p99} ms / ${p.under.p99} ms (max ${p.alone.max} / ${p.under.max} ms, ${p.alone.errors + p.under.errors} errors) | under intake at most 3× alone, and 20 ms |`,
     );
     ok = p.under.p99 <= Math.max(3 * p.alone.p99, 1) && p.under.p99 <= 20 && p.alone.errors + p.under.errors === 0 && p.failed === 0;
   }
@@ -69,11 +70,17 @@ async function intakeRows(httpPort: number, smtpPort: number): Promise<{ rows: s
     const budget = parseCli([], process.env).options.maxStoredBytes ?? 128 * 1024 * 1024;
     const m = await benchMemoryThroughLoad(fresh.smtpPort, budget, () => ask<NodeJS.MemoryUsage>(fresh.child, 'memory'), message);
     for (const { when, usage: u } of m.breakdown) {
-      console.log(`  ${when}: resident ${mb(u.rss)}: JavaScript heap ${mb(u.heapTotal)} (${mb(u.heapUsed)} used), array buffers ${mb(u.arrayBuffers)}, the rest ${mb(u.rss - u.heapTotal - u.arrayBuffers)}`);
+      console.log(
+        `  ${when}: resident ${mb(u.rss)}: JavaScript heap ${mb(u.heapTotal)} (${mb(u.heapUsed)} used), array buffers ${mb(u.arrayBuffers)}, the rest ${mb(u.rss - u.heapTotal - u.arrayBuffers)}`,
+      );
     }
     const limit = budget + 300 * 1024 * 1024;
-    rows.push(`| resident memory of a fresh service (${mb(m.start)}) while twice its ${mb(budget)} mail budget comes in: peak / when done | ${mb(m.filledPeak)} / ${mb(m.filled)} | at most the budget + 300 MB (${mb(limit)}) |`);
-    rows.push(`| resident memory through 100 mails of 5 MB after that: peak / 60 s after | ${mb(m.floodPeak)} / ${mb(m.after)} (${((m.after / m.filled - 1) * 100).toFixed(0)}% from before the flood) | at most ${mb(limit)}, and back within 20% |`);
+    rows.push(
+      `| resident memory of a fresh service (${mb(m.start)}) while twice its ${mb(budget)} mail budget comes in: peak / when done | ${mb(m.filledPeak)} / ${mb(m.filled)} | at most the budget + 300 MB (${mb(limit)}) |`,
+    );
+    rows.push(
+      `| resident memory through 100 mails of 5 MB after that: peak / 60 s after | ${mb(m.floodPeak)} / ${mb(m.after)} (${((m.after / m.filled - 1) * 100).toFixed(0)}% from before the flood) | at most ${mb(limit)}, and back within 20% |`,
+    );
     ok &&= m.filledPeak <= limit && m.floodPeak <= limit && m.after <= 1.2 * m.filled && m.failed === 0;
   } finally {
     fresh.child.kill('SIGTERM');
@@ -144,7 +151,21 @@ The service's settings may be given as its environment variables (KESTROW_WORKER
 KM_BENCH_CPU_PROF=<folder> writes CPU profiles of the service and of the bare route there.
 KM_BENCH_CPU=<n> runs both on core n; KM_BENCH_SERVICE_FLAGS="..." gives the service's process (only) Node flags.`;
 
-const FLAGS = new Set(['--speed-only', '--heavy-only', '--flood-only', '--intake-only', '--memory-only', '--stores-only', '--scale-only', '--connections-only', '--evict-only', '--uploads-only', '--sessions-only', '--from-source', '--pieces']);
+const FLAGS = new Set([
+  '--speed-only',
+  '--heavy-only',
+  '--flood-only',
+  '--intake-only',
+  '--memory-only',
+  '--stores-only',
+  '--scale-only',
+  '--connections-only',
+  '--evict-only',
+  '--uploads-only',
+  '--sessions-only',
+  '--from-source',
+  '--pieces',
+]);
 
 /** The options given, or a message why they cannot be run. */
 function checkArgs(args: string[]): string | null {
@@ -223,7 +244,9 @@ async function main(): Promise<void> {
     let ok = true;
     const intakeOnly = process.argv.includes('--intake-only') || process.argv.includes('--memory-only');
     if (!heavyOnly && !intakeOnly) {
-      console.log(`check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${seconds} s, each followed by the same load on a bare Fastify route giving the same reply ...`);
+      console.log(
+        `check_email: ${SESSIONS} sessions, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${seconds} s, each followed by the same load on a bare Fastify route giving the same reply ...`,
+      );
       const paths = await sessionPaths(httpPort);
       const { c, b, ratio } = await benchAgainstBare(child, httpPort, paths, seconds);
       console.log(`SMTP: ${MESSAGES} messages over ${SMTP_CONNECTIONS} connections ...`);
@@ -231,12 +254,20 @@ async function main(): Promise<void> {
       // has run a while has done; the cold rate is printed beside it.
       const cold = await benchSmtp(smtpPort, WARM_MESSAGES);
       const s = await measured(child, () => benchSmtp(smtpPort));
-      rows.push(`| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections; median of ${ROUNDS} rounds) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 25,000 |`);
+      rows.push(
+        `| check_email replies per second (${SESSIONS} live sessions, ${CONNECTIONS} connections; median of ${ROUNDS} rounds) | ${Math.round(c.rps).toLocaleString('en-US')} | at least 25,000 |`,
+      );
       rows.push(`| check_email latency p50 / p99 | ${c.p50} ms / ${c.p99} ms | p99 under 10 ms |`);
       rows.push(`| check_email errors or non-2xx replies | ${c.errors} of ${c.total.toLocaleString('en-US')} | 0 |`);
-      rows.push(`| check_email against a bare Fastify route giving the same reply (both ${HOW}; same load, one core each, taking turns; CPU ${c.cpu.toFixed(2)} / ${b.cpu.toFixed(2)}) | ${Math.round(c.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second, p99 ${c.p99} / ${b.p99} ms: ${ratio.toFixed(2)}× (median of the rounds' ratios; ${BEFORE_BUILD}× from source before the build) | at least 0.8× |`);
-      rows.push(`| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB, after ${cold.sent} first ones (those: ${cold.perSecond.toFixed(0)} per second) | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 700 per second |`);
-      rows.push(`| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | requests on one thread; mail is read on the worker threads |`);
+      rows.push(
+        `| check_email against a bare Fastify route giving the same reply (both ${HOW}; same load, one core each, taking turns; CPU ${c.cpu.toFixed(2)} / ${b.cpu.toFixed(2)}) | ${Math.round(c.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second, p99 ${c.p99} / ${b.p99} ms: ${ratio.toFixed(2)}× (median of the rounds' ratios; ${BEFORE_BUILD}× from source before the build) | at least 0.8× |`,
+      );
+      rows.push(
+        `| SMTP intake of ${s.sent} messages of ${s.kb.toFixed(0)} KB, after ${cold.sent} first ones (those: ${cold.perSecond.toFixed(0)} per second) | ${s.perSecond.toFixed(0)} per second (${s.seconds.toFixed(2)} s) | at least 700 per second |`,
+      );
+      rows.push(
+        `| service CPU during check_email / SMTP (1.00 = one core) | ${c.cpu.toFixed(2)} / ${s.cpu.toFixed(2)} | requests on one thread; mail is read on the worker threads |`,
+      );
       ok = c.rps >= 25_000 && c.p99 < 10 && c.errors === 0 && s.sent === MESSAGES && s.perSecond >= 700 && b.errors === 0 && ratio >= 0.8;
     }
     if (process.argv.includes('--speed-only')) {
@@ -255,13 +286,17 @@ async function main(): Promise<void> {
 
     console.log('Hostile messages, each taken in and read once while another session polls ...');
     for (const r of process.argv.includes('--flood-only') ? [] : await benchHostile(httpPort, smtpPort)) {
-      rows.push(`| another session's worst check_email while taking in, then first reading: ${r.name} | ${ms(r.intakeWorst)} / ${ms(r.readWorst)} (intake ${ms(r.intakeMs)}, first read ${ms(r.readMs)}, shown as ${r.shownAs}) | under 100 ms |`);
+      rows.push(
+        `| another session's worst check_email while taking in, then first reading: ${r.name} | ${ms(r.intakeWorst)} / ${ms(r.readWorst)} (intake ${ms(r.intakeMs)}, first read ${ms(r.readMs)}, shown as ${r.shownAs}) | under 100 ms |`,
+      );
       ok &&= r.intakeWorst < 100 && r.readWorst < 100 && r.errors === 0;
     }
     console.log('Sixty 10 MB mails into one inbox ...');
     const rss = () => ask<number>(child, 'rss');
     const f = await benchFlood(httpPort, smtpPort, rss);
-    rows.push(`| resident memory before / after ${f.sent} mails of 10 MB into one inbox (${f.seconds.toFixed(1)} s) | ${mb(f.rssBefore)} / ${mb(f.rssAfter)}, +${mb(f.rssAfter - f.rssBefore)}; the inbox lists ${f.listed} | within 400 MB, and it lists |`);
+    rows.push(
+      `| resident memory before / after ${f.sent} mails of 10 MB into one inbox (${f.seconds.toFixed(1)} s) | ${mb(f.rssBefore)} / ${mb(f.rssAfter)}, +${mb(f.rssAfter - f.rssBefore)}; the inbox lists ${f.listed} | within 400 MB, and it lists |`,
+    );
     rows.push(`| another session's worst check_email during that flood | ${ms(f.worst)} | under 100 ms |`);
     ok &&= f.rssAfter - f.rssBefore < 400 * 1024 * 1024 && f.listed > 0 && f.refused === 0 && f.worst < 100;
     console.log('get_email_address calls ...');

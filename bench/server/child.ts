@@ -10,7 +10,15 @@ async function serve(): Promise<void> {
   // The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
   const { options } = parseCli([], process.env);
   // A TLS port asked for takes a free port, as the others do.
-  const svc = await startService({ ...options, host: '127.0.0.1', httpPort: 0, smtpPort: 0, ...(options.smtpsPort !== undefined ? { smtpsPort: 0 } : {}), staticDir: null, log: false });
+  const svc = await startService({
+    ...options,
+    host: '127.0.0.1',
+    httpPort: 0,
+    smtpPort: 0,
+    ...(options.smtpsPort !== undefined ? { smtpsPort: 0 } : {}),
+    staticDir: null,
+    log: false,
+  });
   announcePorts(svc.httpPort, svc.smtpPort, svc.smtpsPort);
   exitWhenStopped(() => svc.close());
   // The parent asks for the service's CPU time, to tell how much of one core a figure took, and for its memory.

@@ -66,7 +66,10 @@ export function ask<T>(child: ChildProcess, what: 'cpu' | 'rss' | 'memory'): Pro
         child.send(what);
       }),
   );
-  asking.set(child, next.catch(() => undefined));
+  asking.set(
+    child,
+    next.catch(() => undefined),
+  );
   return next;
 }
 

@@ -139,7 +139,12 @@ async function deliver(port: number, opts: { secure?: boolean; starttls?: boolea
   });
   const t = performance.now();
   try {
-    const info = await transport.sendMail({ from: 'sender@example.test', to: opts.to ?? 'door-sender@kestrow.test', subject: 'through the door', text: 'hello' });
+    const info = await transport.sendMail({
+      from: 'sender@example.test',
+      to: opts.to ?? 'door-sender@kestrow.test',
+      subject: 'through the door',
+      text: 'hello',
+    });
     return { ms: performance.now() - t, ok: info.response.startsWith('250'), response: info.response };
   } catch (err) {
     return { ms: performance.now() - t, ok: false, response: err instanceof Error ? err.message : String(err) };
@@ -178,15 +183,33 @@ export async function benchDoors(ports: DoorPorts): Promise<DoorRow[]> {
   const plain = () => deliver(ports.smtpPort, {});
   const rows: DoorRow[] = [];
   console.log('  300 connections held open from one address ...');
-  rows.push(await underLoad('300 connections held open from one address (127.0.0.2), reconnecting when closed', ['127.0.0.2'], 300, silent(ports.smtpPort), plain));
+  rows.push(
+    await underLoad('300 connections held open from one address (127.0.0.2), reconnecting when closed', ['127.0.0.2'], 300, silent(ports.smtpPort), plain),
+  );
   console.log('  200 trickling clients from 200 addresses ...');
-  rows.push(await underLoad('200 clients trickling a command a byte a second, from 200 addresses (127.0.0.10 on)', addresses(10, 200), 1, trickling(ports.smtpPort), plain));
+  rows.push(
+    await underLoad(
+      '200 clients trickling a command a byte a second, from 200 addresses (127.0.0.10 on)',
+      addresses(10, 200),
+      1,
+      trickling(ports.smtpPort),
+      plain,
+    ),
+  );
   if (ports.smtpsPort !== null) {
     const tlsPort = ports.smtpsPort;
     console.log('  100 stalled handshakes on the TLS port ...');
-    rows.push(await underLoad('100 stalled TLS handshakes on the TLS port, 10 from each of 10 addresses', addresses(220, 10), 10, stalledTls(tlsPort), () => deliver(tlsPort, { secure: true, ca: ports.ca })));
+    rows.push(
+      await underLoad('100 stalled TLS handshakes on the TLS port, 10 from each of 10 addresses', addresses(220, 10), 10, stalledTls(tlsPort), () =>
+        deliver(tlsPort, { secure: true, ca: ports.ca }),
+      ),
+    );
     console.log('  100 stalled STARTTLS handshakes ...');
-    rows.push(await underLoad('100 stalled handshakes after STARTTLS, 10 from each of 10 addresses', addresses(230, 10), 10, stalledStarttls(ports.smtpPort), () => deliver(ports.smtpPort, { starttls: true, ca: ports.ca })));
+    rows.push(
+      await underLoad('100 stalled handshakes after STARTTLS, 10 from each of 10 addresses', addresses(230, 10), 10, stalledStarttls(ports.smtpPort), () =>
+        deliver(ports.smtpPort, { starttls: true, ca: ports.ca }),
+      ),
+    );
   } else console.log('  no certificate (openssl is missing): the TLS rows are left out.');
   return rows;
 }
@@ -197,8 +220,12 @@ export async function benchDoors(ports: DoorPorts): Promise<DoorRow[]> {
  */
 export async function benchFewSlots(ports: DoorPorts, slots: number): Promise<DoorRow> {
   console.log(`  100 stalled STARTTLS handshakes against ${slots} slots ...`);
-  return underLoad(`100 stalled handshakes after STARTTLS, 10 from each of 10 addresses, against a service of ${slots} slots`, addresses(240, 10), 10, stalledStarttls(ports.smtpPort), () =>
-    deliver(ports.smtpPort, { starttls: true, ca: ports.ca }),
+  return underLoad(
+    `100 stalled handshakes after STARTTLS, 10 from each of 10 addresses, against a service of ${slots} slots`,
+    addresses(240, 10),
+    10,
+    stalledStarttls(ports.smtpPort),
+    () => deliver(ports.smtpPort, { starttls: true, ca: ports.ca }),
   );
 }
 
@@ -233,12 +260,21 @@ export async function connectionRows(start: (env: NodeJS.ProcessEnv) => Promise<
   const cert = hasOpenssl ? makeTestCert() : null;
   const env: NodeJS.ProcessEnv = { ...process.env, ...(cert ? { KESTROW_TLS_CERT: cert.cert, KESTROW_TLS_KEY: cert.key, KESTROW_SMTPS_PORT: '0' } : {}) };
   // Its limits are the defaults: those are what the rows measure.
-  for (const name of ['KESTROW_MAX_SMTP_CONNECTIONS', 'KESTROW_MAX_SMTP_CONNECTIONS_PER_IP', 'KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE', 'KESTROW_MAX_MB_PER_IP_PER_MINUTE', 'KESTROW_TRUSTED_NETWORKS']) delete env[name];
+  for (const name of [
+    'KESTROW_MAX_SMTP_CONNECTIONS',
+    'KESTROW_MAX_SMTP_CONNECTIONS_PER_IP',
+    'KESTROW_MAX_MESSAGES_PER_IP_PER_MINUTE',
+    'KESTROW_MAX_MB_PER_IP_PER_MINUTE',
+    'KESTROW_TRUSTED_NETWORKS',
+  ])
+    delete env[name];
   const rows: string[] = [];
   let ok = true;
   const row = (r: DoorRow) => {
     const times = r.deliveries.map((d) => (d.ok ? `${Math.round(d.ms).toLocaleString('en-US')} ms` : `failed (${d.response})`)).join(' / ');
-    rows.push(`| ${r.name}: the unrelated sender's delivery, early in the load / near its end (${LOAD_MS / 1000} s) | ${times} (${r.attempts.toLocaleString('en-US')} hostile connection attempts, the longest held ${(r.longest / 1000).toFixed(1)} s) | within 5 s |`);
+    rows.push(
+      `| ${r.name}: the unrelated sender's delivery, early in the load / near its end (${LOAD_MS / 1000} s) | ${times} (${r.attempts.toLocaleString('en-US')} hostile connection attempts, the longest held ${(r.longest / 1000).toFixed(1)} s) | within 5 s |`,
+    );
     ok &&= r.deliveries.every((d) => d.ok && d.ms < 5000);
   };
   try {
@@ -248,7 +284,9 @@ export async function connectionRows(start: (env: NodeJS.ProcessEnv) => Promise<
       for (const r of await benchDoors({ smtpPort: svc.smtpPort, smtpsPort: svc.smtpsPort, ca: cert?.pem ?? null })) row(r);
       console.log(`Mail from the host itself: ${HOST_MAILS} mails from 127.0.0.1, ${HOST_PARALLEL} connections at once ...`);
       const h = await benchHostMail(svc.smtpPort);
-      rows.push(`| ${HOST_MAILS} mails from the host itself (127.0.0.1, a connection each, ${HOST_PARALLEL} at once, default limits) | ${h.accepted} of ${h.sent} answered 250 in ${h.seconds.toFixed(1)} s${h.refusals.length ? `; first refusal: ${h.refusals[0]}` : ''} | all 250 |`);
+      rows.push(
+        `| ${HOST_MAILS} mails from the host itself (127.0.0.1, a connection each, ${HOST_PARALLEL} at once, default limits) | ${h.accepted} of ${h.sent} answered 250 in ${h.seconds.toFixed(1)} s${h.refusals.length ? `; first refusal: ${h.refusals[0]}` : ''} | all 250 |`,
+      );
       ok &&= h.accepted === HOST_MAILS;
     } finally {
       svc.child.kill('SIGTERM');

@@ -34,7 +34,9 @@ interface Flood {
 /** A plain text mail of about `bytes`, in lines a mailer would write. */
 function textMail(to: string, subject: string, bytes: number): Buffer {
   const line = 'The quick brown fox jumps over the lazy dog, again and again, line after line. 0123456789\r\n';
-  return Buffer.from(`From: Bench <bench@example.test>\r\nTo: <${to}>\r\nSubject: ${subject}\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${line.repeat(Math.floor(bytes / line.length))}`);
+  return Buffer.from(
+    `From: Bench <bench@example.test>\r\nTo: <${to}>\r\nSubject: ${subject}\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${line.repeat(Math.floor(bytes / line.length))}`,
+  );
 }
 
 export const FLOODS: Flood[] = [
@@ -77,11 +79,24 @@ async function api(base: string, params: Record<string, string | number>): Promi
 }
 
 function transport(port: number, localAddress: string) {
-  return nodemailer.createTransport({ host: '127.0.0.1', port, secure: false, ignoreTLS: true, pool: true, maxConnections: CONNECTIONS_PER_ADDRESS, localAddress });
+  return nodemailer.createTransport({
+    host: '127.0.0.1',
+    port,
+    secure: false,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: CONNECTIONS_PER_ADDRESS,
+    localAddress,
+  });
 }
 
 /** Sends messages from one address, several at a time, until done or the deadline; gives the replies' tally. */
-async function sendFrom(port: number, address: string, mails: Array<{ to: string; raw: Buffer }>, deadline: number): Promise<{ accepted: number; refused: number; bytes: number }> {
+async function sendFrom(
+  port: number,
+  address: string,
+  mails: Array<{ to: string; raw: Buffer }>,
+  deadline: number,
+): Promise<{ accepted: number; refused: number; bytes: number }> {
   const t = transport(port, address);
   let next = 0;
   let accepted = 0;
@@ -114,7 +129,15 @@ async function floodOnce(flood: Flood, store: string, storeFlags: string[], run:
     const base = svc.httpUrl;
     const victim = `victim${run}`;
     const sid = (await api(base, { f: 'set_email_user', email_user: victim }))['sid_token'] as string;
-    const v = await sendFrom(svc.smtpPort, VICTIM_ADDRESS, Array.from({ length: VICTIM_MESSAGES }, (_, i) => ({ to: `${victim}@kestrow.test`, raw: textMail(`${victim}@kestrow.test`, `victim ${i}`, flood.victimBytes) })), Date.now() + 30_000);
+    const v = await sendFrom(
+      svc.smtpPort,
+      VICTIM_ADDRESS,
+      Array.from({ length: VICTIM_MESSAGES }, (_, i) => ({
+        to: `${victim}@kestrow.test`,
+        raw: textMail(`${victim}@kestrow.test`, `victim ${i}`, flood.victimBytes),
+      })),
+      Date.now() + 30_000,
+    );
     if (v.accepted !== VICTIM_MESSAGES) throw new Error(`the victim's mail was not all acknowledged: ${v.accepted} of ${VICTIM_MESSAGES}`);
     const deadline = Date.now() + FLOOD_TIME_LIMIT_MS;
     const shares = Array.from({ length: flood.addresses }, (_, a) => {

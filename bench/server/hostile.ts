@@ -234,7 +234,14 @@ export async function benchFlood(httpPort: number, smtpPort: number, rss: () => 
   const owner = await session(base, 'bench-flood');
   const probeSession = await session(base, 'bench-floodprobe');
   const probe = await Probe.start(`${base}/ajax.php?f=check_email&seq=${probeSession.newest}&sid_token=${probeSession.sid}`);
-  const transport = nodemailer.createTransport({ host: '127.0.0.1', port: smtpPort, secure: false, ignoreTLS: true, pool: true, maxConnections: FLOOD_CONNECTIONS });
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: smtpPort,
+    secure: false,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: FLOOD_CONNECTIONS,
+  });
   const rssBefore = await rss();
   let sent = 0;
   let refused = 0;

@@ -75,7 +75,10 @@ async function polls(httpPort: number, paths: string[], seconds: number): Promis
   const share = Math.ceil(paths.length / POLL_WORKERS);
   const parts = await Promise.all(
     Array.from({ length: POLL_WORKERS }, (_, w) => {
-      const worker = new Worker(POLLER, { eval: true, workerData: { port: httpPort, paths: paths.slice(w * share, (w + 1) * share), seconds, connections: POLL_CONNECTIONS / POLL_WORKERS } });
+      const worker = new Worker(POLLER, {
+        eval: true,
+        workerData: { port: httpPort, paths: paths.slice(w * share, (w + 1) * share), seconds, connections: POLL_CONNECTIONS / POLL_WORKERS },
+      });
       return new Promise<Polls>((resolve, reject) => {
         worker.once('message', (m: Polls) => {
           resolve(m);
@@ -123,7 +126,12 @@ export function smtpPool(smtpPort: number, connections: number) {
 }
 
 /** Sends messages as fast as the pool takes them until told to stop or the count is reached. */
-async function intake(smtpPort: number, message: (n: number) => { to: string; raw: Buffer }, until: () => boolean, max: number): Promise<{ sent: number; failed: number; seconds: number }> {
+async function intake(
+  smtpPort: number,
+  message: (n: number) => { to: string; raw: Buffer },
+  until: () => boolean,
+  max: number,
+): Promise<{ sent: number; failed: number; seconds: number }> {
   const transport = smtpPool(smtpPort, INTAKE_CONNECTIONS);
   const start = performance.now();
   let sent = 0;
@@ -184,7 +192,13 @@ function medianPolls(runs: Polls[]): Polls {
 }
 
 /** The polls alone, then the same polls while SMTP delivers to the polling inboxes for as long as they run; in rounds. */
-export async function benchPollsUnderIntake(httpPort: number, smtpPort: number, prefix: string, message: (to: string, n: number) => Buffer, seconds = POLL_SECONDS): Promise<PollsUnderIntake & { rounds: Array<{ alone: number; under: number; rate: number }> }> {
+export async function benchPollsUnderIntake(
+  httpPort: number,
+  smtpPort: number,
+  prefix: string,
+  message: (to: string, n: number) => Buffer,
+  seconds = POLL_SECONDS,
+): Promise<PollsUnderIntake & { rounds: Array<{ alone: number; under: number; rate: number }> }> {
   const paths = await pollingPaths(httpPort, prefix);
   await polls(httpPort, paths, 2);
   const alone: Polls[] = [];
@@ -196,10 +210,15 @@ export async function benchPollsUnderIntake(httpPort: number, smtpPort: number, 
     alone.push(await polls(httpPort, paths, seconds));
     let done = false;
     const polling = polls(httpPort, paths, seconds).finally(() => (done = true));
-    const delivered = await intake(smtpPort, (n) => {
-      const to = `${prefix}${n % paths.length}@kestrow.test`;
-      return { to, raw: message(to, n) };
-    }, () => done, INTAKE_MAX_MESSAGES);
+    const delivered = await intake(
+      smtpPort,
+      (n) => {
+        const to = `${prefix}${n % paths.length}@kestrow.test`;
+        return { to, raw: message(to, n) };
+      },
+      () => done,
+      INTAKE_MAX_MESSAGES,
+    );
     under.push(await polling);
     rates.push(delivered.sent / delivered.seconds);
     sent += delivered.sent;
@@ -225,7 +244,9 @@ const SETTLE_MS = 60_000;
 function bigMessage(to: string, n: number): Buffer {
   const line = `Line of a large report, number ${n}, with enough words to look like text and not like padding.\r\n`;
   const body = line.repeat(Math.ceil((FLOOD_BYTES - 400) / line.length));
-  return Buffer.from(`From: Reports <reports@example.test>\r\nTo: <${to}>\r\nSubject: Report ${n}\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${body}`);
+  return Buffer.from(
+    `From: Reports <reports@example.test>\r\nTo: <${to}>\r\nSubject: Report ${n}\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${body}`,
+  );
 }
 
 export interface MemoryThroughLoad {
@@ -244,7 +265,12 @@ export interface MemoryThroughLoad {
  * Resident memory of a fresh service while mail fills its store past its budget, through a flood of 5 MB mails
  * after that, and a minute after the load has ended; sampled every 200 ms.
  */
-export async function benchMemoryThroughLoad(smtpPort: number, budgetBytes: number, memory: () => Promise<NodeJS.MemoryUsage>, message: (to: string, n: number) => Buffer): Promise<MemoryThroughLoad> {
+export async function benchMemoryThroughLoad(
+  smtpPort: number,
+  budgetBytes: number,
+  memory: () => Promise<NodeJS.MemoryUsage>,
+  message: (to: string, n: number) => Buffer,
+): Promise<MemoryThroughLoad> {
   let peak: NodeJS.MemoryUsage | undefined;
   let sampling = true;
   const sample = async () => {
@@ -265,26 +291,45 @@ export async function benchMemoryThroughLoad(smtpPort: number, budgetBytes: numb
     // Twice the budget of 50 KB messages, to 2,000 inboxes.
     const perMessage = message('x@kestrow.test', 0).length;
     const count = Math.ceil((2 * budgetBytes) / perMessage);
-    const filling = await intake(smtpPort, (n) => {
-      const to = `membench${n % 2000}@kestrow.test`;
-      return { to, raw: message(to, n) };
-    }, () => false, count);
+    const filling = await intake(
+      smtpPort,
+      (n) => {
+        const to = `membench${n % 2000}@kestrow.test`;
+        return { to, raw: message(to, n) };
+      },
+      () => false,
+      count,
+    );
     const filledPeak = (peak as NodeJS.MemoryUsage | undefined)?.rss ?? 0;
     if (peak) breakdown.push({ when: 'peak while filling', usage: peak });
     const filledUsage = await sample();
     breakdown.push({ when: 'filled', usage: filledUsage });
     peak = undefined;
-    const flood = await intake(smtpPort, (n) => {
-      const to = `memflood${n % FLOOD_INBOXES}@kestrow.test`;
-      return { to, raw: bigMessage(to, n) };
-    }, () => false, FLOOD_MESSAGES);
+    const flood = await intake(
+      smtpPort,
+      (n) => {
+        const to = `memflood${n % FLOOD_INBOXES}@kestrow.test`;
+        return { to, raw: bigMessage(to, n) };
+      },
+      () => false,
+      FLOOD_MESSAGES,
+    );
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const floodPeak = (peak as NodeJS.MemoryUsage | undefined)?.rss ?? 0;
     if (peak) breakdown.push({ when: 'peak through the flood', usage: peak });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS - 1000));
     const afterUsage = await sample();
     breakdown.push({ when: 'a minute later', usage: afterUsage });
-    return { start, filledPeak, filled: filledUsage.rss, floodPeak, after: afterUsage.rss, sent: filling.sent + flood.sent, failed: filling.failed + flood.failed, breakdown };
+    return {
+      start,
+      filledPeak,
+      filled: filledUsage.rss,
+      floodPeak,
+      after: afterUsage.rss,
+      sent: filling.sent + flood.sent,
+      failed: filling.failed + flood.failed,
+      breakdown,
+    };
   } finally {
     sampling = false;
     await sampler;

@@ -41,4 +41,3 @@ export function message(to: string, n: number): Buffer {
   ].join('\r\n');
   return Buffer.from(raw);
 }
-

@@ -42,7 +42,12 @@ export const LAST = PIECES.length - 1;
 export const BARE_PATH = '/bare.php';
 
 /** One process of the ladder: the pieces up to step, and the canned reply on BARE_PATH. */
-export async function servePieces(step: number, body: Buffer, headers: Record<string, string>, keepAliveMs: number): Promise<{ app: FastifyInstance; paths: string[]; close(): Promise<void> }> {
+export async function servePieces(
+  step: number,
+  body: Buffer,
+  headers: Record<string, string>,
+  keepAliveMs: number,
+): Promise<{ app: FastifyInstance; paths: string[]; close(): Promise<void> }> {
   const closers: Array<() => Promise<unknown> | void> = [];
   const app =
     step >= 1

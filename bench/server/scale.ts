@@ -155,9 +155,14 @@ export function benchStoreScale(): { rows: string[]; ok: boolean } {
   const [smallSessions, bigSessions] = [10_000, 250_000];
   const measures = ['add', 'get', 'evict', 'map'] as const;
   type Measure = (typeof measures)[number];
-  const runs = Object.fromEntries(measures.map((k) => [k, { small: [] as PerCall[], big: [] as PerCall[] }])) as Record<Measure, { small: PerCall[]; big: PerCall[] }>;
+  const runs = Object.fromEntries(measures.map((k) => [k, { small: [] as PerCall[], big: [] as PerCall[] }])) as Record<
+    Measure,
+    { small: PerCall[]; big: PerCall[] }
+  >;
   for (let round = 1; round <= SCALE_ROUNDS; round++) {
-    console.log(`Store scale, round ${round} of ${SCALE_ROUNDS}: mail at its byte limit with ${count(smallMail)} and ${count(bigMail)} held, sessions at ${count(smallSessions)} and ${count(bigSessions)} ...`);
+    console.log(
+      `Store scale, round ${round} of ${SCALE_ROUNDS}: mail at its byte limit with ${count(smallMail)} and ${count(bigMail)} held, sessions at ${count(smallSessions)} and ${count(bigSessions)} ...`,
+    );
     runs.add.small.push(addAtLimit(smallMail));
     runs.add.big.push(addAtLimit(bigMail));
     const s = sessionsAtSize(smallSessions);
@@ -172,12 +177,17 @@ export function benchStoreScale(): { rows: string[]; ok: boolean } {
   const at = (k: Measure, size: 'small' | 'big', what: keyof PerCall) => median(runs[k][size].map((r) => r[what]));
   const ratio = (k: Measure) => at(k, 'big', 'us') / at(k, 'small', 'us');
   const row = (k: Measure, what: string, sizes: string, target = 'within 1.5×') => {
-    const collecting = Math.max(at(k, 'small', 'gcUs'), at(k, 'big', 'gcUs')) >= 0.01 ? ` (the collector: ${us(at(k, 'small', 'gcUs'))} / ${us(at(k, 'big', 'gcUs'))})` : '';
+    const collecting =
+      Math.max(at(k, 'small', 'gcUs'), at(k, 'big', 'gcUs')) >= 0.01 ? ` (the collector: ${us(at(k, 'small', 'gcUs'))} / ${us(at(k, 'big', 'gcUs'))})` : '';
     return `| ${what}, ${sizes} (medians of ${SCALE_ROUNDS} rounds in turn) | ${us(at(k, 'small', 'us'))} / ${us(at(k, 'big', 'us'))}: ${ratio(k).toFixed(2)}×${collecting} | ${target} |`;
   };
   const sessionSizes = `${count(smallSessions)} / ${count(bigSessions)} live`;
   const rows = [
-    row('add', 'in-memory mail store at its byte limit: one add, pushing out the oldest of the client address that brought most', `${count(smallMail)} / ${count(bigMail)} messages held`),
+    row(
+      'add',
+      'in-memory mail store at its byte limit: one add, pushing out the oldest of the client address that brought most',
+      `${count(smallMail)} / ${count(bigMail)} messages held`,
+    ),
     row('get', 'in-memory sessions: a get of a random session by a token of its own, as a poll brings it', sessionSizes),
     row('evict', 'in-memory sessions at their limit: a new session pushing out the idlest', sessionSizes),
     row('map', 'yardstick: a bare Map lookup of a random key', `${count(smallSessions)} / ${count(bigSessions)} entries`, 'what the caches allow'),

@@ -140,12 +140,14 @@ export async function benchSessionCap(store?: CoreOptions['store'], secret?: Buf
   let t = t0;
   const core = createCore({ staticDir: null, log: false, now: () => t, ...(store ? { store, secret } : {}) });
   const app = buildApp(core);
-  const api = async (url: string, remoteAddress: string) => JSON.parse((await app.inject({ method: 'GET', url, remoteAddress })).body) as Record<string, unknown>;
+  const api = async (url: string, remoteAddress: string) =>
+    JSON.parse((await app.inject({ method: 'GET', url, remoteAddress })).body) as Record<string, unknown>;
   const started = performance.now();
   const row: SessionCapRow = { created: 0, refused: 0, polls: 0, ended: 0, realSeconds: 0 };
   try {
     const sids: string[] = [];
-    for (let i = 0; i < USERS; i++) sids.push((await api(`/ajax.php?f=set_email_user&email_user=cap-user${i}`, `10.1.${i >> 8}.${i & 255}`))['sid_token'] as string);
+    for (let i = 0; i < USERS; i++)
+      sids.push((await api(`/ajax.php?f=set_email_user&email_user=cap-user${i}`, `10.1.${i >> 8}.${i & 255}`))['sid_token'] as string);
     const gone = new Set<number>();
     for (let s = 0; s < CAP_FAKE_SECONDS; s++) {
       // Each of the flood's addresses opens one session a second: sixty a minute, its whole allowance.
@@ -279,25 +281,33 @@ export async function sessionRows(): Promise<{ rows: string[]; ok: boolean }> {
     for (const [name, args] of engines) {
       console.log(`Sessions (${name}): one address opening sessions as fast as it can for ${FLOOD_SECONDS} s while ${USERS} users poll every 10 s ...`);
       const r = await benchSessionFlood(args);
-      rows.push(`| sessions (${name}): one address (${FLOODER}) opening them as fast as it can over ${FLOOD_CONNECTIONS} connections while ${USERS} users, each on an address of its own, poll every 10 s | ${flood(r)} | no user's session ends; past 60 a minute, error replies |`);
+      rows.push(
+        `| sessions (${name}): one address (${FLOODER}) opening them as fast as it can over ${FLOOD_CONNECTIONS} connections while ${USERS} users, each on an address of its own, poll every 10 s | ${flood(r)} | no user's session ends; past 60 a minute, error replies |`,
+      );
       ok &&= r.ended === 0 && r.made <= 60 * Math.ceil(r.seconds / 60) && r.failed === 0;
     }
     console.log(`Sessions (in memory): the same without the per-address rate, for comparison ...`);
     const open = await benchSessionFlood(['--memory', '--max-sessions-per-ip-per-minute', '10000000']);
-    rows.push(`| sessions (in memory): the same with the per-address rate lifted (--max-sessions-per-ip-per-minute 10000000), for comparison | ${flood(open)} | no target: what the per-address rate holds off |`);
+    rows.push(
+      `| sessions (in memory): the same with the per-address rate lifted (--max-sessions-per-ip-per-minute 10000000), for comparison | ${flood(open)} | no target: what the per-address rate holds off |`,
+    );
   } finally {
     await redisUrl?.close();
   }
 
   const cap: string[] = [];
-  console.log(`Sessions: the cap under ${CAP_FLOOD_PER_SECOND} new sessions a second from as many addresses, ${CAP_FAKE_SECONDS} s of the clock moved by hand ...`);
+  console.log(
+    `Sessions: the cap under ${CAP_FLOOD_PER_SECOND} new sessions a second from as many addresses, ${CAP_FAKE_SECONDS} s of the clock moved by hand ...`,
+  );
   const runs: Array<[string, SessionCapRow]> = [['in memory', await benchSessionCap()]];
   if (hasRedis) runs.push(['Redis', await withRedisEngine((store, secret) => benchSessionCap(store, secret))]);
   for (const [name, r] of runs) {
     cap.push(`${name}: ${r.ended} of ${USERS} (${count(r.created)} made, ${r.refused} refused, ${count(r.polls)} polls; ${r.realSeconds.toFixed(0)} s)`);
     ok &&= r.ended === 0 && r.refused === 0;
   }
-  rows.push(`| sessions: the cap (10,000) under ${CAP_FLOOD_PER_SECOND} new sessions a second from ${CAP_FLOOD_PER_SECOND} addresses, each at its 60 a minute, while ${USERS} users poll every 10 s, over ${CAP_FAKE_SECONDS} s of a clock moved by hand: users' sessions ended | ${cap.join('; ')} | none |`);
+  rows.push(
+    `| sessions: the cap (10,000) under ${CAP_FLOOD_PER_SECOND} new sessions a second from ${CAP_FLOOD_PER_SECOND} addresses, each at its 60 a minute, while ${USERS} users poll every 10 s, over ${CAP_FAKE_SECONDS} s of a clock moved by hand: users' sessions ended | ${cap.join('; ')} | none |`,
+  );
 
   if (hasRedis) {
     console.log(`Redis stopped (SIGSTOP) for ${STOP_MS / 1000} s, ${STOP_CYCLES} times, under ${STOP_POLLERS} polling sessions ...`);

@@ -83,7 +83,12 @@ function medianRun(runs: CannonRun[]): CannonRun {
 }
 
 /** check_email on the service and the same load on the bare route, in turns. */
-export async function benchAgainstBare(child: ChildProcess, httpPort: number, paths: string[], seconds: number): Promise<{ c: CannonRun; b: CannonRun; ratio: number }> {
+export async function benchAgainstBare(
+  child: ChildProcess,
+  httpPort: number,
+  paths: string[],
+  seconds: number,
+): Promise<{ c: CannonRun; b: CannonRun; ratio: number }> {
   const bare = await startBare(httpPort, paths);
   try {
     const service: CannonRun[] = [];
@@ -113,7 +118,11 @@ export async function sessionPaths(httpPort: number): Promise<string[]> {
   return paths;
 }
 
-export async function benchCheckEmail(httpPort: number, paths: string[], seconds = CANNON_SECONDS): Promise<{ rps: number; p99: number; p50: number; errors: number; total: number }> {
+export async function benchCheckEmail(
+  httpPort: number,
+  paths: string[],
+  seconds = CANNON_SECONDS,
+): Promise<{ rps: number; p99: number; p50: number; errors: number; total: number }> {
   const base = `http://127.0.0.1:${httpPort}`;
   // Each connection walks the whole list, so every request goes to another of the sessions.
   const result = await autocannon({
@@ -123,7 +132,13 @@ export async function benchCheckEmail(httpPort: number, paths: string[], seconds
     duration: seconds,
     requests: paths.map((path) => ({ method: 'GET', path })),
   });
-  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, errors: result.errors + result.non2xx, total: result.requests.total };
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    p50: result.latency.p50,
+    errors: result.errors + result.non2xx,
+    total: result.requests.total,
+  };
 }
 
 export async function benchSmtp(smtpPort: number, count = MESSAGES): Promise<{ perSecond: number; seconds: number; sent: number; kb: number }> {
@@ -191,12 +206,16 @@ export async function benchPieces(seconds: number, steps: number[]): Promise<str
           ratios.push(a.rps / b.rps);
           rates.push(a.rps);
           costs.push(a.micros - b.micros);
-          console.log(`    ${Math.round(a.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second: ${(a.rps / b.rps).toFixed(2)}×; CPU ${a.micros.toFixed(1)} / ${b.micros.toFixed(1)} µs a request`);
+          console.log(
+            `    ${Math.round(a.rps).toLocaleString('en-US')} / ${Math.round(b.rps).toLocaleString('en-US')} per second: ${(a.rps / b.rps).toFixed(2)}×; CPU ${a.micros.toFixed(1)} / ${b.micros.toFixed(1)} µs a request`,
+          );
         }
         const ratio = median(ratios);
         const cost = median(costs);
         const change = before === undefined ? '' : `${cost >= before ? '+' : ''}${(cost - before).toFixed(1)} µs`;
-        rows.push(`| pieces: ${step}, ${PIECES[step]} | ${Math.round(median(rates)).toLocaleString('en-US')} per second, ${ratio.toFixed(2)}× the bare route; ${cost >= 0 ? '+' : ''}${cost.toFixed(1)} µs of CPU a request | ${change} |`);
+        rows.push(
+          `| pieces: ${step}, ${PIECES[step]} | ${Math.round(median(rates)).toLocaleString('en-US')} per second, ${ratio.toFixed(2)}× the bare route; ${cost >= 0 ? '+' : ''}${cost.toFixed(1)} µs of CPU a request | ${change} |`,
+        );
         before = cost;
       } finally {
         p.child.kill('SIGTERM');

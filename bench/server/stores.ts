@@ -46,7 +46,13 @@ async function benchStore(name: string, args: string[]): Promise<StoreRow> {
 function medianRow(rows: StoreRow[]): StoreRow {
   const mid = <K extends 'rps' | 'p99' | 'smtp'>(k: K) => rows.map((r) => r[k]).sort((a, b) => a - b)[rows.length >> 1];
   // A round that did not take in every message fails the row.
-  return { name: rows[0].name, rps: mid('rps'), p99: mid('p99'), smtp: rows.some((r) => r.smtp === 0) ? 0 : mid('smtp'), errors: Math.max(...rows.map((r) => r.errors)) };
+  return {
+    name: rows[0].name,
+    rps: mid('rps'),
+    p99: mid('p99'),
+    smtp: rows.some((r) => r.smtp === 0) ? 0 : mid('smtp'),
+    errors: Math.max(...rows.map((r) => r.errors)),
+  };
 }
 
 /** Rounds of each store row, taken in turn: the machine's noise would outweigh a single pair. */
@@ -69,7 +75,11 @@ export async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   }
   results.push(medianRow(memRuns), medianRow(diskRuns));
   if (hasRedis) {
-    const redisRuns = new Map<number, StoreRow[]>([[1, []], [2, []], [4, []]]);
+    const redisRuns = new Map<number, StoreRow[]>([
+      [1, []],
+      [2, []],
+      [4, []],
+    ]);
     for (let round = 1; round <= STORE_ROUNDS; round++) {
       for (const [workers, runs] of redisRuns) {
         console.log(`Stores: Redis, ${workers} process(es), round ${round} of ${STORE_ROUNDS} ...`);
@@ -89,8 +99,10 @@ export async function benchStores(): Promise<{ rows: string[]; ok: boolean }> {
   const four = results.find((r) => r.name.startsWith('Redis, 4'));
   const rows = results.map((r) => {
     let target = '';
-    if (r === disk) target = `within 20% of in memory (medians of ${STORE_ROUNDS} rounds): ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
-    if (redisOne && r === four) target = `at least 2.5× one process (medians of ${STORE_ROUNDS} rounds): ${(r.rps / redisOne.rps).toFixed(2)}× for check_email, ${(r.smtp / redisOne.smtp).toFixed(2)}× for SMTP`;
+    if (r === disk)
+      target = `within 20% of in memory (medians of ${STORE_ROUNDS} rounds): ${((r.rps / mem.rps) * 100).toFixed(0)}% of its check_email rate, ${((r.smtp / mem.smtp) * 100).toFixed(0)}% of its SMTP rate`;
+    if (redisOne && r === four)
+      target = `at least 2.5× one process (medians of ${STORE_ROUNDS} rounds): ${(r.rps / redisOne.rps).toFixed(2)}× for check_email, ${(r.smtp / redisOne.smtp).toFixed(2)}× for SMTP`;
     if (r === redisOne) target = `check_email at least 0.8× the data folder (medians of ${STORE_ROUNDS} rounds): ${(r.rps / disk.rps).toFixed(2)}×`;
     return `| store: ${r.name} | check_email ${Math.round(r.rps).toLocaleString('en-US')} per second, p99 ${r.p99} ms, ${r.errors} errors; SMTP ${r.smtp.toFixed(0)} per second (${STORE_MESSAGES.toLocaleString('en-US')} messages from ${STORE_SMTP.processes} processes of ${STORE_SMTP.connections} connections) | ${target} |`;
   });

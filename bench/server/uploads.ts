@@ -152,7 +152,13 @@ function outcome(r: UploadFloodResult): string {
 }
 
 /** The upload rows: each on a fresh data folder of its own, the second also started again on its folder. */
-export async function uploadRows(start: (env: NodeJS.ProcessEnv) => Promise<BenchService>, memoryBudget: number, perAddress: number, total: number, folder: string): Promise<{ rows: string[]; ok: boolean }> {
+export async function uploadRows(
+  start: (env: NodeJS.ProcessEnv) => Promise<BenchService>,
+  memoryBudget: number,
+  perAddress: number,
+  total: number,
+  folder: string,
+): Promise<{ rows: string[]; ok: boolean }> {
   const limit = memoryBudget + 300 * MB;
   const rows: string[] = [];
   let ok = true;
@@ -166,26 +172,36 @@ export async function uploadRows(start: (env: NodeJS.ProcessEnv) => Promise<Benc
     const r = await benchUploadFlood(svc.httpPort, () => svc.rss(), { from: STRANGER, count: UPLOADS, bytes: UPLOAD_BYTES, parallel: STRANGER_PARALLEL });
     fresh = r.rssBefore;
     const kept = folderBytes(join(uploads, 'uploads'));
-    rows.push(`| resident memory before / peak / after ${UPLOADS} uploads of 10 MB from one address not this host's (${STRANGER}, no session, ${STRANGER_PARALLEL} at a time, data folder) | ${mb(r.rssBefore)} / ${mb(r.rssPeak)} / ${mb(r.rssAfter)} (${outcome(r)}) | at most the memory budget + 300 MB (${mb(limit)}) |`);
-    rows.push(`| the upload folder after that (the whole data folder) | ${mb(kept)} (${mb(folderBytes(uploads))}) | within the address's ${mb(perAddress)} an hour, and the total of ${mb(total)} |`);
+    rows.push(
+      `| resident memory before / peak / after ${UPLOADS} uploads of 10 MB from one address not this host's (${STRANGER}, no session, ${STRANGER_PARALLEL} at a time, data folder) | ${mb(r.rssBefore)} / ${mb(r.rssPeak)} / ${mb(r.rssAfter)} (${outcome(r)}) | at most the memory budget + 300 MB (${mb(limit)}) |`,
+    );
+    rows.push(
+      `| the upload folder after that (the whole data folder) | ${mb(kept)} (${mb(folderBytes(uploads))}) | within the address's ${mb(perAddress)} an hour, and the total of ${mb(total)} |`,
+    );
     ok &&= r.rssPeak <= limit && r.failed.size === 0 && kept <= Math.min(perAddress, total) && r.accepted * UPLOAD_BYTES <= perAddress;
   } finally {
     await svc.stop();
   }
 
-  console.log(`Uploads: ${UPLOADS} of 10 MB from this host (held to the total only) with --max-uploads-mb ${SMALL_TOTAL_MB}, then a restart on that folder ...`);
+  console.log(
+    `Uploads: ${UPLOADS} of 10 MB from this host (held to the total only) with --max-uploads-mb ${SMALL_TOTAL_MB}, then a restart on that folder ...`,
+  );
   const env = { KESTROW_DATA_DIR: host, KESTROW_MAX_UPLOADS_MB: String(SMALL_TOTAL_MB) };
   svc = await start(env);
   try {
     const r = await benchUploadFlood(svc.httpPort, () => svc.rss(), { from: '127.0.0.1', count: UPLOADS, bytes: UPLOAD_BYTES, parallel: PARALLEL });
     const kept = folderBytes(join(host, 'uploads'));
-    rows.push(`| resident memory before / peak / after ${UPLOADS} uploads of 10 MB from this host (not held to the per-address budget; ${PARALLEL} at a time; total --max-uploads-mb ${SMALL_TOTAL_MB}) | ${mb(r.rssBefore)} / ${mb(r.rssPeak)} / ${mb(r.rssAfter)} (${outcome(r)}) | at most ${mb(limit)} |`);
+    rows.push(
+      `| resident memory before / peak / after ${UPLOADS} uploads of 10 MB from this host (not held to the per-address budget; ${PARALLEL} at a time; total --max-uploads-mb ${SMALL_TOTAL_MB}) | ${mb(r.rssBefore)} / ${mb(r.rssPeak)} / ${mb(r.rssAfter)} (${outcome(r)}) | at most ${mb(limit)} |`,
+    );
     rows.push(`| the upload folder after that, the oldest gone first | ${mb(kept)} | within ${SMALL_TOTAL_MB} MB |`);
     ok &&= r.rssPeak <= limit && r.failed.size === 0 && r.accepted === UPLOADS && kept <= SMALL_TOTAL_MB * MB;
     await svc.stop();
     svc = await start(env);
     const again = await svc.rss();
-    rows.push(`| resident memory of the service started again on that folder, its ${mb(kept)} of uploads within their hour | ${mb(again)} (a fresh start: ${mb(fresh)}) | within ${mb(RESTART_MARGIN)} of a fresh start: the bytes stay on disk |`);
+    rows.push(
+      `| resident memory of the service started again on that folder, its ${mb(kept)} of uploads within their hour | ${mb(again)} (a fresh start: ${mb(fresh)}) | within ${mb(RESTART_MARGIN)} of a fresh start: the bytes stay on disk |`,
+    );
     ok &&= again <= fresh + RESTART_MARGIN;
   } finally {
     await svc.stop();

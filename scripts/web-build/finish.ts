@@ -12,7 +12,10 @@ import { classicStart, withInlineStart, withFilesInTable, type NgswTable } from 
  * first screen, the offline worker's table learns the changed files, and the text files get their
  * compressed copies. `outDir` holds stats.json and browser/.
  */
-export async function finishWebBuild(outDir: string, screen: FirstScreen = APP_FIRST_SCREEN): Promise<{ preloads: string[]; start: number; compressed: number }> {
+export async function finishWebBuild(
+  outDir: string,
+  screen: FirstScreen = APP_FIRST_SCREEN,
+): Promise<{ preloads: string[]; start: number; compressed: number }> {
   const browser = join(outDir, 'browser');
   const merged = await mergeFirstScreen(outDir, screen);
   const stats = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8')) as { outputs: Record<string, MetaOutput> };

@@ -17,10 +17,35 @@ const screen: FirstScreen = {
 describe('the first screen from the metafile', () => {
   const outputs: Record<string, MetaOutput> = {
     'polyfills-A.js': out(['src/boot/start.ts'], [], { entryPoint: 'angular:polyfills:angular:polyfills' }),
-    'main-B.js': out(['src/main.ts'], [['chunk-shared.js', 'static'], ['chunk-menu.js', 'dynamic'], ['chunk-inbox.js', 'dynamic'], ['chunk-mail.js', 'dynamic'], ['chunk-native.js', 'dynamic'], ['chunk-gesture.js', 'dynamic'], ['chunk-ios.js', 'dynamic']], { entryPoint: 'src/main.ts' }),
+    'main-B.js': out(
+      ['src/main.ts'],
+      [
+        ['chunk-shared.js', 'static'],
+        ['chunk-menu.js', 'dynamic'],
+        ['chunk-inbox.js', 'dynamic'],
+        ['chunk-mail.js', 'dynamic'],
+        ['chunk-native.js', 'dynamic'],
+        ['chunk-gesture.js', 'dynamic'],
+        ['chunk-ios.js', 'dynamic'],
+      ],
+      { entryPoint: 'src/main.ts' },
+    ),
     'chunk-shared.js': out(['node_modules/x.js']),
-    'chunk-menu.js': out(['src/templates/menu.ts'], [['chunk-shared.js', 'static'], ['chunk-dialog.js', 'static'], ['chunk-deferred.js', 'dynamic']]),
-    'chunk-deferred.js': out(['node_modules/@angular/core/defer.js'], [['main-B.js', 'static'], ['chunk-mail-only.js', 'static']]),
+    'chunk-menu.js': out(
+      ['src/templates/menu.ts'],
+      [
+        ['chunk-shared.js', 'static'],
+        ['chunk-dialog.js', 'static'],
+        ['chunk-deferred.js', 'dynamic'],
+      ],
+    ),
+    'chunk-deferred.js': out(
+      ['node_modules/@angular/core/defer.js'],
+      [
+        ['main-B.js', 'static'],
+        ['chunk-mail-only.js', 'static'],
+      ],
+    ),
     'chunk-dialog.js': out(['src/templates/mail.ts']),
     'chunk-inbox.js': out(['src/templates/inbox.ts'], [['chunk-icon.js', 'dynamic']]),
     'chunk-icon.js': out(['node_modules/ionicons/ion-icon.entry.js']),
@@ -46,10 +71,10 @@ describe('the first screen from the metafile', () => {
   });
 
   it('puts the preloads in the head instead of the builder’s', () => {
-    const html = '<html><head><title>t</title></head><body><link rel="modulepreload" href="old.js"><script src="main-B.js" type="module"></script></body></html>';
+    const html =
+      '<html><head><title>t</title></head><body><link rel="modulepreload" href="old.js"><script src="main-B.js" type="module"></script></body></html>';
     const page = withModulePreloads(html, ['main-B.js', 'chunk-menu.js']);
     expect(page).not.toContain('old.js');
     expect(page).toContain('<link rel="modulepreload" href="main-B.js"><link rel="modulepreload" href="chunk-menu.js"></head>');
   });
 });
-

@@ -78,8 +78,7 @@ export function firstScreenFiles(outputs: Record<string, MetaOutput>, screen: Fi
   });
   const roots = names.filter((name) => holds(outputs[name], screen.screens));
   if (roots.length === 0) throw new Error(`No output holds the first screen (${screen.screens.join(', ')})`);
-  const own = (name: string): boolean =>
-    holds(outputs[name], screen.later) || (outputs[name].exports ?? []).some((e) => screen.platformOnly?.includes(e));
+  const own = (name: string): boolean => holds(outputs[name], screen.later) || (outputs[name].exports ?? []).some((e) => screen.platformOnly?.includes(e));
   // A chunk loaded on demand is left out when it, or what it imports statically, belongs to later: the
   // framework's deferred blocks load a chunk of their own that only imports the dialog's.
   const skipped = (name: string): boolean => {

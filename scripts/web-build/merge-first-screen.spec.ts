@@ -51,10 +51,21 @@ describe('one file for the first screen', () => {
     );
     const outputs: Record<string, MetaOutput> = {
       'polyfills-AAAAAAAA.js': out({ 'src/boot/start.ts': 30 }, [], { entryPoint: 'angular:polyfills:angular:polyfills' }),
-      'main-BBBBBBBB.js': out({ 'src/main.ts': 100, 'src/templates/menu.ts': 100 }, [['chunk-SHARED00.js', 'static'], ['chunk-GESTURE0.js', 'dynamic'], ['chunk-LATER000.js', 'dynamic']], { entryPoint: 'src/main.ts' }),
+      'main-BBBBBBBB.js': out(
+        { 'src/main.ts': 100, 'src/templates/menu.ts': 100 },
+        [
+          ['chunk-SHARED00.js', 'static'],
+          ['chunk-GESTURE0.js', 'dynamic'],
+          ['chunk-LATER000.js', 'dynamic'],
+        ],
+        { entryPoint: 'src/main.ts' },
+      ),
       'chunk-SHARED00.js': out({ 'src/shared.ts': 20 }, []),
       'chunk-GESTURE0.js': out({ 'node_modules/gesture.js': 80 }, [['main-BBBBBBBB.js', 'static']]),
-      'chunk-LATER000.js': out({ 'src/templates/mail.ts': 90 }, [['chunk-SHARED00.js', 'static'], ['chunk-GESTURE0.js', 'dynamic']]),
+      'chunk-LATER000.js': out({ 'src/templates/mail.ts': 90 }, [
+        ['chunk-SHARED00.js', 'static'],
+        ['chunk-GESTURE0.js', 'dynamic'],
+      ]),
     };
     writeFileSync(join(dir, 'stats.json'), JSON.stringify({ outputs }));
     return browser;

@@ -42,9 +42,24 @@ describe('the start-up script', () => {
 
   it.each([
     ['a page without a policy', '<head></head><body><script src="p.js" type="module"></script></body>', 'x()', /no content security policy/],
-    ['a policy without script-src', '<meta http-equiv="Content-Security-Policy" content="img-src *"><script src="p.js" type="module"></script>', 'x()', /no script-src/],
-    ['a policy that allows any inline script', `<meta http-equiv="Content-Security-Policy" content="script-src 'self' 'unsafe-inline'"><script src="p.js" type="module"></script>`, 'x()', /any inline/],
-    ['a script that would end early', `<meta http-equiv="Content-Security-Policy" content="script-src 'self'"><script src="p.js" type="module"></script>`, 'x("</script>")', /inline/],
+    [
+      'a policy without script-src',
+      '<meta http-equiv="Content-Security-Policy" content="img-src *"><script src="p.js" type="module"></script>',
+      'x()',
+      /no script-src/,
+    ],
+    [
+      'a policy that allows any inline script',
+      `<meta http-equiv="Content-Security-Policy" content="script-src 'self' 'unsafe-inline'"><script src="p.js" type="module"></script>`,
+      'x()',
+      /any inline/,
+    ],
+    [
+      'a script that would end early',
+      `<meta http-equiv="Content-Security-Policy" content="script-src 'self'"><script src="p.js" type="module"></script>`,
+      'x("</script>")',
+      /inline/,
+    ],
   ])('is refused inline for %s', (_label, html, source, error) => {
     expect(() => withInlineStart(html, 'p.js', source)).toThrow(error);
   });
@@ -71,12 +86,23 @@ describe('the finished web build', () => {
       .replace('</body>', '<script src="polyfills-AAAAAAAA.js" type="module"></script><script src="main-BBBBBBBB.js" type="module"></script></body>');
     writeFileSync(join(browser, 'index.html'), page);
     const urls = ['/index.html', ...Object.keys(files).map((f) => `/${f}`)];
-    const table = { configVersion: 1, assetGroups: [{ name: 'app', urls }], hashTable: Object.fromEntries(urls.map((u) => [u, sha1(readFileSync(join(browser, u)))])) };
+    const table = {
+      configVersion: 1,
+      assetGroups: [{ name: 'app', urls }],
+      hashTable: Object.fromEntries(urls.map((u) => [u, sha1(readFileSync(join(browser, u)))])),
+    };
     writeFileSync(join(browser, 'ngsw.json'), JSON.stringify(table));
-    const out = (inputs: string[], extra: Partial<MetaOutput>): MetaOutput => ({ inputs: Object.fromEntries(inputs.map((i) => [i, {}])), imports: [], ...extra });
+    const out = (inputs: string[], extra: Partial<MetaOutput>): MetaOutput => ({
+      inputs: Object.fromEntries(inputs.map((i) => [i, {}])),
+      imports: [],
+      ...extra,
+    });
     const outputs: Record<string, MetaOutput> = {
       'polyfills-AAAAAAAA.js': out(['src/boot/start.ts'], { entryPoint: 'angular:polyfills:angular:polyfills' }),
-      'main-BBBBBBBB.js': out(['src/main.ts', 'src/templates/menu.ts'], { entryPoint: 'src/main.ts', imports: [{ path: 'chunk-CCCCCCCC.js', kind: 'import-statement' }] }),
+      'main-BBBBBBBB.js': out(['src/main.ts', 'src/templates/menu.ts'], {
+        entryPoint: 'src/main.ts',
+        imports: [{ path: 'chunk-CCCCCCCC.js', kind: 'import-statement' }],
+      }),
       'chunk-CCCCCCCC.js': out(['node_modules/x.js'], {}),
     };
     writeFileSync(join(dir, 'stats.json'), JSON.stringify({ outputs }));

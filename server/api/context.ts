@@ -39,7 +39,10 @@ export async function isOwnAddress(ctx: OpContext, s: SessionRecord, address: st
   const at = address.lastIndexOf('@');
   if (at <= 0) return false;
   const local = address.slice(0, at).trim().toLowerCase();
-  const domain = address.slice(at + 1).trim().toLowerCase();
+  const domain = address
+    .slice(at + 1)
+    .trim()
+    .toLowerCase();
   if (!ctx.core.settings.domains.includes(domain)) return false;
   return local === s.inboxId || local === (await ctx.core.store.mail.aliasOf(s.inboxId));
 }

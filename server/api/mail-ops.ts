@@ -105,4 +105,3 @@ export const get_email_source: Operation = async (ctx) => {
   const max = int(ctx.q, 'max', DEFAULT_SOURCE_MAX, 1, ctx.core.settings.maxMessageBytes);
   return withEnvelope(ctx.core, { source: cutSource(m.content.source, max) });
 };
-

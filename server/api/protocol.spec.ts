@@ -121,15 +121,22 @@ describe('sessions', () => {
     expect(again.json['email_addr']).toBe(r.json['email_addr']);
   });
 
-  it.each(['check_email', 'get_email_list', 'get_older_list', 'fetch_email', 'del_email', 'get_email_source', 'forget_me', 'send_email', 'push_token_subscribe'])(
-    '%s without a live session asks the app to start one',
-    async (f) => {
-      for (const sid of [undefined, 'not-a-token']) {
-        const r = await h.api({ f, email_id: 1, 'email_ids[]': '1', ...(sid ? { sid_token: sid } : {}) });
-        expect(r.json).toEqual({ error: expect.any(String), stats: STATS_FORM, auth: { success: false, error_codes: ['auth-session-not-initialized'] } });
-      }
-    },
-  );
+  it.each([
+    'check_email',
+    'get_email_list',
+    'get_older_list',
+    'fetch_email',
+    'del_email',
+    'get_email_source',
+    'forget_me',
+    'send_email',
+    'push_token_subscribe',
+  ])('%s without a live session asks the app to start one', async (f) => {
+    for (const sid of [undefined, 'not-a-token']) {
+      const r = await h.api({ f, email_id: 1, 'email_ids[]': '1', ...(sid ? { sid_token: sid } : {}) });
+      expect(r.json).toEqual({ error: expect.any(String), stats: STATS_FORM, auth: { success: false, error_codes: ['auth-session-not-initialized'] } });
+    }
+  });
 
   it('a session ends after the idle time and lives on while it is used', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -262,12 +269,12 @@ describe('messages', () => {
 
   it.each([
     ['a short text', { body: 'Short and whole.' }, false],
-    ['a text of exactly an excerpt\'s length', { body: 'x'.repeat(110) + ' ' + 'y'.repeat(9) }, false],
+    ["a text of exactly an excerpt's length", { body: 'x'.repeat(110) + ' ' + 'y'.repeat(9) }, false],
     ['the same with blanks that fold away', { body: 'x'.repeat(110) + '   \n\n  ' + 'y'.repeat(9) + '\n\n' }, false],
     ['one character more', { body: 'x'.repeat(110) + ' ' + 'y'.repeat(10) }, true],
     ['a long text', { body: 'A line of words. '.repeat(300) }, true],
     ['references at the cut', { body: '&'.repeat(119) + '<' }, false],
-    ['HTML of exactly an excerpt\'s length', { html: `<p>${'x'.repeat(120)}</p>` }, false],
+    ["HTML of exactly an excerpt's length", { html: `<p>${'x'.repeat(120)}</p>` }, false],
     ['longer HTML', { html: `<p>${'x'.repeat(100)}</p><p>${'y'.repeat(100)}</p>` }, true],
   ])('marks a row whose excerpt the text goes on past: %s', async (_name, mail, cut) => {
     const sid = await h.session('cutter');
@@ -333,7 +340,11 @@ describe('CORS', () => {
   ])('origin %s allowed: %s', async (origin, allowed) => {
     const res = await h.app.inject({ method: 'GET', url: '/ajax.php?f=check_email', headers: { origin, host: 'localhost:8080' } });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    const pre = await h.app.inject({ method: 'OPTIONS', url: '/ajax-upload.php?f=upload_file', headers: { origin, host: 'localhost:8080', 'access-control-request-method': 'POST' } });
+    const pre = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/ajax-upload.php?f=upload_file',
+      headers: { origin, host: 'localhost:8080', 'access-control-request-method': 'POST' },
+    });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });

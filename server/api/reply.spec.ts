@@ -19,7 +19,12 @@ describe('list replies written straight to JSON', () => {
     for (const subject of ['"quoted" \\ back\\slash </script>', 'line\u2028sep \u0007 bell\ttab', 'Ünïcødé ✓ 😀', '']) {
       await h.deliver('jsonform', mailText({ subject, from: `"Jo \\"Q\\"" <jo@example.com>`, body: `${subject} body` }));
     }
-    const calls: Array<Record<string, string | number>> = [{ f: 'check_email', seq: 0 }, { f: 'get_email_list', offset: 1 }, { f: 'get_older_list', seq: 4, limit: 2 }, { f: 'check_email', seq: 999 }];
+    const calls: Array<Record<string, string | number>> = [
+      { f: 'check_email', seq: 0 },
+      { f: 'get_email_list', offset: 1 },
+      { f: 'get_older_list', seq: 4, limit: 2 },
+      { f: 'check_email', seq: 999 },
+    ];
     for (const params of calls) {
       const res = await h.app.inject({ method: 'GET', url: `/ajax.php?${query({ ...params, sid_token: sid })}` });
       const parsed = JSON.parse(res.body) as Record<string, unknown>;
@@ -28,12 +33,30 @@ describe('list replies written straight to JSON', () => {
     }
   });
 
-  it.each([['plain'], ['quote " and \\ backslash'], ['\u0000\u0007\u001f control'], ['\u2028\u2029 separators'], ['😀 pair'], ['\ud800 lone'], ['\udfff'], ['é ✓'], [''], [0], [-0], [1e21], [3.5], [Number.NaN], [Infinity], [true], [null], [undefined], [[1, 'a']], [{ a: 'b' }]])(
-    'write %j as JSON.stringify does',
-    (value) => {
-      expect(jsonValue(value)).toBe(JSON.stringify(value));
-    },
-  );
+  it.each([
+    ['plain'],
+    ['quote " and \\ backslash'],
+    ['\u0000\u0007\u001f control'],
+    ['\u2028\u2029 separators'],
+    ['😀 pair'],
+    ['\ud800 lone'],
+    ['\udfff'],
+    ['é ✓'],
+    [''],
+    [0],
+    [-0],
+    [1e21],
+    [3.5],
+    [Number.NaN],
+    [Infinity],
+    [true],
+    [null],
+    [undefined],
+    [[1, 'a']],
+    [{ a: 'b' }],
+  ])('write %j as JSON.stringify does', (value) => {
+    expect(jsonValue(value)).toBe(JSON.stringify(value));
+  });
 
   it('leave out a member JSON.stringify leaves out, and follow figures that change in place', () => {
     expect(jsonMember('alias', undefined)).toBe('');

@@ -51,13 +51,33 @@ describe('sending token', () => {
 
 describe('send_email', () => {
   it.each([
-    ['without a session', (c: { sid: string; token: string }) => ({ sid_token: '', credits_token: c.token, from: 'sender@kmail.test' }), ['auth-session-not-initialized'], false],
+    [
+      'without a session',
+      (c: { sid: string; token: string }) => ({ sid_token: '', credits_token: c.token, from: 'sender@kmail.test' }),
+      ['auth-session-not-initialized'],
+      false,
+    ],
     ['from another inbox', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'other@kmail.test' }), [], false],
     ['from a foreign domain', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'sender@example.org' }), [], false],
     ['without a token', (c: { sid: string; token: string }) => ({ sid_token: c.sid, from: 'sender@kmail.test' }), ['auth-token-missing'], true],
-    ['with an unknown token', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: 'nope', from: 'sender@kmail.test' }), ['auth-token-invalid'], true],
-    ['to a list of addresses', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'sender@kmail.test', to: 'a@x.test, b@x.test' }), [], true],
-    ['with an attachment that does not exist', (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'sender@kmail.test', attach: '99:key' }), [], true],
+    [
+      'with an unknown token',
+      (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: 'nope', from: 'sender@kmail.test' }),
+      ['auth-token-invalid'],
+      true,
+    ],
+    [
+      'to a list of addresses',
+      (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'sender@kmail.test', to: 'a@x.test, b@x.test' }),
+      [],
+      true,
+    ],
+    [
+      'with an attachment that does not exist',
+      (c: { sid: string; token: string }) => ({ sid_token: c.sid, credits_token: c.token, from: 'sender@kmail.test', attach: '99:key' }),
+      [],
+      true,
+    ],
   ])('refuses a message %s, with an error and no mail_id', async (_name, params, codes, withToken) => {
     const ctx = await setup();
     const r = await h.api({ f: 'send_email', to: 'friend@kestrow.test', subject: 's', body: 'b', attach: '', ...params(ctx) });
@@ -84,7 +104,13 @@ describe('send_email', () => {
     const mail = { sid_token: sid, from: 'sender@kmail.test', to: 'friend@kestrow.test', subject: 's', body: 'b' };
     const refused = await h.api({ f: 'send_email', ...mail, credits_token: 'lost-after-restart' });
     expect(refused.json['mail_id']).toBeUndefined();
-    expect(refused.json['token_data']).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), credits: 20, credits_per_hour: 20, next_credit_at: 0, created_at: expect.any(Number) });
+    expect(refused.json['token_data']).toEqual({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+      credits: 20,
+      credits_per_hour: 20,
+      next_credit_at: 0,
+      created_at: expect.any(Number),
+    });
     const fresh = (refused.json['token_data'] as { token: string }).token;
 
     const sent = await h.api({ f: 'send_email', ...mail, credits_token: fresh });
@@ -102,15 +128,34 @@ describe('send_email', () => {
     const { sid, alias, token } = await setup();
     const friend = await h.session('friend');
     const friendAlias = (await h.api({ f: 'check_email', sid_token: friend })).json['alias'] as string;
-    const first = await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: `${alias}@kestrow.test`, to: 'friend@hourmail.test', subject: 'Hi <b>', body: 'Line one\nLine two', attach: '' });
+    const first = await h.api({
+      f: 'send_email',
+      sid_token: sid,
+      credits_token: token,
+      from: `${alias}@kestrow.test`,
+      to: 'friend@hourmail.test',
+      subject: 'Hi <b>',
+      body: 'Line one\nLine two',
+      attach: '',
+    });
     expect(first.json).toEqual({ mail_id: expect.any(Number), token_data: expect.objectContaining({ token, credits: 19 }) });
-    const second = await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: `${friendAlias}@kestrow.test`, subject: 'Again', body: 'x' });
+    const second = await h.api({
+      f: 'send_email',
+      sid_token: sid,
+      credits_token: token,
+      from: 'sender@kmail.test',
+      to: `${friendAlias}@kestrow.test`,
+      subject: 'Again',
+      body: 'x',
+    });
     await h.core.settle();
     const got = list(await h.api({ f: 'check_email', sid_token: friend }));
     expect(got.map((m) => m['mail_subject'])).toEqual(['Again', 'Hi &lt;b&gt;', 'Welcome to Kestrow Mail']);
     expect(got[1]['mail_from']).toBe(`${alias}@kestrow.test`);
     // Counted to the address of the HTTP client that sent them, as SMTP mail is to its client's.
-    const sent = (await Promise.all(got.slice(0, 2).map((m) => h.core.store.mail.get('friend', m['mail_id'] as number)))).map((m) => m?.content.source.length ?? 0);
+    const sent = (await Promise.all(got.slice(0, 2).map((m) => h.core.store.mail.get('friend', m['mail_id'] as number)))).map(
+      (m) => m?.content.source.length ?? 0,
+    );
     expect((h.core.store.mail as MemoryMailboxes).broughtBy('127.0.0.1')).toBeGreaterThan(sent[0] + sent[1]);
     const body = (await h.api({ f: 'fetch_email', email_id: got[1]['mail_id'] as number, sid_token: friend })).json['mail_body'];
     expect(body).toBe('<pre>Line one\nLine two</pre>');
@@ -129,7 +174,15 @@ describe('send_email', () => {
       [refusing, '550 mailbox unavailable'],
     ] as const) {
       const { sid, token } = await setup({ relayTransport });
-      const r = await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: 'someone@example.org', subject: 's', body: 'b' });
+      const r = await h.api({
+        f: 'send_email',
+        sid_token: sid,
+        credits_token: token,
+        from: 'sender@kmail.test',
+        to: 'someone@example.org',
+        subject: 's',
+        body: 'b',
+      });
       await h.core.settle();
       expect(await events(token)).toEqual([expect.objectContaining({ type: 4, payload: { mail_id: r.json['mail_id'], error: reason } })]);
       await h.close();
@@ -155,7 +208,15 @@ describe('send_email', () => {
     const port = (relayServer.server.address() as AddressInfo).port;
     try {
       const { sid, token } = await setup({ relayTransport: smtpRelay(`smtp://127.0.0.1:${port}/?ignoreTLS=true`) });
-      const r = await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: 'someone@example.org', subject: 'Out', body: 'Hello' });
+      const r = await h.api({
+        f: 'send_email',
+        sid_token: sid,
+        credits_token: token,
+        from: 'sender@kmail.test',
+        to: 'someone@example.org',
+        subject: 'Out',
+        body: 'Hello',
+      });
       await h.core.settle();
       expect(received).toEqual([{ to: 'someone@example.org', data: expect.stringContaining('Subject: Out') }]);
       expect(await events(token)).toEqual([expect.objectContaining({ type: 5, payload: { mail_id: r.json['mail_id'] } })]);
@@ -167,7 +228,8 @@ describe('send_email', () => {
   it('stops at the hourly credits, and gives a credit back an hour after it was spent', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { sid, token } = await setup({ creditsPerHour: 2 });
-    const send = () => h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: 'friend@kestrow.test', subject: 's', body: 'b' });
+    const send = () =>
+      h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: 'friend@kestrow.test', subject: 's', body: 'b' });
     expect((await send()).json['mail_id']).toBeDefined();
     vi.advanceTimersByTime(10 * 60_000);
     expect((await send()).json['mail_id']).toBeDefined();
@@ -183,7 +245,8 @@ describe('send_email', () => {
 describe('delivery events', () => {
   it('ack_events removes the listed events of the token only', async () => {
     const { sid, token } = await setup();
-    for (let i = 0; i < 3; i++) await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: 'x@example.org', subject: 's', body: 'b' });
+    for (let i = 0; i < 3; i++)
+      await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: 'x@example.org', subject: 's', body: 'b' });
     await h.core.settle();
     const ids = (await events(token)).map((e) => e.event_id);
     expect(ids).toHaveLength(3);

@@ -34,7 +34,13 @@ describe('uploads', () => {
     const r = await upload('IMG_0001.jpg', JPEG, 'image/jpeg');
     expect(r).toEqual({
       error: false,
-      details: { filename: 'IMG_0001.jpg', size: JPEG.length, media_id: expect.any(Number), access_key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), time: expect.any(Number) },
+      details: {
+        filename: 'IMG_0001.jpg',
+        size: JPEG.length,
+        media_id: expect.any(Number),
+        access_key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+        time: expect.any(Number),
+      },
     });
   });
 
@@ -61,7 +67,12 @@ describe('uploads', () => {
 
   it('answers 400 bad_request for a body that ends inside the file', async () => {
     const m = multipart('a.png', PNG);
-    const res = await h.app.inject({ method: 'POST', url: '/ajax-upload.php?f=upload_file', payload: m.payload.subarray(0, m.payload.length - 30), headers: m.headers });
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/ajax-upload.php?f=upload_file',
+      payload: m.payload.subarray(0, m.payload.length - 30),
+      headers: m.headers,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toBe('application/json');
     expect(JSON.parse(res.body)).toEqual({ error: 'bad_request' });
@@ -97,7 +108,16 @@ describe('uploads', () => {
     const a = (await upload('one.png', PNG)).details;
     const b = (await upload('two.jpg', JPEG)).details;
     const attach = `${a?.media_id}:${a?.access_key},${b?.media_id}:${b?.access_key},null:null`;
-    const sent = await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'photos@kmail.test', to: 'photos@kestrow.test', subject: 'pics', body: 'see', attach });
+    const sent = await h.api({
+      f: 'send_email',
+      sid_token: sid,
+      credits_token: token,
+      from: 'photos@kmail.test',
+      to: 'photos@kestrow.test',
+      subject: 'pics',
+      body: 'see',
+      attach,
+    });
     expect(sent.json['mail_id']).toBeDefined();
     await h.core.settle();
     const m = list(await h.api({ f: 'check_email', sid_token: sid }))[0];

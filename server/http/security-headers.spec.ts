@@ -35,8 +35,26 @@ describe('security headers', () => {
     const sid = await h.session('headers');
     const m = await h.deliver(
       'headers',
-      ['From: a@example.com', 'To: headers@kestrow.test', 'Subject: att', 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary=b', '', '--b', 'Content-Type: text/plain', '', 'hi', '--b',
-        'Content-Type: image/png; name="p.png"', 'Content-Disposition: attachment; filename="p.png"', 'Content-Transfer-Encoding: base64', '', 'iVBORw0KGgo=', '--b--', ''].join('\r\n'),
+      [
+        'From: a@example.com',
+        'To: headers@kestrow.test',
+        'Subject: att',
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary=b',
+        '',
+        '--b',
+        'Content-Type: text/plain',
+        '',
+        'hi',
+        '--b',
+        'Content-Type: image/png; name="p.png"',
+        'Content-Disposition: attachment; filename="p.png"',
+        'Content-Transfer-Encoding: base64',
+        '',
+        'iVBORw0KGgo=',
+        '--b--',
+        '',
+      ].join('\r\n'),
     );
     const replies = {
       api: await h.app.inject({ method: 'GET', url: `/ajax.php?f=check_email&seq=0&sid_token=${sid}` }),
@@ -59,8 +77,16 @@ describe('security headers', () => {
 
   it.each([
     ['a page without a policy of its own', '<!doctype html><title>x</title>', /^default-src 'self'; script-src 'self';.*; frame-ancestors 'none'$/],
-    ['a page that says who may frame it', `<meta http-equiv="Content-Security-Policy" content="script-src 'self'; frame-ancestors 'self'">`, /^script-src 'self'; frame-ancestors 'self'$/],
-    ['a policy written with entities', `<meta http-equiv="Content-Security-Policy" content="script-src &#39;self&#39;;">`, /^script-src 'self'; frame-ancestors 'none'$/],
+    [
+      'a page that says who may frame it',
+      `<meta http-equiv="Content-Security-Policy" content="script-src 'self'; frame-ancestors 'self'">`,
+      /^script-src 'self'; frame-ancestors 'self'$/,
+    ],
+    [
+      'a policy written with entities',
+      `<meta http-equiv="Content-Security-Policy" content="script-src &#39;self&#39;;">`,
+      /^script-src 'self'; frame-ancestors 'none'$/,
+    ],
   ])('makes the header of %s', (_name, html, policy) => {
     expect(pagePolicyHeader(html)).toMatch(policy);
   });

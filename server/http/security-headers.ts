@@ -12,7 +12,13 @@ const EVERY_REPLY = {
 /** The policy a page's own meta tag declares, or null. */
 export function pagePolicyOf(html: string): string | null {
   const m = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
-  return m ? m[1].replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&').trim() : null;
+  return m
+    ? m[1]
+        .replace(/&#39;|&apos;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&')
+        .trim()
+    : null;
 }
 
 /** Scripts from its own origin only, unless the page declares more; never framed by another site. */

@@ -94,7 +94,10 @@ describe('web app files', () => {
     ['br;q=0, gzip;q=0.5', ['gzip']],
     ['identity', []],
     [undefined, []],
-    [['gzip', 'br'], ['br', 'gzip']],
+    [
+      ['gzip', 'br'],
+      ['br', 'gzip'],
+    ],
   ])('Accept-Encoding %j takes %j', (header, expected) => {
     expect(acceptedEncodings(header)).toEqual(expected);
   });

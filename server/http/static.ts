@@ -127,7 +127,8 @@ export function registerStatic(app: FastifyInstance, dir: string | null): Static
     };
     if (entry.type.startsWith('text/html')) entry.policy = pagePolicyHeader(body.toString('utf8'));
     // A worker runs under the policy its script comes with: the offline worker must reach the service as the page does.
-    else if (entry.type.startsWith('text/javascript') && root) entry.policy = pagePolicyHeader((await readVariant(path.join(root, 'index.html')))?.toString('utf8') ?? '');
+    else if (entry.type.startsWith('text/javascript') && root)
+      entry.policy = pagePolicyHeader((await readVariant(path.join(root, 'index.html')))?.toString('utf8') ?? '');
     entries.set(relative, entry);
     return entry;
   }

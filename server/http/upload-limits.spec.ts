@@ -13,7 +13,8 @@ function png(bytes: number, fill = 1): Buffer {
   return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(bytes - 8, fill)]);
 }
 
-const head = (name = 'p.png') => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`);
+const head = (name = 'p.png') =>
+  Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`);
 const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
 const form = (content: Buffer) => Buffer.concat([head(), content, tail]);
 const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
@@ -36,7 +37,13 @@ async function start(opts: CoreOptions = {}): Promise<Harness> {
 }
 
 async function upload(payload: Buffer | PassThrough, from = STRANGER, extra: Record<string, string> = {}): Promise<Reply> {
-  const res = await (h as Harness).app.inject({ method: 'POST', url: '/ajax-upload.php?f=upload_file', payload, headers: { ...headers, ...extra }, remoteAddress: from });
+  const res = await (h as Harness).app.inject({
+    method: 'POST',
+    url: '/ajax-upload.php?f=upload_file',
+    payload,
+    headers: { ...headers, ...extra },
+    remoteAddress: from,
+  });
   expect(res.headers['content-type']).toBe('application/json');
   return { status: res.statusCode, body: JSON.parse(res.body) as Reply['body'] };
 }

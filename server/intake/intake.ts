@@ -50,7 +50,9 @@ export class Intake {
   ) {}
 
   private tooBig(bytes: number): MessageRefused | null {
-    return bytes > this.maxMessageHeld ? new MessageRefused(552, `5.3.4 Message too big for an inbox here: it would hold ${bytes} bytes, an inbox keeps ${this.maxMessageHeld}`) : null;
+    return bytes > this.maxMessageHeld
+      ? new MessageRefused(552, `5.3.4 Message too big for an inbox here: it would hold ${bytes} bytes, an inbox keeps ${this.maxMessageHeld}`)
+      : null;
   }
 
   /** Resolves once the message is filed and, with a store on disk, safe there. */
@@ -62,7 +64,15 @@ export class Intake {
     const opts = { ...(env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt }), ...(sender ? { sender } : {}) };
     // A store on disk starts writing the message while the workers read it; a run that ends before it is filed
     // files it at the next start, counted to the same client.
-    const kept = env.recipients.length ? mailboxes.keepSource?.({ source: env.raw, from: env.from, recipients: env.recipients, ...(env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt }), ...(sender ? { client: sender } : {}) }) : undefined;
+    const kept = env.recipients.length
+      ? mailboxes.keepSource?.({
+          source: env.raw,
+          from: env.from,
+          recipients: env.recipients,
+          ...(env.arrivedAt === undefined ? {} : { arrivedAt: env.arrivedAt }),
+          ...(sender ? { client: sender } : {}),
+        })
+      : undefined;
     const stored: StoredMail[] = [];
     try {
       const content = env.read ? { ...(await env.read), source: env.raw } : await this.work.parse(env.raw, env.from);
@@ -94,7 +104,13 @@ export class Intake {
     const left = (await this.store.mail.unfiled?.()) ?? [];
     for (const k of left) {
       try {
-        await this.accept({ from: k.from, recipients: k.recipients, raw: k.source, arrivedAt: k.arrivedAt, ...(k.client === undefined ? {} : { client: k.client }) });
+        await this.accept({
+          from: k.from,
+          recipients: k.recipients,
+          raw: k.source,
+          arrivedAt: k.arrivedAt,
+          ...(k.client === undefined ? {} : { client: k.client }),
+        });
       } catch (err) {
         // Kept under larger limits than the ones in force now: it is dropped like mail past them.
         if (!(err instanceof MessageRefused)) throw err;

@@ -21,6 +21,15 @@ export function welcomeMail(domain: string, inboxId: string): { recipient: strin
   );
   return {
     recipient,
-    content: { from, fromName: 'Kestrow Mail', subject: 'Welcome to Kestrow Mail', excerpt: excerptOf(TEXT), body, contentType: 'text/html', attachments: [], source },
+    content: {
+      from,
+      fromName: 'Kestrow Mail',
+      subject: 'Welcome to Kestrow Mail',
+      excerpt: excerptOf(TEXT),
+      body,
+      contentType: 'text/html',
+      attachments: [],
+      source,
+    },
   };
 }

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { parseMail } from './content';
 
 function mime(contentType: string, body: string): Buffer {
-  return Buffer.from(`From: Ann <ann@example.test>\r\nTo: box@kestrow.test\r\nSubject: Hi\r\nMIME-Version: 1.0\r\nContent-Type: ${contentType}\r\n\r\n${body}\r\n`);
+  return Buffer.from(
+    `From: Ann <ann@example.test>\r\nTo: box@kestrow.test\r\nSubject: Hi\r\nMIME-Version: 1.0\r\nContent-Type: ${contentType}\r\n\r\n${body}\r\n`,
+  );
 }
 
 describe('excerpts', () => {
@@ -36,7 +38,12 @@ describe('body text without a usable charset', () => {
     ['no charset', ['Content-Type: text/plain'], cp1252, shown],
     ['no Content-Type at all', [], cp1252, shown],
     ['us-ascii', ['Content-Type: text/plain; charset=us-ascii'], cp1252, shown],
-    ['us-ascii, quoted-printable', ['Content-Type: text/plain; charset="US-ASCII"', 'Content-Transfer-Encoding: quoted-printable'], 'world=92s caf=E9', 'world’s café'],
+    [
+      'us-ascii, quoted-printable',
+      ['Content-Type: text/plain; charset="US-ASCII"', 'Content-Transfer-Encoding: quoted-printable'],
+      'world=92s caf=E9',
+      'world’s café',
+    ],
     ['no charset, but valid UTF-8', ['Content-Type: text/plain'], Buffer.from('Grüße “best” café').toString('latin1'), 'Grüße “best” café'],
     ['a charset of its own, which stays', ['Content-Type: text/plain; charset=iso-8859-2'], '\xa9koda', 'Škoda'],
   ])('%s', async (_name, headers, body, text) => {
@@ -68,7 +75,8 @@ describe('unusual message shapes', () => {
 
   it('lists the attachments it could read from a message with more parts than the parser takes', async () => {
     const parts = ['--b\r\nContent-Type: text/plain\r\n\r\nSee the files.\r\n'];
-    for (let i = 0; i < 1100; i++) parts.push(`--b\r\nContent-Type: application/octet-stream\r\nContent-Disposition: attachment; filename="f${i}.bin"\r\n\r\nfile ${i}\r\n`);
+    for (let i = 0; i < 1100; i++)
+      parts.push(`--b\r\nContent-Type: application/octet-stream\r\nContent-Disposition: attachment; filename="f${i}.bin"\r\n\r\nfile ${i}\r\n`);
     const raw = Buffer.from(`From: a@example.test\r\nSubject: Many files\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n${parts.join('')}--b--\r\n`);
     const content = await parseMail(raw, 'x@example.test');
     expect(content.subject).toBe('Many files');

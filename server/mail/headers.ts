@@ -83,7 +83,7 @@ interface Piece {
 function pieces(field: Buffer): Piece[] {
   const out: Piece[] = [];
   let text = 0;
-  for (let at = field.indexOf('=?'); at >= 0; ) {
+  for (let at = field.indexOf('=?'); at >= 0;) {
     const word = encodedWordAt(field, at);
     if (!word) {
       at = field.indexOf('=?', at + 2);
@@ -131,7 +131,13 @@ function fixField(field: Buffer): Buffer {
     return Buffer.concat(pieces(field).map((p) => (p.word ? p.bytes : Buffer.from(decodeBytes(p.bytes), 'utf8'))));
   }
   // Unfolded byte for byte: latin1 maps every byte to one character and back.
-  const value = Buffer.from(field.subarray(colon + 1).toString('latin1').replace(/\r?\n[ \t]/g, ' '), 'latin1');
+  const value = Buffer.from(
+    field
+      .subarray(colon + 1)
+      .toString('latin1')
+      .replace(/\r?\n[ \t]/g, ' '),
+    'latin1',
+  );
   return Buffer.from(`${name}: ${textValue(trimAscii(value))}\r\n`, 'latin1');
 }
 

@@ -36,7 +36,13 @@ function message(headers: string[], body: string[]): Buffer {
   return Buffer.from([...headers, '', ...body, ''].join('\r\n'), 'latin1');
 }
 
-function multipart(subject: string, type: string, boundary: string, parts: string[][], extra: { preamble?: string[]; epilogue?: string[]; close?: string } = {}): Buffer {
+function multipart(
+  subject: string,
+  type: string,
+  boundary: string,
+  parts: string[][],
+  extra: { preamble?: string[]; epilogue?: string[]; close?: string } = {},
+): Buffer {
   const body = [...(extra.preamble ?? [])];
   for (const p of parts) body.push(`--${boundary}`, ...p);
   body.push(extra.close ?? `--${boundary}--`, ...(extra.epilogue ?? []));
@@ -73,13 +79,13 @@ const BODY_TWO_PARTS = '<pre>line one\nline two\npart two</pre>';
 const twoParts = (subject: string, headerBoundary: string, line: string, close: string) =>
   edited(
     multipart(
-    subject,
-    'multipart/mixed',
-    headerBoundary,
-    [
-      ['Content-Type: text/plain', '', 'line one', 'line two'],
-      ['Content-Type: text/plain', '', 'part two'],
-    ],
+      subject,
+      'multipart/mixed',
+      headerBoundary,
+      [
+        ['Content-Type: text/plain', '', 'line one', 'line two'],
+        ['Content-Type: text/plain', '', 'part two'],
+      ],
       { preamble: ['This is a multipart message.'], close, epilogue: ['The epilogue, which no one sees.'] },
     ),
     `--${headerBoundary}\r\n`,
@@ -105,12 +111,18 @@ describe('legacy encodings and odd MIME', () => {
     ],
     [
       'UTF-7 markup, which is sanitised after it is decoded',
-      message(['From: a@example.test', 'Subject: u7', 'Content-Type: text/html; charset=UNICODE-1-1-UTF-7'], ['+ADw-p+AD4-+APw-ber+ADw-/p+AD4-+ADw-script+AD4-alert(1)+ADw-/script+AD4-']),
+      message(
+        ['From: a@example.test', 'Subject: u7', 'Content-Type: text/html; charset=UNICODE-1-1-UTF-7'],
+        ['+ADw-p+AD4-+APw-ber+ADw-/p+AD4-+ADw-script+AD4-alert(1)+ADw-/script+AD4-'],
+      ),
       { body: '<p>über</p>\n' },
     ],
     [
       'an x-uuencode attachment, named by its part',
-      multipart('uu', 'multipart/mixed', 'b', [TEXT_PART, ['Content-Type: image/png; name="greenball.png"', 'Content-Transfer-Encoding: x-uuencode', '', ...uuencode('600', 'other.png', PICTURE)]]),
+      multipart('uu', 'multipart/mixed', 'b', [
+        TEXT_PART,
+        ['Content-Type: image/png; name="greenball.png"', 'Content-Transfer-Encoding: x-uuencode', '', ...uuencode('600', 'other.png', PICTURE)],
+      ]),
       { body: '<pre>See the file.</pre>', files: [{ type: 'image/png', name: 'greenball.png', bytes: PICTURE }] },
     ],
     [
@@ -120,12 +132,18 @@ describe('legacy encodings and odd MIME', () => {
     ],
     [
       'a uuencoded name that is a path, of which only the last part is kept',
-      message(['From: a@example.test', 'Subject: path', 'Content-Type: application/octet-stream', 'Content-Transfer-Encoding: x-uuencode'], uuencode('644', '../../etc/passwd', Buffer.from('root:x:0:0\n'))),
+      message(
+        ['From: a@example.test', 'Subject: path', 'Content-Type: application/octet-stream', 'Content-Transfer-Encoding: x-uuencode'],
+        uuencode('644', '../../etc/passwd', Buffer.from('root:x:0:0\n')),
+      ),
       { files: [{ type: 'application/octet-stream', name: 'passwd', bytes: Buffer.from('root:x:0:0\n') }] },
     ],
     [
       'an x-uuencode part without a begin line, kept as it came',
-      multipart('no begin', 'multipart/mixed', 'b', [TEXT_PART, ['Content-Type: application/octet-stream; name="notes.txt"', 'Content-Transfer-Encoding: x-uuencode', '', 'not uuencoded at all']]),
+      multipart('no begin', 'multipart/mixed', 'b', [
+        TEXT_PART,
+        ['Content-Type: application/octet-stream; name="notes.txt"', 'Content-Transfer-Encoding: x-uuencode', '', 'not uuencoded at all'],
+      ]),
       { files: [{ type: 'text/plain', name: 'notes.txt', bytes: Buffer.from('not uuencoded at all') }] },
     ],
     [
@@ -133,7 +151,23 @@ describe('legacy encodings and odd MIME', () => {
       multipart('Digest', 'multipart/digest', 'd', [
         ['', 'From: one@example.test', 'Subject: One', '', 'first'],
         ['Content-Type: message/rfc822', '', 'From: two@example.test', 'Subject: Two', '', 'second'],
-        ['', 'From: three@example.test', 'Subject: Three', 'Content-Type: multipart/mixed; boundary=i', '', '--i', 'Content-Type: text/plain', '', 'third', '--i', 'Content-Type: application/octet-stream; name="f.bin"', 'Content-Transfer-Encoding: base64', '', 'AAEC/w==', '--i--'],
+        [
+          '',
+          'From: three@example.test',
+          'Subject: Three',
+          'Content-Type: multipart/mixed; boundary=i',
+          '',
+          '--i',
+          'Content-Type: text/plain',
+          '',
+          'third',
+          '--i',
+          'Content-Type: application/octet-stream; name="f.bin"',
+          'Content-Transfer-Encoding: base64',
+          '',
+          'AAEC/w==',
+          '--i--',
+        ],
       ]),
       {
         subject: 'Digest',
@@ -148,22 +182,42 @@ describe('legacy encodings and odd MIME', () => {
     ],
     ['a boundary of 700 characters', twoParts('long', 'x'.repeat(700), `--${'x'.repeat(700)}`, `--${'x'.repeat(700)}--`), { body: BODY_TWO_PARTS }],
     ['a boundary that ends in blanks', twoParts('blanks', 'ab  ', '--ab  ', '--ab  --'), { body: BODY_TWO_PARTS }],
-    ['a boundary of 700 characters that ends in blanks', twoParts('both', `${'y'.repeat(700)} `, `--${'y'.repeat(700)} `, `--${'y'.repeat(700)} --`), { body: BODY_TWO_PARTS }],
+    [
+      'a boundary of 700 characters that ends in blanks',
+      twoParts('both', `${'y'.repeat(700)} `, `--${'y'.repeat(700)} `, `--${'y'.repeat(700)} --`),
+      { body: BODY_TWO_PARTS },
+    ],
   ])('%s', async (_name, raw, expected) => {
     expect(await shown(raw)).toMatchObject(expected);
   });
 
   it.each<[string, Buffer, Partial<Shown>]>([
     ['a raw Latin-1 subject', message(['From: a@example.test', 'Subject: Gr\xfc\xdfe aus K\xf6ln'], ['Hi']), { subject: 'Grüße aus Köln' }],
-    ['encoded words in base64', message(['From: a@example.test', `Subject: =?UTF-8?B?${Buffer.from('Grüße').toString('base64')}?= =?UTF-8?Q?aus_K=C3=B6ln?=`], ['Hi']), { subject: 'Grüßeaus Köln' }],
+    [
+      'encoded words in base64',
+      message(['From: a@example.test', `Subject: =?UTF-8?B?${Buffer.from('Grüße').toString('base64')}?= =?UTF-8?Q?aus_K=C3=B6ln?=`], ['Hi']),
+      { subject: 'Grüßeaus Köln' },
+    ],
     [
       'a quoted-printable Latin-1 body',
-      message(['From: a@example.test', 'Subject: qp', 'Content-Type: text/plain; charset=iso-8859-1', 'Content-Transfer-Encoding: quoted-printable'], ['Gr=FC=DFe, =', 'K=F6ln']),
+      message(
+        ['From: a@example.test', 'Subject: qp', 'Content-Type: text/plain; charset=iso-8859-1', 'Content-Transfer-Encoding: quoted-printable'],
+        ['Gr=FC=DFe, =', 'K=F6ln'],
+      ),
       { body: '<pre>Grüße, Köln</pre>' },
     ],
     [
       'a base64 attachment',
-      multipart('b64', 'multipart/mixed', 'b', [TEXT_PART, ['Content-Type: image/png', 'Content-Disposition: attachment; filename="ball.png"', 'Content-Transfer-Encoding: base64', '', PICTURE.toString('base64')]]),
+      multipart('b64', 'multipart/mixed', 'b', [
+        TEXT_PART,
+        [
+          'Content-Type: image/png',
+          'Content-Disposition: attachment; filename="ball.png"',
+          'Content-Transfer-Encoding: base64',
+          '',
+          PICTURE.toString('base64'),
+        ],
+      ]),
       { files: [{ type: 'image/png', name: 'ball.png', bytes: PICTURE }] },
     ],
     [
@@ -174,7 +228,10 @@ describe('legacy encodings and odd MIME', () => {
     [
       'a message/rfc822 part outside a digest, which stays a file',
       multipart('fwd', 'multipart/mixed', 'b', [TEXT_PART, ['Content-Type: message/rfc822', '', 'From: c@example.test', 'Subject: inner', '', 'inner text']]),
-      { body: '<pre>See the file.</pre>', files: [{ type: 'message/rfc822', name: 'attachment-1', bytes: Buffer.from('From: c@example.test\r\nSubject: inner\r\n\r\ninner text') }] },
+      {
+        body: '<pre>See the file.</pre>',
+        files: [{ type: 'message/rfc822', name: 'attachment-1', bytes: Buffer.from('From: c@example.test\r\nSubject: inner\r\n\r\ninner text') }],
+      },
     ],
     [
       'a body line that starts with the boundary and goes on, which is no delimiter',

@@ -235,7 +235,8 @@ export function readMail(raw: Buffer): Promise<ReadMail> {
       if (settled) return;
       out.stopped = err instanceof Error ? err.message : String(err);
       // The text parts read in full before the parser stopped.
-      const body = (type: string) => parser.parts.filter((p) => p.contentType === type && !p.isAttachment && p.textContent !== undefined).map((p) => p.textContent);
+      const body = (type: string) =>
+        parser.parts.filter((p) => p.contentType === type && !p.isAttachment && p.textContent !== undefined).map((p) => p.textContent);
       if (out.text === undefined && out.html === undefined) {
         const text = body('text/plain');
         const html = body('text/html');
@@ -306,7 +307,7 @@ export function readMail(raw: Buffer): Promise<ReadMail> {
     // Fed in steps, as the parser asks for more: given all at once, its splitter would run ahead to a
     // limit while the parts before it are still unread, and those would be lost with it.
     const feed = (from: number) => {
-      for (let at = from; at < raw.length; ) {
+      for (let at = from; at < raw.length;) {
         if (settled) return;
         const end = Math.min(at + FEED_BYTES, raw.length);
         const more = parser.write(raw.subarray(at, end));

@@ -14,7 +14,8 @@ function showImages(body: string): string {
     .replace(/&quot;img\/res\.png\?r=1&amp;n=[a-z]+&amp;q=([^"]+?)&quot;/g, (_m, q: string) => `&quot;${decodeURIComponent(q)}&quot;`);
 }
 
-const DANGER = /<script|<svg|<math|<iframe|<object|<embed|<form|<input|<button|<style|<meta|<base|<link|<textarea|\son\w+=|javascript:|vbscript:|expression\(|behavior|binding|@import|data:text/i;
+const DANGER =
+  /<script|<svg|<math|<iframe|<object|<embed|<form|<input|<button|<style|<meta|<base|<link|<textarea|\son\w+=|javascript:|vbscript:|expression\(|behavior|binding|@import|data:text/i;
 
 describe('hostile markup', () => {
   it.each([

@@ -6,8 +6,17 @@ import { escapeHtml } from './escape';
 /** The characters that `\s` matches. */
 function isBlank(c: number): boolean {
   return (
-    c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+    c === 0x20 ||
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
   );
 }
 
@@ -79,7 +88,30 @@ export function collapsedPrefix(text: string, max: number): string {
 // Elements whose content no reader sees.
 const HIDDEN = new Set(['head', 'style', 'script', 'title', 'template', 'noscript']);
 // Elements that start a new line, and those that leave an empty line.
-const LINE = new Set(['br', 'div', 'tr', 'li', 'dt', 'dd', 'table', 'ul', 'ol', 'dl', 'section', 'article', 'header', 'footer', 'main', 'nav', 'aside', 'address', 'figure', 'figcaption', 'center', 'hr']);
+const LINE = new Set([
+  'br',
+  'div',
+  'tr',
+  'li',
+  'dt',
+  'dd',
+  'table',
+  'ul',
+  'ol',
+  'dl',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'main',
+  'nav',
+  'aside',
+  'address',
+  'figure',
+  'figcaption',
+  'center',
+  'hr',
+]);
 const PARAGRAPH = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre']);
 
 function isNameChar(c: number): boolean {

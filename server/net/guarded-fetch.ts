@@ -142,7 +142,10 @@ export async function fetchImage(address: string, opts: GuardOptions): Promise<F
       res.resume();
       throw new FetchRefused(`remote status ${status}`, 502);
     }
-    const type = String(res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const type = String(res.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
     if (!IMAGE_TYPE.test(type)) {
       res.destroy();
       throw new FetchRefused('not an image', 415);

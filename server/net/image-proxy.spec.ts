@@ -197,7 +197,14 @@ describe('image proxy', () => {
   });
 
   it('refuses loopback and private addresses unless a setting allows them', async () => {
-    for (const address of [`${base}/pic.png`, 'http://localhost/pic.png', 'http://[::1]/x.png', 'http://169.254.169.254/latest/meta-data', 'http://[::7f00:1]/x.png', 'http://[2002:7f00:1::]/x.png']) {
+    for (const address of [
+      `${base}/pic.png`,
+      'http://localhost/pic.png',
+      'http://[::1]/x.png',
+      'http://169.254.169.254/latest/meta-data',
+      'http://[::7f00:1]/x.png',
+      'http://[2002:7f00:1::]/x.png',
+    ]) {
       const res = await strict.app.inject({ method: 'GET', url: link(strict, address) });
       expect(res.statusCode, address).toBe(403);
     }

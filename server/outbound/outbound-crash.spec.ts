@@ -72,7 +72,11 @@ const engines: Array<{ engine: string; skip: boolean; make: () => Promise<Engine
 type Step = 'settle' | 'report' | 'reported';
 
 /** The store and the reporter of a process that ends when it comes to `step`: that call never returns. */
-function endingAt(step: Step, store: OutboxStore, report: (s: Settled) => Promise<void>): { store: OutboxStore; report: (s: Settled) => Promise<void>; ended: () => boolean } {
+function endingAt(
+  step: Step,
+  store: OutboxStore,
+  report: (s: Settled) => Promise<void>,
+): { store: OutboxStore; report: (s: Settled) => Promise<void>; ended: () => boolean } {
   let ended = false;
   const never = <T>(): Promise<T> => {
     ended = true;

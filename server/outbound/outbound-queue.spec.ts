@@ -22,11 +22,21 @@ afterEach(async () => {
   h = relay = undefined;
 });
 
-async function sendOut(opts: Parameters<typeof harness>[0]): Promise<{ events: () => Promise<Array<{ type: number; payload: Record<string, unknown> }>>; mailId: number }> {
+async function sendOut(
+  opts: Parameters<typeof harness>[0],
+): Promise<{ events: () => Promise<Array<{ type: number; payload: Record<string, unknown> }>>; mailId: number }> {
   h = await harness(opts);
   const sid = (await h.api({ f: 'set_email_user', email_user: 'sender' })).json['sid_token'] as string;
   const token = (await h.api({ f: 'token_new', push_id: 'device-1' })).json['token'] as string;
-  const r = await h.api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'sender@kmail.test', to: 'someone@example.org', subject: 'Out', body: 'Hello' });
+  const r = await h.api({
+    f: 'send_email',
+    sid_token: sid,
+    credits_token: token,
+    from: 'sender@kmail.test',
+    to: 'someone@example.org',
+    subject: 'Out',
+    body: 'Hello',
+  });
   const api = h.api;
   return {
     mailId: r.json['mail_id'] as number,
@@ -81,7 +91,9 @@ describe('the outbound queue', () => {
       const { events, mailId } = await sendOut({ relayTransport: transport, relayRetrySeconds: [1, 1] });
       await h?.core.settle();
       expect(await events()).toEqual([]);
-      await expect.poll(events, { timeout: 10_000, interval: 100 }).toEqual([{ type: 4, payload: { mail_id: mailId, error: 'The outbound relay did not answer in time' } }]);
+      await expect
+        .poll(events, { timeout: 10_000, interval: 100 })
+        .toEqual([{ type: 4, payload: { mail_id: mailId, error: 'The outbound relay did not answer in time' } }]);
     } finally {
       await h?.close();
       h = undefined;
@@ -97,7 +109,9 @@ describe('a relay whose certificate does not verify', () => {
       relay = await testRelay([250], { tls: { cert: cert.pem, key: readFileSync(cert.key) }, secure: true });
       const url = `${relay.url}?tls.servername=relay.kestrow.test`;
       const untrusted = await sendOut({ relay: url, relayRetrySeconds: [1] });
-      await expect.poll(untrusted.events, { timeout: 10_000, interval: 100 }).toEqual([{ type: 4, payload: { mail_id: untrusted.mailId, error: "The outbound relay's certificate could not be verified" } }]);
+      await expect
+        .poll(untrusted.events, { timeout: 10_000, interval: 100 })
+        .toEqual([{ type: 4, payload: { mail_id: untrusted.mailId, error: "The outbound relay's certificate could not be verified" } }]);
       await h?.close();
       const trusted = await sendOut({ relay: url, relayCa: cert.cert });
       await expect.poll(trusted.events, { timeout: 10_000, interval: 100 }).toEqual([{ type: 5, payload: { mail_id: trusted.mailId } }]);
@@ -109,7 +123,17 @@ describe('a relay whose certificate does not verify', () => {
 });
 
 const done: Settled = { mailId: 1, token: 't', outcome: { delivered: true } };
-const mail = (id: string, nextAt: number): QueuedMail => ({ id, token: 't', mailId: 1, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('x\r\n'), attempts: 0, nextAt, lastError: '' });
+const mail = (id: string, nextAt: number): QueuedMail => ({
+  id,
+  token: 't',
+  mailId: 1,
+  from: 'a@kmail.test',
+  to: 'b@example.org',
+  raw: Buffer.from('x\r\n'),
+  attempts: 0,
+  nextAt,
+  lastError: '',
+});
 
 describe('where queued mail waits', () => {
   it('in the data folder: kept across a reopen, and what the last run had claimed is due at once', async () => {
@@ -230,7 +254,11 @@ describe('the waits between attempts', () => {
         close: () => undefined,
       };
       const reports: Outcome[] = [];
-      const queue = new OutboundQueue(new MemoryOutbox(), relay, { retrySeconds: [60, 120, 300, 600, 1200], log: () => undefined, report: async (s) => void reports.push(s.outcome) });
+      const queue = new OutboundQueue(new MemoryOutbox(), relay, {
+        retrySeconds: [60, 120, 300, 600, 1200],
+        log: () => undefined,
+        report: async (s) => void reports.push(s.outcome),
+      });
       queue.start();
       await queue.enqueue({ token: 't', mailId: 7, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('x\r\n') });
       await vi.advanceTimersByTimeAsync(59_990);
@@ -273,7 +301,11 @@ describe('a relay that greets at once and then answers slowly', () => {
     const r = (relay = await testRelay([250], { slow: [slow] }));
     const tokens = new MemoryTokens(20, () => Date.now());
     const { token } = tokens.reissue();
-    const queue = new OutboundQueue(new MemoryOutbox(), smtpRelay(r.url), { retrySeconds: [60], log: () => undefined, report: (s) => reportOutcome(tokens, s) });
+    const queue = new OutboundQueue(new MemoryOutbox(), smtpRelay(r.url), {
+      retrySeconds: [60],
+      log: () => undefined,
+      report: (s) => reportOutcome(tokens, s),
+    });
     queue.start();
     await queue.enqueue({ token, mailId: 9, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('Subject: slow\r\n\r\nx\r\n') });
     await until(() => r.held === 1);

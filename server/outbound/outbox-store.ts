@@ -267,7 +267,11 @@ export class RedisOutbox implements OutboxStore {
 
   async add(mail: QueuedMail, leaseUntil?: number): Promise<void> {
     const row: RedisRow = { ...mail, raw: mail.raw.toString('base64') };
-    await this.redis.multi().set(item(mail.id), JSON.stringify(row)).zadd(KEY, Math.max(mail.nextAt, leaseUntil ?? 0), mail.id).exec();
+    await this.redis
+      .multi()
+      .set(item(mail.id), JSON.stringify(row))
+      .zadd(KEY, Math.max(mail.nextAt, leaseUntil ?? 0), mail.id)
+      .exec();
   }
 
   async claim(now: number, leaseMs: number): Promise<QueuedMail | undefined> {

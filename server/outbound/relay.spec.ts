@@ -41,9 +41,28 @@ describe('relay failures in the words the sender sees', () => {
     ['a refused connection', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:47312'), { code: 'ESOCKET' }), UNREACHABLE, true],
     ['a connection time-out', Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' }), UNREACHABLE, true],
     ['a missing greeting', Object.assign(new Error('Greeting never received'), { code: 'ETIMEDOUT' }), TOO_SLOW, true],
-    ['a 451 reply', Object.assign(new Error('Message failed: 451 4.3.0 busy'), { code: 'EMESSAGE', response: '451 4.3.0 busy', responseCode: 451 }), '451 4.3.0 busy', true],
-    ['a 550 reply naming the relay', Object.assign(new Error('x'), { code: 'EENVELOPE', response: '550 5.1.1 relay.test:587 says no such user', responseCode: 550 }), '550 5.1.1 [relay] says no such user', false],
-    ['a login refused', Object.assign(new Error('Invalid login: 535 5.7.8 bad credentials for km-sender'), { code: 'EAUTH', response: '535 5.7.8 bad credentials for km-sender', responseCode: 535 }), '535 5.7.8 bad credentials for [relay]', false],
+    [
+      'a 451 reply',
+      Object.assign(new Error('Message failed: 451 4.3.0 busy'), { code: 'EMESSAGE', response: '451 4.3.0 busy', responseCode: 451 }),
+      '451 4.3.0 busy',
+      true,
+    ],
+    [
+      'a 550 reply naming the relay',
+      Object.assign(new Error('x'), { code: 'EENVELOPE', response: '550 5.1.1 relay.test:587 says no such user', responseCode: 550 }),
+      '550 5.1.1 [relay] says no such user',
+      false,
+    ],
+    [
+      'a login refused',
+      Object.assign(new Error('Invalid login: 535 5.7.8 bad credentials for km-sender'), {
+        code: 'EAUTH',
+        response: '535 5.7.8 bad credentials for km-sender',
+        responseCode: 535,
+      }),
+      '535 5.7.8 bad credentials for [relay]',
+      false,
+    ],
     ['a text of a transport of ours', new Error('550 mailbox unavailable'), '550 mailbox unavailable', false],
   ])('%s', (_name, err, text, temporary) => {
     const f = relayFailure(err, ['relay.test:587', 'relay.test', 'km-sender']);
@@ -147,9 +166,13 @@ describe('a relay speaking TLS', () => {
     cert ??= makeTestCert('relay.kestrow.test');
     const relay = await testRelay([250], { tls: { cert: cert.pem, key: readFileSync(cert.key) }, secure });
     closers.push(relay.close);
-    const send = (servername: string, ca?: string) => smtpRelay(`${relay.url}?tls.servername=${servername}`, { ca }).send('a@kmail.test', 'b@example.org', Buffer.from('Subject: x\r\n\r\nx\r\n'));
+    const send = (servername: string, ca?: string) =>
+      smtpRelay(`${relay.url}?tls.servername=${servername}`, { ca }).send('a@kmail.test', 'b@example.org', Buffer.from('Subject: x\r\n\r\nx\r\n'));
     const ca = readRelayCa(cert.cert);
-    for (const [servername, trusted] of [['relay.kestrow.test', undefined], ['other.kestrow.test', ca]] as const) {
+    for (const [servername, trusted] of [
+      ['relay.kestrow.test', undefined],
+      ['other.kestrow.test', ca],
+    ] as const) {
       await expect(send(servername, trusted)).rejects.toMatchObject({ message: CERTIFICATE_FAILED, temporary: true });
     }
     await send('relay.kestrow.test', ca);
@@ -174,7 +197,15 @@ describe('what goes to the relay', () => {
     closers.push(relay.close);
     const transport = smtpRelay(`smtp://127.0.0.1:${relay.port}/?ignoreTLS=true`, { name: 'mx.kestrow.test' });
     const outbound = new Outbound({} as never, {} as never, [], null);
-    const raw = await outbound.compose({ token: 't', mailId: 1, from: 'a@kmail.test', to: 'b@example.org', subject: 's', body: 'one\rtwo\r.\r\nthree\nfour', attachments: [] });
+    const raw = await outbound.compose({
+      token: 't',
+      mailId: 1,
+      from: 'a@kmail.test',
+      to: 'b@example.org',
+      subject: 's',
+      body: 'one\rtwo\r.\r\nthree\nfour',
+      attachments: [],
+    });
     await transport.send('a@kmail.test', 'b@example.org', raw);
     transport.close();
     const [data] = relay.got;

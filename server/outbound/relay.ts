@@ -63,7 +63,8 @@ export function relayFailure(err: unknown, secrets: string[] = []): RelayError {
   const code = typeof e.responseCode === 'number' ? e.responseCode : Number(/^([2-5]\d\d)[ -]/.exec(response)?.[1] ?? 0);
   if (code >= 400 && response) return new RelayError(hidden(response, secrets), code < 500);
   if (e.code === 'ETIMEDOUT' && !/^Connection timeout/.test(e.message ?? '')) return new RelayError(TOO_SLOW, true);
-  if (e.code && ['ECONNECTION', 'ESOCKET', 'ETIMEDOUT', 'EDNS', 'ECONNREFUSED', 'ECONNRESET', 'EPROTOCOL', 'ETLS'].includes(e.code)) return new RelayError(UNREACHABLE, true);
+  if (e.code && ['ECONNECTION', 'ESOCKET', 'ETIMEDOUT', 'EDNS', 'ECONNREFUSED', 'ECONNRESET', 'EPROTOCOL', 'ETLS'].includes(e.code))
+    return new RelayError(UNREACHABLE, true);
   // A transport of the caller's that says only a text: a leading reply code tells how final it is.
   const text = hidden(e.message ?? String(err), secrets) || 'delivery failed';
   const lead = Number(/^([45])\d\d\b/.exec(text)?.[1] ?? 5);
@@ -74,7 +75,9 @@ export function relayFailure(err: unknown, secrets: string[] = []): RelayError {
 function secretsOf(url: string): string[] {
   try {
     const u = new URL(url);
-    return [u.username, decodeURIComponent(u.password), u.password, u.host, u.hostname.replace(/^\[|\]$/g, '')].filter((s) => s.length > 0).sort((a, b) => b.length - a.length);
+    return [u.username, decodeURIComponent(u.password), u.password, u.host, u.hostname.replace(/^\[|\]$/g, '')]
+      .filter((s) => s.length > 0)
+      .sort((a, b) => b.length - a.length);
   } catch {
     return [url];
   }
@@ -109,7 +112,13 @@ function certificateFailed(connection: SMTPConnection): boolean {
  * loses the connection, and with it the message; one that may have it is given one more idle wait for its
  * reply, so that no retry runs beside a transaction that may still succeed.
  */
-function transaction(options: SMTPConnection.Options, envelope: SMTPConnection.Envelope, raw: Buffer, t: RelayTimeouts, open: Set<SMTPConnection>): Promise<void> {
+function transaction(
+  options: SMTPConnection.Options,
+  envelope: SMTPConnection.Envelope,
+  raw: Buffer,
+  t: RelayTimeouts,
+  open: Set<SMTPConnection>,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const connection = new SMTPConnection(options);
     open.add(connection);

@@ -56,10 +56,14 @@ export async function judge(result: CheckResult, mta: string, lookup: Lookup): P
   const sigs = result.dkim?.results ?? [];
   rewordDkim(sigs);
   const spf = result.spf || undefined;
-  const authors = await checkAuthors(result.dkim?.headerFrom ?? [], {
-    ...(spf?.status?.result === 'pass' && spf.domain ? { spf: spf.domain } : {}),
-    dkim: sigs.filter((s) => s.status.result === 'pass' && s.signingDomain).map((s) => s.signingDomain as string),
-  }, lookup);
+  const authors = await checkAuthors(
+    result.dkim?.headerFrom ?? [],
+    {
+      ...(spf?.status?.result === 'pass' && spf.domain ? { spf: spf.domain } : {}),
+      dkim: sigs.filter((s) => s.status.result === 'pass' && s.signingDomain).map((s) => s.signingDomain as string),
+    },
+    lookup,
+  );
   const rows = [...sigs.map((s) => s.info), spf?.info, (result.arc || undefined)?.info, ...authors.map(dmarcResult)].filter((r): r is string => !!r);
   const lines = [spf?.header, `Authentication-Results: ${mta};\r\n ${rows.map(fold).join(';\r\n ')}`].filter((l): l is string => !!l);
   return { headers: `${lines.join('\r\n')}\r\n`, verdict: verdictOf(result, authors) };

@@ -37,11 +37,14 @@ function message(from: string, body = 'Pay the invoice today.'): string {
 }
 
 async function signed(text: string, domain = 'signed.test'): Promise<string> {
-  const { signatures } = await dkimSign(text, { signatureData: [{ signingDomain: domain, selector: 'sel', privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string }] });
+  const { signatures } = await dkimSign(text, {
+    signatureData: [{ signingDomain: domain, selector: 'sel', privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string }],
+  });
   return signatures + text;
 }
 
-const check = (raw: string, sender: string, ip = '127.0.0.1') => checks.check({ raw: shared(Buffer.from(raw)), ip, helo: 'client.test', sender, mta: 'mx.kestrow.test' });
+const check = (raw: string, sender: string, ip = '127.0.0.1') =>
+  checks.check({ raw: shared(Buffer.from(raw)), ip, helo: 'client.test', sender, mta: 'mx.kestrow.test' });
 
 describe('sender checks against a DNS server of the test', () => {
   it('a signed and aligned mail passes, and is shown as signed by its domain', async () => {
@@ -111,13 +114,26 @@ describe('what the checks read of a message', () => {
     return found;
   };
   const run = async (raw: Uint8Array, sender: string, ip: string) => {
-    const r = (await authenticate(Buffer.from(raw), { ip, helo: 'client.test', sender, mta: 'mx.kestrow.test', resolver, disableBimi: true, disableDmarc: true })) as CheckResult;
+    const r = (await authenticate(Buffer.from(raw), {
+      ip,
+      helo: 'client.test',
+      sender,
+      mta: 'mx.kestrow.test',
+      resolver,
+      disableBimi: true,
+      disableDmarc: true,
+    })) as CheckResult;
     return judge(r, 'mx.kestrow.test', resolver);
   };
   const body = `--b\r\nContent-Type: text/plain\r\n\r\n${'Offers of the week.\r\n'.repeat(200)}--b--\r\n`;
 
   it.each([
-    ['a newsletter from a domain with SPF and DMARC', `From: Shop <news@shop.test>\r\nSubject: Offers\r\nContent-Type: multipart/alternative; boundary=b\r\n\r\n${body}`, 'news@shop.test', '127.0.0.1'],
+    [
+      'a newsletter from a domain with SPF and DMARC',
+      `From: Shop <news@shop.test>\r\nSubject: Offers\r\nContent-Type: multipart/alternative; boundary=b\r\n\r\n${body}`,
+      'news@shop.test',
+      '127.0.0.1',
+    ],
     ['the same from an address SPF does not allow', `From: Shop <news@shop.test>\r\nSubject: Offers\r\n\r\n${body}`, 'news@shop.test', '198.51.100.9'],
     ['lines ending in LF only, a folded From', 'From: "Shop"\n <news@shop.test>\nSubject: x\n\nbody\nmore\n', 'news@shop.test', '127.0.0.1'],
     ['a bounce, whose sender is in Return-Path', 'Return-Path: <>\r\nFrom: Mailer <daemon@shop.test>\r\n\r\nundeliverable\r\n\r\nreport\r\n', '', '127.0.0.1'],

@@ -82,7 +82,13 @@ async function checkDomain(domain: string, verified: Verified, lookup: Lookup): 
   const signer = verified.dkim.find((d) => aligned(domain, d, tag(record, 'adkim') === 's'));
   const spfAligned = verified.spf !== undefined && aligned(domain, verified.spf, tag(record, 'aspf') === 's');
   const comment = [p && `p=${p.toUpperCase()}`, sp && `sp=${sp.toUpperCase()}`].filter(Boolean).join(' ');
-  return { domain, result: signer || spfAligned ? 'pass' : 'fail', policy, ...(signer ? { signer: asciiDomain(signer) } : {}), ...(comment ? { comment } : {}) };
+  return {
+    domain,
+    result: signer || spfAligned ? 'pass' : 'fail',
+    policy,
+    ...(signer ? { signer: asciiDomain(signer) } : {}),
+    ...(comment ? { comment } : {}),
+  };
 }
 
 /**

@@ -57,7 +57,16 @@ export class SocketDeadlines {
     this.phase = options.handshake ? 'handshake' : 'command';
     this.handshakeStart = this.now();
     this.attach(socket);
-    const smallest = Math.min(limits.lineMs, limits.idleMs, limits.dataGraceMs, limits.dataMaxMs, limits.handshakeMs, limits.stressedLineMs, limits.stressedIdleMs, limits.stressedHandshakeMs);
+    const smallest = Math.min(
+      limits.lineMs,
+      limits.idleMs,
+      limits.dataGraceMs,
+      limits.dataMaxMs,
+      limits.handshakeMs,
+      limits.stressedLineMs,
+      limits.stressedIdleMs,
+      limits.stressedHandshakeMs,
+    );
     this.timer = setInterval(() => this.check(), Math.max(10, Math.min(1000, Math.floor(smallest / 4))));
     this.timer.unref();
   }

@@ -53,5 +53,4 @@ describe('gathering a message over SMTP', () => {
     expect(out.buffer).not.toBe(raw.buffer);
     expect(out.subarray(head.length).equals(whole)).toBe(true);
   });
-
 });

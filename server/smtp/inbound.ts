@@ -72,7 +72,11 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       if (refusedParameter(server, session, address, callback)) return;
       const limit = core.settings.maxMessagesPerConnection;
       // 421 closes the connection; the client sends the rest over a new one.
-      callback(session.transaction > limit ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`) : guard.mailFrom(session, address));
+      callback(
+        session.transaction > limit
+          ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`)
+          : guard.mailFrom(session, address),
+      );
     },
     onRcptTo(address: SMTPServerAddress, session, callback) {
       if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) return callback(smtpError(452, '4.5.3 Too many recipients'));
@@ -123,20 +127,38 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
           .then(async (all) => {
             const recipients = all.filter((r): r is Recipient => !(r instanceof Error));
             if (recipients.length === 0) return core.intake.accept({ from, recipients, raw, client: session.remoteAddress });
-            const stamped = await stamp(core, session, raw, recipients.map((r) => r.address));
-            return core.intake.accept({ from, recipients, raw: stamped.raw, auth: stamped.auth, ...(stamped.read ? { read: stamped.read } : {}), client: session.remoteAddress });
+            const stamped = await stamp(
+              core,
+              session,
+              raw,
+              recipients.map((r) => r.address),
+            );
+            return core.intake.accept({
+              from,
+              recipients,
+              raw: stamped.raw,
+              auth: stamped.auth,
+              ...(stamped.read ? { read: stamped.read } : {}),
+              client: session.remoteAddress,
+            });
           })
           .then(
-          (stored) => {
-            guard.accepted(session);
-            callback(null, acceptedReply(stored.map((m) => m.id), traceId(session)));
-          },
-          (err: unknown) => {
-            if (err instanceof MessageRefused) return callback(smtpError(err.code, err.message));
-            core.log(`inbound message failed: ${err instanceof Error ? err.message : String(err)}`);
-            callback(smtpError(451, '4.3.0 Temporary failure, try again'));
-          },
-        );
+            (stored) => {
+              guard.accepted(session);
+              callback(
+                null,
+                acceptedReply(
+                  stored.map((m) => m.id),
+                  traceId(session),
+                ),
+              );
+            },
+            (err: unknown) => {
+              if (err instanceof MessageRefused) return callback(smtpError(err.code, err.message));
+              core.log(`inbound message failed: ${err instanceof Error ? err.message : String(err)}`);
+              callback(smtpError(451, '4.3.0 Temporary failure, try again'));
+            },
+          );
         core.track(work);
       });
     },

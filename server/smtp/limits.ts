@@ -89,7 +89,9 @@ export class SmtpGuard {
     // watched, and the greeting is still the service's to say.
     const connect = server.connect.bind(server);
     server.connect = (socket, socketOptions) => {
-      this.watched.get(peerKey({ remoteAddress: socket.remoteAddress ?? '', remotePort: socket.remotePort, localPort: socket.localPort }))?.secured(socket, true);
+      this.watched
+        .get(peerKey({ remoteAddress: socket.remoteAddress ?? '', remotePort: socket.remotePort, localPort: socket.localPort }))
+        ?.secured(socket, true);
       connect(socket, socketOptions);
     };
   }

@@ -26,7 +26,11 @@ describe('messages per address and minute', () => {
       s.reset();
       t += 10_000;
     }
-    expect([r.begin(s), r.begin(session('b', '::ffff:10.0.0.1')), r.begin(session('c', '10.0.0.2'))]).toEqual([{ what: 'messages', retryAfterSeconds: 30 }, { what: 'messages', retryAfterSeconds: 30 }, null]);
+    expect([r.begin(s), r.begin(session('b', '::ffff:10.0.0.1')), r.begin(session('c', '10.0.0.2'))]).toEqual([
+      { what: 'messages', retryAfterSeconds: 30 },
+      { what: 'messages', retryAfterSeconds: 30 },
+      null,
+    ]);
     t = 60_001;
     expect(r.begin(s)).toBeNull();
   });

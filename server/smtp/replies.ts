@@ -47,7 +47,10 @@ export function refusedParameter(server: SMTPServer, session: SMTPServerSession,
   const args = address.args === false ? {} : address.args;
   const name = Object.keys(args).find((key) => !MAIL_PARAMETERS[key.toUpperCase()]?.(server.options, session));
   if (name === undefined) return false;
-  const shown = name.toUpperCase().replace(/[^\x21-\x7e]/g, '?').slice(0, 32);
+  const shown = name
+    .toUpperCase()
+    .replace(/[^\x21-\x7e]/g, '?')
+    .slice(0, 32);
   callback(Object.assign(new Error(`5.5.4 MAIL FROM parameter ${shown} is not offered here`), { responseCode: 555 }));
   return true;
 }

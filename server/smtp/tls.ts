@@ -17,7 +17,8 @@ export function readTls(settings: Pick<Settings, 'tlsCert' | 'tlsKey'>): TlsFile
     }
   };
   const files = { cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') };
-  if (!/-----BEGIN [A-Z ]*CERTIFICATE-----/.test(files.cert.toString('latin1'))) throw new Error(`the TLS certificate ${settings.tlsCert} is not a PEM certificate`);
+  if (!/-----BEGIN [A-Z ]*CERTIFICATE-----/.test(files.cert.toString('latin1')))
+    throw new Error(`the TLS certificate ${settings.tlsCert} is not a PEM certificate`);
   if (!/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(files.key.toString('latin1'))) throw new Error(`the TLS key ${settings.tlsKey} is not a PEM private key`);
   return files;
 }

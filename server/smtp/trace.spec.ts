@@ -25,7 +25,9 @@ describe('disarmOwnResults', () => {
   });
 
   it('renames the first field and one among lines that end in LF only, and leaves the rest byte for byte', () => {
-    const raw = Buffer.from('Authentication-Results: mx.kestrow.test; spf=pass\nSubject: x\nAuthentication-Results:\n (x) mx.kestrow.test; dkim=pass\n\nbody\n');
+    const raw = Buffer.from(
+      'Authentication-Results: mx.kestrow.test; spf=pass\nSubject: x\nAuthentication-Results:\n (x) mx.kestrow.test; dkim=pass\n\nbody\n',
+    );
     expect(disarmOwnResults(raw, 'mx.kestrow.test').toString()).toBe(
       'X-Untrusted-Authentication-Results: mx.kestrow.test; spf=pass\nSubject: x\nX-Untrusted-Authentication-Results:\n (x) mx.kestrow.test; dkim=pass\n\nbody\n',
     );
@@ -33,16 +35,41 @@ describe('disarmOwnResults', () => {
 });
 
 describe('traceHeaders', () => {
-  const hop: Hop = { from: 'a@b.test', helo: 'client.test', ip: '192.0.2.1', by: 'mx.kestrow.test', esmtp: true, tls: false, utf8: false, id: 'abc-1', recipients: ['x@kestrow.test'], date: new Date(0) };
+  const hop: Hop = {
+    from: 'a@b.test',
+    helo: 'client.test',
+    ip: '192.0.2.1',
+    by: 'mx.kestrow.test',
+    esmtp: true,
+    tls: false,
+    utf8: false,
+    id: 'abc-1',
+    recipients: ['x@kestrow.test'],
+    date: new Date(0),
+  };
 
   it('keeps what the client said from breaking the header, and names no recipient of several', () => {
-    const t = traceHeaders({ ...hop, helo: 'evil (x)\tname', ip: '::ffff:192.0.2.1', esmtp: false, id: 'abc', recipients: ['x@kestrow.test', 'y@kestrow.test'] });
-    expect(t).toBe('Return-Path: <a@b.test>\r\nReceived: from evil??x??name ([192.0.2.1])\r\n\tby mx.kestrow.test with SMTP id abc;\r\n\tThu, 01 Jan 1970 00:00:00 +0000\r\n');
+    const t = traceHeaders({
+      ...hop,
+      helo: 'evil (x)\tname',
+      ip: '::ffff:192.0.2.1',
+      esmtp: false,
+      id: 'abc',
+      recipients: ['x@kestrow.test', 'y@kestrow.test'],
+    });
+    expect(t).toBe(
+      'Return-Path: <a@b.test>\r\nReceived: from evil??x??name ([192.0.2.1])\r\n\tby mx.kestrow.test with SMTP id abc;\r\n\tThu, 01 Jan 1970 00:00:00 +0000\r\n',
+    );
   });
 
   it('puts the checks between Return-Path and its own Received line', () => {
     const t = traceHeaders(hop, 'Received-SPF: pass client-ip=192.0.2.1;\r\nAuthentication-Results: mx.kestrow.test; spf=pass\r\n');
-    expect(t.split('\r\n').filter((l) => /^\S/.test(l)).map((l) => l.split(':')[0])).toEqual(['Return-Path', 'Received-SPF', 'Authentication-Results', 'Received']);
+    expect(
+      t
+        .split('\r\n')
+        .filter((l) => /^\S/.test(l))
+        .map((l) => l.split(':')[0]),
+    ).toEqual(['Return-Path', 'Received-SPF', 'Authentication-Results', 'Received']);
   });
 
   it.each([

@@ -23,7 +23,10 @@ export interface Hop {
 
 /** Client-given text, cut to what a header may carry: no line breaks, no comment brackets, no other controls. */
 function clean(text: string, max = 255): string {
-  return text.replace(/[^\x21-\x7e]/g, '?').replace(/[()\\]/g, '?').slice(0, max);
+  return text
+    .replace(/[^\x21-\x7e]/g, '?')
+    .replace(/[()\\]/g, '?')
+    .slice(0, max);
 }
 
 function literal(ip: string): string {

@@ -15,7 +15,15 @@ const MINUTE = 60_000;
 const WELCOME = 256;
 
 /** A content that holds exactly `bytes`, as the store counts them. */
-const content = (subject: string, bytes: number): MailContent => ({ from: '', subject, excerpt: '', body: null, contentType: 'text/plain', attachments: [], source: Buffer.alloc(bytes - subject.length) });
+const content = (subject: string, bytes: number): MailContent => ({
+  from: '',
+  subject,
+  excerpt: '',
+  body: null,
+  contentType: 'text/plain',
+  attachments: [],
+  source: Buffer.alloc(bytes - subject.length),
+});
 
 type Step =
   /** Minutes since the start. */
@@ -70,7 +78,7 @@ const CASES: Case[] = [
     gone: [],
   },
   {
-    name: 'a flood from one address pushes out its own oldest first, in its victim\'s inbox too',
+    name: "a flood from one address pushes out its own oldest first, in its victim's inbox too",
     budgetKb: 24,
     steps: [...flood(8, () => flooders[0]), { add: 'in-v', to: 'v', kb: 4, from: flooders[0] }, { add: 'last', to: 'f9', kb: 4, from: flooders[0] }],
     // 2.5 KB of welcome messages and V's 8 KB leave room for three of the flood's.
@@ -80,7 +88,14 @@ const CASES: Case[] = [
   {
     name: 'mail without a client address goes only once no address holds any, oldest first',
     budgetKb: 16,
-    steps: [{ add: 'own', to: 'v', kb: 8 }, { add: 'f0', to: 'f0', kb: 4, from: flooders[0] }, { add: 'f1', to: 'f1', kb: 4, from: flooders[0] }, { add: 'f2', to: 'f2', kb: 4, from: flooders[0] }, { add: 'f3', to: 'f3', kb: 4, from: flooders[0] }, { add: 'own2', to: 'v', kb: 8 }],
+    steps: [
+      { add: 'own', to: 'v', kb: 8 },
+      { add: 'f0', to: 'f0', kb: 4, from: flooders[0] },
+      { add: 'f1', to: 'f1', kb: 4, from: flooders[0] },
+      { add: 'f2', to: 'f2', kb: 4, from: flooders[0] },
+      { add: 'f3', to: 'f3', kb: 4, from: flooders[0] },
+      { add: 'own2', to: 'v', kb: 8 },
+    ],
     kept: ['own2'],
     gone: ['f0', 'f1', 'f2', 'f3', 'own'],
   },
@@ -130,13 +145,22 @@ afterEach(() => {
 async function engineOn(storage: StorageOption, budgetKb: number): Promise<MailStore> {
   const engine = await openEngine(storage);
   const settings = resolveSettings({ storage, maxStoredBytes: budgetKb * KB, maxInboxBytes: 1000 * KB });
-  return engine.make({ settings, keyed: new Keyed(engine.secret ?? Buffer.from('k')), welcome: (id) => ({ recipient: `${id}@kestrow.test`, content: content('welcome', WELCOME) }), now: () => t });
+  return engine.make({
+    settings,
+    keyed: new Keyed(engine.secret ?? Buffer.from('k')),
+    welcome: (id) => ({ recipient: `${id}@kestrow.test`, content: content('welcome', WELCOME) }),
+    now: () => t,
+  });
 }
 
 const restarts = (c: Case) => c.steps.some((s) => 'restart' in s);
 
 const ENGINES: Array<{ name: string; make: (budgetKb: number) => Engine; cases: Case[]; skip?: boolean }> = [
-  { name: 'in memory', cases: CASES.filter((c) => !restarts(c)), make: (budgetKb) => ({ open: () => engineOn({ kind: 'memory' }, budgetKb), close: async () => undefined }) },
+  {
+    name: 'in memory',
+    cases: CASES.filter((c) => !restarts(c)),
+    make: (budgetKb) => ({ open: () => engineOn({ kind: 'memory' }, budgetKb), close: async () => undefined }),
+  },
   {
     name: 'in the data folder',
     cases: CASES,

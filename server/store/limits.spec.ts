@@ -39,12 +39,25 @@ describe('an inbox flooded past the budget in all', () => {
 
 describe('mail held in all', () => {
   /** A content that holds exactly kb kilobytes, as contentBytes counts them. */
-  const content = (subject: string, kb = 1): MailContent => ({ from: '', subject, excerpt: '', body: null, contentType: 'text/plain', attachments: [], source: Buffer.alloc(kb * 1024 - subject.length) });
+  const content = (subject: string, kb = 1): MailContent => ({
+    from: '',
+    subject,
+    excerpt: '',
+    body: null,
+    contentType: 'text/plain',
+    attachments: [],
+    source: Buffer.alloc(kb * 1024 - subject.length),
+  });
   const mailboxes = (maxKb: number) =>
-    new MemoryMailboxes(new Keyed(Buffer.from('k')), { welcome: () => ({ recipient: 'w', content: content('welcome') }), inboxCreated: () => undefined, mailReceived: () => undefined }, () => Date.now(), {
-      maxPerInbox: 100,
-      maxBytes: maxKb * 1024,
-    });
+    new MemoryMailboxes(
+      new Keyed(Buffer.from('k')),
+      { welcome: () => ({ recipient: 'w', content: content('welcome') }), inboxCreated: () => undefined, mailReceived: () => undefined },
+      () => Date.now(),
+      {
+        maxPerInbox: 100,
+        maxBytes: maxKb * 1024,
+      },
+    );
   const subjectsOf = (m: MemoryMailboxes, inbox: string) => m.page(inbox, 0, 100).map((x) => x.content.subject);
 
   it('past the budget in all, takes the oldest mail of the address that brought most, and nothing of the others', () => {
@@ -55,10 +68,16 @@ describe('mail held in all', () => {
     m.add('flood', 'f@x.test', content('f1', 2), flood);
     m.add('flood', 'f@x.test', content('f2', 2), flood);
     // 3 KB quiet, 5 KB flood, 8 KB in all: nothing goes yet.
-    expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood')]).toEqual([['q2', 'q1', 'welcome'], ['f2', 'f1', 'welcome']]);
+    expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood')]).toEqual([
+      ['q2', 'q1', 'welcome'],
+      ['f2', 'f1', 'welcome'],
+    ]);
     m.add('flood', 'f@x.test', content('f3', 2), flood);
     // The welcome message came from no address: it stays while an address holds mail.
-    expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood')]).toEqual([['q2', 'q1', 'welcome'], ['f3', 'f2', 'welcome']]);
+    expect([subjectsOf(m, 'quiet'), subjectsOf(m, 'flood')]).toEqual([
+      ['q2', 'q1', 'welcome'],
+      ['f3', 'f2', 'welcome'],
+    ]);
     for (let i = 4; i < 30; i++) m.add('flood', 'f@x.test', content(`f${i}`, 2), flood);
     expect(subjectsOf(m, 'quiet')).toEqual(['q2', 'q1', 'welcome']);
     expect(subjectsOf(m, 'flood')).toEqual(['f29', 'f28', 'welcome']);
@@ -71,11 +90,16 @@ describe('mail held in all', () => {
   });
 
   it('keeps each inbox within its own budget, pushing out its oldest', () => {
-    const m = new MemoryMailboxes(new Keyed(Buffer.from('k')), { welcome: () => ({ recipient: 'w', content: content('welcome') }), inboxCreated: () => undefined, mailReceived: () => undefined }, () => Date.now(), {
-      maxPerInbox: 100,
-      maxBytes: 1000 * 1024,
-      maxInboxBytes: 5 * 1024,
-    });
+    const m = new MemoryMailboxes(
+      new Keyed(Buffer.from('k')),
+      { welcome: () => ({ recipient: 'w', content: content('welcome') }), inboxCreated: () => undefined, mailReceived: () => undefined },
+      () => Date.now(),
+      {
+        maxPerInbox: 100,
+        maxBytes: 1000 * 1024,
+        maxInboxBytes: 5 * 1024,
+      },
+    );
     m.add('small', 's@x.test', content('s1'));
     for (let i = 0; i < 10; i++) m.add('big', 'b@x.test', content(`b${i}`, 2));
     expect(subjectsOf(m, 'big')).toEqual(['b9', 'b8']);

@@ -126,7 +126,11 @@ export class BareSmtp {
 
   /** Sends the envelope and starts the message, leaving it to the caller to finish. */
   async begin(to: string): Promise<void> {
-    for (const [cmd, code] of [['MAIL FROM:<sender@example.com>', '250'], [`RCPT TO:<${to}>`, '250'], ['DATA', '354']]) {
+    for (const [cmd, code] of [
+      ['MAIL FROM:<sender@example.com>', '250'],
+      [`RCPT TO:<${to}>`, '250'],
+      ['DATA', '354'],
+    ]) {
       const r = await this.send(cmd);
       if (!r.startsWith(code)) throw new Error(`${cmd}: ${r}`);
     }

@@ -40,7 +40,9 @@ export async function testRelay(script: number[], opts: TestRelayOptions = {}): 
     relay.held++;
     setTimeout(reply, ms);
   };
-  const security: Partial<SMTPServerOptions> = opts.tls ? { key: opts.tls.key, cert: opts.tls.cert, secure: !!opts.secure } : { disabledCommands: ['STARTTLS'] };
+  const security: Partial<SMTPServerOptions> = opts.tls
+    ? { key: opts.tls.key, cert: opts.tls.cert, secure: !!opts.secure }
+    : { disabledCommands: ['STARTTLS'] };
   const server = new SMTPServer({
     authOptional: true,
     disableReverseLookup: true,

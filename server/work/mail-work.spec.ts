@@ -14,7 +14,16 @@ afterEach(async () => {
 });
 
 function htmlContent(html: string): MailContent {
-  return { from: 'a@example.test', subject: 's', excerpt: '', body: null, pendingHtml: html, contentType: 'text/html', attachments: [], source: Buffer.from(html) };
+  return {
+    from: 'a@example.test',
+    subject: 's',
+    excerpt: '',
+    body: null,
+    pendingHtml: html,
+    contentType: 'text/html',
+    attachments: [],
+    source: Buffer.from(html),
+  };
 }
 
 function alternative(text: string, html: string): string {
@@ -59,9 +68,21 @@ describe('mail work on the real workers', () => {
   });
 
   it.each([
-    ['markup past the size budget, as its text alternative', alternative('The plain <version>.', `<p>${'long '.repeat(100)}</p>`), '<pre>The plain &lt;version&gt;.</pre>'],
-    ['markup past the size budget without an alternative, as the text of the markup', mailText({ html: `<h1>Big</h1><p>${'word '.repeat(100)}</p>` }), `<pre>Big\n\n${'word '.repeat(100).trim()}</pre>`],
-    ['markup nested past the limit, as its escaped text', mailText({ html: `<p>a &lt;b&gt;</p>${'<div>'.repeat(200_000)}deep` }), '<pre>a &lt;b&gt;\n\ndeep</pre>'],
+    [
+      'markup past the size budget, as its text alternative',
+      alternative('The plain <version>.', `<p>${'long '.repeat(100)}</p>`),
+      '<pre>The plain &lt;version&gt;.</pre>',
+    ],
+    [
+      'markup past the size budget without an alternative, as the text of the markup',
+      mailText({ html: `<h1>Big</h1><p>${'word '.repeat(100)}</p>` }),
+      `<pre>Big\n\n${'word '.repeat(100).trim()}</pre>`,
+    ],
+    [
+      'markup nested past the limit, as its escaped text',
+      mailText({ html: `<p>a &lt;b&gt;</p>${'<div>'.repeat(200_000)}deep` }),
+      '<pre>a &lt;b&gt;\n\ndeep</pre>',
+    ],
   ])('shows %s', async (_name, raw, expected) => {
     h = await harness({ markupBudgetBytes: 400 });
     expect(await body('budget', raw)).toBe(expected);
@@ -137,7 +158,11 @@ describe('time budgets', () => {
     await vi.waitUntil(() => stuck.busy === 1);
     await vi.advanceTimersByTimeAsync(5000);
     const m = await delivered;
-    expect(m.content).toMatchObject({ subject: '', contentType: 'text/plain', body: `<pre>${raw.trimEnd().replace(/</g, '&lt;').replace(/>/g, '&gt;')}</pre>` });
+    expect(m.content).toMatchObject({
+      subject: '',
+      contentType: 'text/plain',
+      body: `<pre>${raw.trimEnd().replace(/</g, '&lt;').replace(/>/g, '&gt;')}</pre>`,
+    });
     expect(log.mock.calls.map((c) => String(c[0]))).toContain(`a message of ${raw.length} bytes is shown as its source: past its budget of 5000 ms`);
   });
 });

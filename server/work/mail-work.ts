@@ -134,7 +134,13 @@ export class MailWork {
     }
     let body: string;
     try {
-      const done = await this.run<{ body: string; fallback?: string }>({ kind: 'render', html, text, secret: this.opts.secret, maxMarkupChars: this.opts.markupBudgetChars });
+      const done = await this.run<{ body: string; fallback?: string }>({
+        kind: 'render',
+        html,
+        text,
+        secret: this.opts.secret,
+        maxMarkupChars: this.opts.markupBudgetChars,
+      });
       if (done.fallback) this.opts.log(`${label} is shown as text: ${done.fallback}`);
       body = done.body;
     } catch (err) {

@@ -130,9 +130,7 @@ export abstract class AddressBarCtrl {
   pushEnabledChanged(): void {
     const storedOn = this.a.appState.isPushEnabled();
     this.disable_isPushEnabled = true;
-    const action = storedOn
-      ? this.a.push.unsubscribe()
-      : this.a.push.subscribe(this.current_state?.inbox_id ?? '');
+    const action = storedOn ? this.a.push.unsubscribe() : this.a.push.subscribe(this.current_state?.inbox_id ?? '');
     action
       .then(
         () => this.a.appState.setPushEnabled(!storedOn),

@@ -21,8 +21,7 @@ export const ATTACHMENT_STYLE =
   '.km-att-box:focus-visible{outline:3px solid #1f6f8b;outline-offset:2px}';
 
 /** The same block on a dark ground. */
-export const ATTACHMENT_DARK_STYLE =
-  '.km-att-box{border-color:#4caf50}.km-att-bar{background:#1f4d2a}.km-att-arrow{color:#81c784}.km-att-meta{color:#a9b4b8}';
+export const ATTACHMENT_DARK_STYLE = '.km-att-box{border-color:#4caf50}.km-att-bar{background:#1f4d2a}.km-att-arrow{color:#81c784}.km-att-meta{color:#a9b4b8}';
 
 /** What an item says of its file besides the name: its size and type, as far as the reply gives them. */
 export function attachmentMeta(a: Partial<AttachmentInfo> | undefined): string {

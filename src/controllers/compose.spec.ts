@@ -15,14 +15,7 @@ import { Files } from '../services/files';
 import type { FileTransfer, TransferProgress, UploadResult } from '../platform/ports';
 import { FakeHttp, FakeKeyboard, FakeLifecycle, FakeStorage, seqRandom } from '../testing';
 import { excerptOf, isEmailAddress } from './compose-text';
-import {
-  ComposeCtrl,
-  NOTICE_DISPATCHED,
-  NOTICE_NO_CONNECTION,
-  NOTICE_SAVED,
-  NOTICE_SERVER_ERROR,
-  type ComposeDeps,
-} from './compose';
+import { ComposeCtrl, NOTICE_DISPATCHED, NOTICE_NO_CONNECTION, NOTICE_SAVED, NOTICE_SERVER_ERROR, type ComposeDeps } from './compose';
 import { FrameCompose } from './frame-compose';
 
 const NOW = 1_800_000_000;
@@ -55,19 +48,19 @@ function setup(opts: { storage?: FakeStorage; token?: TokenRecord | null; sessio
   const imagePicker = { pickImages: () => new Promise<string[]>((resolve, reject) => picks.push({ resolve, reject })) };
   const session = 'session' in opts ? opts.session : SESSION;
   const deps = (): ComposeDeps => ({
-      bus,
-      appState,
-      kestrow,
-      mailbox,
-      defaults,
-      sendingToken,
-      statusAlert: (c) => alerts.push(c),
-      keyboard,
-      markupToText: createMarkupToText(),
-      files,
-      imagePicker,
-      frame: { current_state: session },
-    });
+    bus,
+    appState,
+    kestrow,
+    mailbox,
+    defaults,
+    sendingToken,
+    statusAlert: (c) => alerts.push(c),
+    keyboard,
+    markupToText: createMarkupToText(),
+    files,
+    imagePicker,
+    frame: { current_state: session },
+  });
   const make = () => new ComposeCtrl(deps());
   const ctrl = make();
   return { ctrl, make, deps, bus, storage, appState, http, mailbox, sendingToken, alerts, keyboard, uploads, picks };
@@ -368,7 +361,11 @@ describe('send', () => {
 });
 
 describe('photo attachments', () => {
-  const reply = (id: number) => ({ bytesSent: 2_000_000, responseCode: 200, response: JSON.stringify({ error: false, details: { media_id: id, access_key: `key${id}` } }) });
+  const reply = (id: number) => ({
+    bytesSent: 2_000_000,
+    responseCode: 200,
+    response: JSON.stringify({ error: false, details: { media_id: id, access_key: `key${id}` } }),
+  });
   const names = (ctrl: ComposeCtrl) => ctrl.compose.fileList.map((f) => f.fileName);
 
   it('puts photos chosen in one go on top, the last one first, and uploads them all at once', async () => {

@@ -212,7 +212,10 @@ describe('inbox start and the refresh loop', () => {
     for (const wait of [10_000, 20_000, 40_000, 60_000, 60_000]) {
       await vi.advanceTimersByTimeAsync(wait - 1);
       elapsed += wait - 1;
-      expect(env.http.open.filter((r) => r.f === 'set_email_user'), `no try before ${elapsed + 1} ms`).toHaveLength(0);
+      expect(
+        env.http.open.filter((r) => r.f === 'set_email_user'),
+        `no try before ${elapsed + 1} ms`,
+      ).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       elapsed += 1;
       const open = env.http.open.filter((r) => r.f === 'set_email_user');
@@ -599,7 +602,11 @@ describe('replies of the wrong shape', () => {
         fc.oneof(
           fc.jsonValue(),
           fc.record({ list: fc.jsonValue() }),
-          fc.record({ list: fc.array(fc.oneof(fc.jsonValue(), fc.record({ mail_id: fc.oneof(fc.integer(), fc.string(), fc.constant(null)), mail_timestamp: fc.jsonValue() }))) }),
+          fc.record({
+            list: fc.array(
+              fc.oneof(fc.jsonValue(), fc.record({ mail_id: fc.oneof(fc.integer(), fc.string(), fc.constant(null)), mail_timestamp: fc.jsonValue() })),
+            ),
+          }),
         ),
         async (reply) => {
           const env = setup();

@@ -122,9 +122,7 @@ export interface HeadingFields {
  */
 export function headingHtml(m: HeadingFields, markup: (value: unknown) => string, timeLeft: string): string {
   const name = senderName(m);
-  const from = name
-    ? `<b>${markup(name)}</b> <span class="km-sender-address">&lt;${markup(m.mail_from)}&gt;</span>`
-    : `<b>${markup(m.mail_from)}</b>`;
+  const from = name ? `<b>${markup(name)}</b> <span class="km-sender-address">&lt;${markup(m.mail_from)}&gt;</span>` : `<b>${markup(m.mail_from)}</b>`;
   return (
     STYLE +
     '<div id="display-email" class="km-heading">' +

@@ -46,7 +46,9 @@ interface Download {
   reject(e: unknown): void;
 }
 
-function setup(opts: { box?: string; clicked?: MailSummary | SentItem; sent?: SentItem[]; compose?: ComposeCtrl; dir?: string; clipboardFails?: boolean } = {}) {
+function setup(
+  opts: { box?: string; clicked?: MailSummary | SentItem; sent?: SentItem[]; compose?: ComposeCtrl; dir?: string; clipboardFails?: boolean } = {},
+) {
   const fetches: Deferred<unknown>[] = [];
   const sources: Deferred<unknown>[] = [];
   const kestrow = {
@@ -110,7 +112,11 @@ describe('message screen', () => {
     expect(view.query(LOADING_HOLDER)).toContain('img/load_email.gif');
     expect(view.closed).toBe(false);
 
-    fetches[0].resolve({ ...summary, mail_recipient: 'me@x.test', mail_body: '<p><img src="/res.php?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png"> see /res.php</p>' });
+    fetches[0].resolve({
+      ...summary,
+      mail_recipient: 'me@x.test',
+      mail_body: '<p><img src="/res.php?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png"> see /res.php</p>',
+    });
     await flush();
     expect(view.has(LOADING_HOLDER)).toBe(false);
     expect(view.getMarkup()).toContain('img/res.png?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png');
@@ -122,8 +128,16 @@ describe('message screen', () => {
   });
 
   it.each([
-    ['plain text follows the colour scheme as it is', '<pre>Hi &lt;there&gt;\nsecond line</pre>', '<br><br><div id="km-plain-text"><pre>Hi &lt;there&gt;\nsecond line</pre></div><br><br>'],
-    ['HTML mail goes on its own card', '<table><tr><td>Hi</td></tr></table>', '<br><br><div class="km-mail-card" data-km-flow><table><tr><td>Hi</td></tr></table></div><br><br>'],
+    [
+      'plain text follows the colour scheme as it is',
+      '<pre>Hi &lt;there&gt;\nsecond line</pre>',
+      '<br><br><div id="km-plain-text"><pre>Hi &lt;there&gt;\nsecond line</pre></div><br><br>',
+    ],
+    [
+      'HTML mail goes on its own card',
+      '<table><tr><td>Hi</td></tr></table>',
+      '<br><br><div class="km-mail-card" data-km-flow><table><tr><td>Hi</td></tr></table></div><br><br>',
+    ],
     ['markup after a text block is HTML mail', '<pre>a</pre><p>b</p>', '<div class="km-mail-card" data-km-flow><pre>a</pre><p>b</p></div>'],
   ])('%s', async (_name, body, shown) => {
     const { view, fetches } = setup({ clicked: summary });
@@ -133,7 +147,11 @@ describe('message screen', () => {
   });
 
   it.each([
-    ['a display name, with the address beside it', { mail_from_name: 'J&uuml;rgen M&uuml;ller' }, 'From: <b>J&uuml;rgen M&uuml;ller</b> <span class="km-sender-address">&lt;ann@example.test&gt;</span>'],
+    [
+      'a display name, with the address beside it',
+      { mail_from_name: 'J&uuml;rgen M&uuml;ller' },
+      'From: <b>J&uuml;rgen M&uuml;ller</b> <span class="km-sender-address">&lt;ann@example.test&gt;</span>',
+    ],
     ['the address alone when the reply gives no name', {}, 'From: <b>ann@example.test</b></span>'],
   ])('names the sender in the heading: %s', (_name, extra, shown) => {
     const { view } = setup({ clicked: { ...summary, ...extra } });
@@ -170,8 +188,17 @@ describe('message screen', () => {
 
   it('shows a sent message from the local box without a fetch, as the text the user typed', () => {
     const sent: SentItem = {
-      mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'me@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
-      mail_subject: 'Tom & <i>Jerry</i>', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: '<b>mine</b> <img src="a.png">\nline 2', status: 'Q',
+      mail_id: 42,
+      mail_timestamp: 1_700_000_000,
+      mail_from: 'me@kmail.test',
+      mail_to: 'x@y.test',
+      mail_read: 1,
+      att: 0,
+      mail_subject: 'Tom & <i>Jerry</i>',
+      mail_excerpt: '',
+      mail_recipient: 'x@y.test',
+      mail_body: '<b>mine</b> <img src="a.png">\nline 2',
+      status: 'Q',
     };
     const { ctrl, view, kestrow } = setup({ box: 'sent', clicked: sent, sent: [sent] });
     expect(kestrow.fetch_email).not.toHaveBeenCalled();
@@ -186,8 +213,17 @@ describe('message screen', () => {
 
   it('shows the source of a sent message from the entry, without asking the service', () => {
     const sent: SentItem = {
-      mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'a+b@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
-      mail_subject: 'S', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: 'typed text', status: 'S',
+      mail_id: 42,
+      mail_timestamp: 1_700_000_000,
+      mail_from: 'a+b@kmail.test',
+      mail_to: 'x@y.test',
+      mail_read: 1,
+      att: 0,
+      mail_subject: 'S',
+      mail_excerpt: '',
+      mail_recipient: 'x@y.test',
+      mail_body: 'typed text',
+      status: 'S',
     };
     const { ctrl, kestrow } = setup({ box: 'sent', clicked: sent, sent: [sent] });
     ctrl.showSource();
@@ -209,8 +245,17 @@ describe('message screen', () => {
     expect(reply).toHaveBeenLastCalledWith('ann@example.test', '<i>Hello</i>', '<p>body</p>', 42, '2023-11-14 22:13');
 
     const sent: SentItem = {
-      mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'me@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
-      mail_subject: 'S', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: 'a < b', status: 'S',
+      mail_id: 42,
+      mail_timestamp: 1_700_000_000,
+      mail_from: 'me@kmail.test',
+      mail_to: 'x@y.test',
+      mail_read: 1,
+      att: 0,
+      mail_subject: 'S',
+      mail_excerpt: '',
+      mail_recipient: 'x@y.test',
+      mail_body: 'a < b',
+      status: 'S',
     };
     const own = setup({ box: 'sent', clicked: sent, sent: [sent], compose });
     own.ctrl.reply();
@@ -337,7 +382,11 @@ describe('showing images', () => {
   const ORIGIN = 'https://svc.test';
 
   it.each([
-    ['an image', '<img src="img/res.png?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fa%20b.png">', `<img src="${ORIGIN}/res.php?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fa%20b.png">`],
+    [
+      'an image',
+      '<img src="img/res.png?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fa%20b.png">',
+      `<img src="${ORIGIN}/res.php?r=1&amp;n=ab&amp;q=https%3A%2F%2Fimg.test%2Fa%20b.png">`,
+    ],
     [
       'a style attribute with two pictures',
       '<div style="background: url(&quot;img/res.png?r=1&amp;n=c&amp;q=https%3A%2F%2Fimg.test%2Fbg.png&quot;), url(&quot;img/res.png?r=1&amp;n=d&amp;q=x&quot;)"></div>',
@@ -347,11 +396,11 @@ describe('showing images', () => {
     // Not a link the service wrote: it keeps its placeholder.
     ['a further parameter after q', '<img src="img/res.png?r=1&amp;n=ab&amp;q=k.png&amp;x=1">', '<img src="img/res.png?r=1&amp;n=ab&amp;q=k.png&amp;x=1">'],
     ['the text img/res.png outside a link', '<p>see img/res.png?r=1&amp;n=a&amp;q=z</p>', '<p>see img/res.png?r=1&amp;n=a&amp;q=z</p>'],
-  ])('points %s at the service\'s image proxy, never at the sender', (_name, markup, shown) => {
+  ])("points %s at the service's image proxy, never at the sender", (_name, markup, shown) => {
     expect(proxyImages(markup, ORIGIN)).toBe(shown);
   });
 
-  it('loads a fetched message\'s images from the proxy on the service\'s origin, and hides the button', async () => {
+  it("loads a fetched message's images from the proxy on the service's origin, and hides the button", async () => {
     const { ctrl, view, fetches } = setup({ clicked: summary });
     fetches[0].resolve({ ...summary, mail_recipient: '', mail_body: '<p><img src="/res.php?r=1&amp;n=abc&amp;q=http%3A%2F%2Fa.test%2Fp.png"></p>' });
     await flush();
@@ -376,10 +425,16 @@ describe('showing images', () => {
 });
 
 describe('attachments', () => {
-  const withAtts = { ...summary, mail_recipient: 'me@x.test', mail_body: 'body', att: 2, att_info: [
-    { t: 'image/png', f: 'a.png', p: '2' },
-    { t: 'application/pdf', f: '../../secret/report.pdf', p: '3' },
-  ] };
+  const withAtts = {
+    ...summary,
+    mail_recipient: 'me@x.test',
+    mail_body: 'body',
+    att: 2,
+    att_info: [
+      { t: 'image/png', f: 'a.png', p: '2' },
+      { t: 'application/pdf', f: '../../secret/report.pdf', p: '3' },
+    ],
+  };
 
   async function opened() {
     const env = setup({ clicked: summary });
@@ -390,7 +445,9 @@ describe('attachments', () => {
 
   it('lists them between the To line and the end of the heading', async () => {
     const { view } = await opened();
-    expect(view.stream).toMatch(/To: me@x\.test<\/span><p>Warning: [^<]+<\/p><ul class="email-attachments">.*<\/ul><\/div><br><br><div class="km-mail-card" data-km-flow>body<\/div>/s);
+    expect(view.stream).toMatch(
+      /To: me@x\.test<\/span><p>Warning: [^<]+<\/p><ul class="email-attachments">.*<\/ul><\/div><br><br><div class="km-mail-card" data-km-flow>body<\/div>/s,
+    );
     expect(view.has('pl-prg-ind-0') && view.has('pl-prg-ind-1')).toBe(true);
   });
 
@@ -458,8 +515,17 @@ describe('time left', () => {
 
   it('shows none for a sent message, which does not expire', () => {
     const sent: SentItem = {
-      mail_id: 42, mail_timestamp: 1_700_000_000, mail_from: 'me@kmail.test', mail_to: 'x@y.test', mail_read: 1, att: 0,
-      mail_subject: 'S', mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: 'b', status: 'S',
+      mail_id: 42,
+      mail_timestamp: 1_700_000_000,
+      mail_from: 'me@kmail.test',
+      mail_to: 'x@y.test',
+      mail_read: 1,
+      att: 0,
+      mail_subject: 'S',
+      mail_excerpt: '',
+      mail_recipient: 'x@y.test',
+      mail_body: 'b',
+      status: 'S',
     };
     const { view } = setup({ box: 'sent', clicked: sent, sent: [sent] });
     expect(view.has(TIME_LEFT)).toBe(false);
@@ -493,7 +559,8 @@ describe('code and link of a sign-up message', () => {
     const { ctrl, view, fetches, browser } = setup({ clicked: summary });
     fetches[0].resolve({
       ...summary,
-      mail_body: '<pre>See https://shop.example.test/offers, or confirm here: https://shop.example.test/confirm?t=abc&amp;u=1.\n&lt;b&gt;not markup&lt;/b&gt;</pre>',
+      mail_body:
+        '<pre>See https://shop.example.test/offers, or confirm here: https://shop.example.test/confirm?t=abc&amp;u=1.\n&lt;b&gt;not markup&lt;/b&gt;</pre>',
     });
     await flush();
     const links = [...view.getMarkup().matchAll(/<a href="([^"]*)">([^<]*)<\/a>/g)].map((m) => [m[1], m[2]]);

@@ -86,7 +86,10 @@ export class MailCtrl {
   constructor(private readonly d: MailDeps) {
     this.box = d.box;
     this.compose = d.compose;
-    this.sourceDialog = new SourceDialog(() => d.kestrow.get_mail_source(d.mailId), () => !this.destroyed);
+    this.sourceDialog = new SourceDialog(
+      () => d.kestrow.get_mail_source(d.mailId),
+      () => !this.destroyed,
+    );
     d.view.onClick((click) => this.onClick(click));
     // Only the tapped entry of this very message may stand for it (a reload or a typed address has none).
     const remembered = d.lastClicked.get();

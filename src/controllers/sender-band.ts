@@ -12,8 +12,7 @@ export const SENDER_BAND_STYLE =
   '.km-sender-warning{background:#3b1512;color:#ffb4a9;border-color:#7a2a22}' +
   '}';
 
-const CHECK =
-  '<svg viewBox="0 0 16 16" aria-hidden="true"><path fill="currentColor" d="M6.2 11.6 2.6 8l1.1-1.1 2.5 2.5 6.1-6.1 1.1 1.1z"/></svg>';
+const CHECK = '<svg viewBox="0 0 16 16" aria-hidden="true"><path fill="currentColor" d="M6.2 11.6 2.6 8l1.1-1.1 2.5 2.5 6.1-6.1 1.1 1.1z"/></svg>';
 const WARNING =
   '<svg viewBox="0 0 16 16" aria-hidden="true"><path fill="currentColor" d="M8 1 0.5 14.5h15L8 1zm.8 11.5H7.2V11h1.6v1.5zm0-2.6H7.2V6h1.6v3.9z"/></svg>';
 

@@ -10,15 +10,31 @@ import { SentCtrl } from './sent';
 
 function item(id: number, status: SentStatus | '' = 'Q', error = ''): SentItem {
   return {
-    mail_id: id, mail_timestamp: 1, mail_from: 'me@kmail.test', mail_to: 'x@y.test', mail_read: 0, att: 0,
-    mail_subject: `s${id}`, mail_excerpt: '', mail_recipient: 'x@y.test', mail_body: '', status: status as SentStatus, error,
+    mail_id: id,
+    mail_timestamp: 1,
+    mail_from: 'me@kmail.test',
+    mail_to: 'x@y.test',
+    mail_read: 0,
+    att: 0,
+    mail_subject: `s${id}`,
+    mail_excerpt: '',
+    mail_recipient: 'x@y.test',
+    mail_body: '',
+    status: status as SentStatus,
+    error,
   };
 }
 
 function setup(box: SentItem[]) {
   const storage = new FakeStorage();
   storage.preload('caches', JSON.stringify({ box_sent: box }));
-  const appState: AppState = new AppState(new EventBus(), storage, new KDefaults({ mail_domains: ['d.test'] }), seqRandom(0.5), (): History => new History(appState));
+  const appState: AppState = new AppState(
+    new EventBus(),
+    storage,
+    new KDefaults({ mail_domains: ['d.test'] }),
+    seqRandom(0.5),
+    (): History => new History(appState),
+  );
   const mailbox = new Mailbox(appState);
   const frame = { mark_read: vi.fn((m: { mail_read: unknown }) => (m.mail_read = true)) };
   return { ctrl: new SentCtrl({ mailbox, frame }), mailbox, storage, frame };

@@ -68,7 +68,10 @@ export class StatsCtrl {
         })
         .catch(() => undefined);
     });
-    this.poll = setInterval(notifying(() => this.tick()), STATS_POLL_MS);
+    this.poll = setInterval(
+      notifying(() => this.tick()),
+      STATS_POLL_MS,
+    );
   }
 
   tick(): void {

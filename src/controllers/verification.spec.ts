@@ -40,7 +40,7 @@ describe('confirmation links', () => {
   it.each([
     ['<p><a href="https://app.example.test/verify?t=abc">Verify email</a></p>', 'https://app.example.test/verify?t=abc'],
     ['<a href="https://example.test/x/1?token=9&amp;u=2">Click here</a> <a href="https://example.test/confirm/1">here</a>', 'https://example.test/confirm/1'],
-    ['<a href=\'https://example.test/go\'><b>Sign in</b> with this magic link</a>', 'https://example.test/go'],
+    ["<a href='https://example.test/go'><b>Sign in</b> with this magic link</a>", 'https://example.test/go'],
     ['<a href="https://example.test/a?activate=1&amp;x=2">Open</a>', 'https://example.test/a?activate=1&x=2'],
   ])('%s', (markup, link) => {
     expect(findLink(markup)).toBe(link);

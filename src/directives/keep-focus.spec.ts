@@ -13,7 +13,9 @@ describe('keepFocus', () => {
   beforeEach(() => {
     document.body.innerHTML =
       '<input id="elsewhere"><div id="list" keep-focus=".open">' +
-      ['a', 'b', 'c'].map((n) => `<ion-item-sliding><button class="open" data-n="${n}">${n}</button><button class="chip">copy</button></ion-item-sliding>`).join('') +
+      ['a', 'b', 'c']
+        .map((n) => `<ion-item-sliding><button class="open" data-n="${n}">${n}</button><button class="chip">copy</button></ion-item-sliding>`)
+        .join('') +
       '</div>';
     list = document.getElementById('list') as HTMLElement;
     attachKeepFocus(list);

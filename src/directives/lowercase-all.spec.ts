@@ -27,7 +27,6 @@ class IonLikeHost {
   inboxId = 'MyInbox';
 }
 
-
 function type(field: HTMLInputElement, text: string) {
   field.value = text;
   field.dispatchEvent(new Event('input', { bubbles: true }));
@@ -98,7 +97,8 @@ describe('lowercaseAll', () => {
       expect([el.value, fixture.componentInstance.inboxId]).toEqual(['myinbox', 'myinbox']);
       // What is typed reaches the field's own listeners, and from them the binding, in lower case.
       const field = el instanceof HTMLInputElement ? el : (el.querySelector('input') as HTMLInputElement);
-      if (!(el instanceof HTMLInputElement)) field.addEventListener('input', () => el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: field.value } })));
+      if (!(el instanceof HTMLInputElement))
+        field.addEventListener('input', () => el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: field.value } })));
       type(field, 'NewBox');
       await fixture.whenStable();
       expect([field.value, fixture.componentInstance.inboxId]).toEqual(['newbox', 'newbox']);

@@ -7,11 +7,7 @@ import { STATUS_ALERT } from '../tokens';
  * whole URI; the link's own tap handlers still run. Other targets (mail links) keep their ordinary
  * behaviour. The target is read once, when attached. Returns the function that detaches it.
  */
-export function attachOpenExternal(
-  link: HTMLElement,
-  open: (url: string) => Promise<void>,
-  onFailure: () => void = () => undefined,
-): () => void {
+export function attachOpenExternal(link: HTMLElement, open: (url: string) => Promise<void>, onFailure: () => void = () => undefined): () => void {
   const target = link.getAttribute('href');
   if (!target || !target.startsWith('http')) return () => undefined;
   const onClick = (event: Event) => {

@@ -14,7 +14,11 @@ describe('rowKeys', () => {
   beforeEach(() => {
     document.body.innerHTML =
       '<div id="list" row-keys=".open">' +
-      ['a', 'b', 'c'].map((n) => `<ion-item-sliding><button class="open" data-n="${n}">${n}</button><button class="chip" data-n="${n}-chip">copy</button></ion-item-sliding>`).join('') +
+      ['a', 'b', 'c']
+        .map(
+          (n) => `<ion-item-sliding><button class="open" data-n="${n}">${n}</button><button class="chip" data-n="${n}-chip">copy</button></ion-item-sliding>`,
+        )
+        .join('') +
       '</div>';
     list = document.getElementById('list') as HTMLElement;
     attachRowKeys(list);

@@ -3,8 +3,14 @@ import { senderCheck, senderMark } from './sender-check';
 
 describe('senderCheck', () => {
   it.each([
-    [{ verdict: 'signed', domain: 'Example.com', dmarc: 'pass' }, { kind: 'signed', text: 'Signed by example.com' }],
-    [{ verdict: 'unverified', domain: 'bank.example', dmarc: 'fail' }, { kind: 'warning', text: 'This message could not be verified as coming from bank.example' }],
+    [
+      { verdict: 'signed', domain: 'Example.com', dmarc: 'pass' },
+      { kind: 'signed', text: 'Signed by example.com' },
+    ],
+    [
+      { verdict: 'unverified', domain: 'bank.example', dmarc: 'fail' },
+      { kind: 'warning', text: 'This message could not be verified as coming from bank.example' },
+    ],
     [{ verdict: 'none', domain: 'example.com', dmarc: 'none' }, null],
     [{ verdict: 'signed', domain: '<b>x</b>.com' }, null],
     [{ verdict: 'signed' }, null],

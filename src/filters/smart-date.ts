@@ -29,8 +29,5 @@ export function smartDate(timestamp: NumLike | null | undefined, nowMs: number =
 export function timeConverter(timestamp: NumLike | null | undefined): string {
   const date = toDate(timestamp);
   if (!date) return '';
-  return (
-    `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ` +
-    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
-  );
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ` + `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`;
 }

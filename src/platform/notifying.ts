@@ -21,7 +21,10 @@ function notifyingPort<T extends object>(port: T): T {
       if (!fn) {
         const method = value as Fn;
         fn = (...args: unknown[]) => {
-          const result = method.apply(target, args.map((a) => (typeof a === 'function' ? notifying(a as Fn) : a)));
+          const result = method.apply(
+            target,
+            args.map((a) => (typeof a === 'function' ? notifying(a as Fn) : a)),
+          );
           return isThenable(result) ? settling(result) : result;
         };
         wrapped.set(key, fn);

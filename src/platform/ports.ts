@@ -90,10 +90,7 @@ export interface AppInfo {
   getVersion(): Promise<string>;
 }
 
-export type PushNotice =
-  | { kind: 'registration'; id: string }
-  | { kind: 'message' }
-  | { kind: 'error'; message: string };
+export type PushNotice = { kind: 'registration'; id: string } | { kind: 'message' } | { kind: 'error'; message: string };
 
 export interface PushService {
   /** Android: register with the sender id; the id comes later as a registration notice. */

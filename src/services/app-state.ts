@@ -141,14 +141,7 @@ export class AppState {
     return doc;
   }
 
-  private makeSession(v: {
-    sid?: string;
-    alias?: string;
-    address?: string;
-    timestamp?: NumLike;
-    domain?: string;
-    lang?: string;
-  }): Session {
+  private makeSession(v: { sid?: string; alias?: string; address?: string; timestamp?: NumLike; domain?: string; lang?: string }): Session {
     const address = v.address ?? `${randomInboxId(() => this.random.random())}@${this.defaults.get_default_domain()}`;
     return {
       sid: v.sid ?? '',

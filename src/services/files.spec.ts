@@ -20,8 +20,7 @@ function setup(device: DeviceKind = 'android', dirs: { external?: string | null;
   const lifecycle = new FakeLifecycle(device, false);
   const uploads: Upload[] = [];
   const transfer: FileTransfer = {
-    upload: (url, path, fileName, progress) =>
-      new Promise<UploadResult>((resolve, reject) => uploads.push({ url, path, fileName, progress, resolve, reject })),
+    upload: (url, path, fileName, progress) => new Promise<UploadResult>((resolve, reject) => uploads.push({ url, path, fileName, progress, resolve, reject })),
     download: () => Promise.reject(new Error('not used')),
   };
   const locations: FileLocations = {

@@ -177,11 +177,7 @@ export class Files {
   private findLocations(): void {
     const device = this.lifecycle.device;
     const lookup =
-      device === 'android'
-        ? this.locations.externalDataDirectory()
-        : device === 'ios'
-          ? this.locations.documentsDirectory()
-          : Promise.resolve(null);
+      device === 'android' ? this.locations.externalDataDirectory() : device === 'ios' ? this.locations.documentsDirectory() : Promise.resolve(null);
     lookup
       .catch(() => null)
       .then((dir) => {

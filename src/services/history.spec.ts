@@ -11,8 +11,7 @@ function setup(storage = new FakeStorage()) {
   return { storage, appState, history };
 }
 
-const storedIds = (storage: FakeStorage) =>
-  ((storage.json('caches') as { history: { inbox_id: string }[] }).history ?? []).map((e) => e.inbox_id);
+const storedIds = (storage: FakeStorage) => ((storage.json('caches') as { history: { inbox_id: string }[] }).history ?? []).map((e) => e.inbox_id);
 
 describe('History', () => {
   it('keeps ten inboxes, newest first: an eleventh drops the oldest', () => {

@@ -172,15 +172,7 @@ describe('request channel: order of effects and busy marks', () => {
       .finally(() => t.log.push('finally'));
     t.http.replyJson({ sid_token: 'S1', email_addr: 'abc@default.test', alias: 'x+y' });
     await flush();
-    expect(t.log).toEqual([
-      'busy:true',
-      'connection:true:null',
-      'state-changed',
-      'caller sees sid S1',
-      'chained handler',
-      'finally',
-      'busy:false',
-    ]);
+    expect(t.log).toEqual(['busy:true', 'connection:true:null', 'state-changed', 'caller sees sid S1', 'chained handler', 'finally', 'busy:false']);
   });
 
   it('on failure: connection event, callers’ failure handlers, then busy false', async () => {
@@ -237,33 +229,213 @@ describe('request channel: session token', () => {
 describe('operations: wire forms', () => {
   type Call = (k: Kestrow) => PendingRequest;
   const table: { call: Call; name: string; query: [string, string][] }[] = [
-    { name: 'set_email_user with defaults', call: (k) => k.set_email_user('abc'), query: [['f', 'set_email_user'], ['lang', 'en'], ['domain', 'default.test'], ['email_user', 'abc']] },
-    { name: 'set_email_user with language and domain', call: (k) => k.set_email_user('abc', 'de', 'b.test'), query: [['f', 'set_email_user'], ['lang', 'de'], ['domain', 'b.test'], ['email_user', 'abc']] },
-    { name: 'get_email_address', call: (k) => k.get_email_address(), query: [['f', 'get_email_address'], ['lang', 'en'], ['domain', 'default.test']] },
-    { name: 'check_email without seq', call: (k) => k.check_email(), query: [['f', 'check_email'], ['seq', '0']] },
-    { name: 'check_email with a text id', call: (k) => k.check_email('42'), query: [['f', 'check_email'], ['seq', '42']] },
-    { name: 'get_email_list without arguments', call: (k) => k.get_email_list(), query: [['f', 'get_email_list'], ['offset', '0']] },
-    { name: 'get_email_list with seq 0', call: (k) => k.get_email_list(0, 0), query: [['f', 'get_email_list'], ['offset', '0']] },
-    { name: 'get_email_list with a seq', call: (k) => k.get_email_list(20, 9), query: [['f', 'get_email_list'], ['offset', '20'], ['seq', '9']] },
-    { name: 'fetch_email', call: (k) => k.fetch_email(12), query: [['f', 'fetch_email'], ['email_id', '12']] },
-    { name: 'del_email with one id', call: (k) => k.del_email(5), query: [['f', 'del_email'], ['email_ids[]', '5']] },
-    { name: 'del_email with three ids', call: (k) => k.del_email([5, '6', 7]), query: [['f', 'del_email'], ['email_ids[]', '5'], ['email_ids[]', '6'], ['email_ids[]', '7']] },
-    { name: 'get_mail_source', call: (k) => k.get_mail_source(3), query: [['f', 'get_email_source'], ['max', '65536'], ['email_id', '3']] },
+    {
+      name: 'set_email_user with defaults',
+      call: (k) => k.set_email_user('abc'),
+      query: [
+        ['f', 'set_email_user'],
+        ['lang', 'en'],
+        ['domain', 'default.test'],
+        ['email_user', 'abc'],
+      ],
+    },
+    {
+      name: 'set_email_user with language and domain',
+      call: (k) => k.set_email_user('abc', 'de', 'b.test'),
+      query: [
+        ['f', 'set_email_user'],
+        ['lang', 'de'],
+        ['domain', 'b.test'],
+        ['email_user', 'abc'],
+      ],
+    },
+    {
+      name: 'get_email_address',
+      call: (k) => k.get_email_address(),
+      query: [
+        ['f', 'get_email_address'],
+        ['lang', 'en'],
+        ['domain', 'default.test'],
+      ],
+    },
+    {
+      name: 'check_email without seq',
+      call: (k) => k.check_email(),
+      query: [
+        ['f', 'check_email'],
+        ['seq', '0'],
+      ],
+    },
+    {
+      name: 'check_email with a text id',
+      call: (k) => k.check_email('42'),
+      query: [
+        ['f', 'check_email'],
+        ['seq', '42'],
+      ],
+    },
+    {
+      name: 'get_email_list without arguments',
+      call: (k) => k.get_email_list(),
+      query: [
+        ['f', 'get_email_list'],
+        ['offset', '0'],
+      ],
+    },
+    {
+      name: 'get_email_list with seq 0',
+      call: (k) => k.get_email_list(0, 0),
+      query: [
+        ['f', 'get_email_list'],
+        ['offset', '0'],
+      ],
+    },
+    {
+      name: 'get_email_list with a seq',
+      call: (k) => k.get_email_list(20, 9),
+      query: [
+        ['f', 'get_email_list'],
+        ['offset', '20'],
+        ['seq', '9'],
+      ],
+    },
+    {
+      name: 'fetch_email',
+      call: (k) => k.fetch_email(12),
+      query: [
+        ['f', 'fetch_email'],
+        ['email_id', '12'],
+      ],
+    },
+    {
+      name: 'del_email with one id',
+      call: (k) => k.del_email(5),
+      query: [
+        ['f', 'del_email'],
+        ['email_ids[]', '5'],
+      ],
+    },
+    {
+      name: 'del_email with three ids',
+      call: (k) => k.del_email([5, '6', 7]),
+      query: [
+        ['f', 'del_email'],
+        ['email_ids[]', '5'],
+        ['email_ids[]', '6'],
+        ['email_ids[]', '7'],
+      ],
+    },
+    {
+      name: 'get_mail_source',
+      call: (k) => k.get_mail_source(3),
+      query: [
+        ['f', 'get_email_source'],
+        ['max', '65536'],
+        ['email_id', '3'],
+      ],
+    },
     {
       name: 'send without attachments',
       call: (k) => k.send('to@x.test', 'me@y.test', 'Hi & bye', 'line 1\nline=2', '', 'T'),
-      query: [['f', 'send_email'], ['to', 'to@x.test'], ['from', 'me@y.test'], ['subject', 'Hi & bye'], ['body', 'line 1\nline=2'], ['attach', ''], ['credits_token', 'T']],
+      query: [
+        ['f', 'send_email'],
+        ['to', 'to@x.test'],
+        ['from', 'me@y.test'],
+        ['subject', 'Hi & bye'],
+        ['body', 'line 1\nline=2'],
+        ['attach', ''],
+        ['credits_token', 'T'],
+      ],
     },
-    { name: 'token_new', call: (k) => k.token_new('P'), query: [['f', 'token_new'], ['push_id', 'P']] },
-    { name: 'push_token_register without old id', call: (k) => k.push_token_register('N', '1.2', 'A'), query: [['f', 'push_token_register'], ['version', '1.2'], ['platform', 'A'], ['new_push_token', 'N']] },
-    { name: 'push_token_register with old id', call: (k) => k.push_token_register('N', '1.2', 'I', 'O'), query: [['f', 'push_token_register'], ['version', '1.2'], ['platform', 'I'], ['new_push_token', 'N'], ['old_token', 'O']] },
-    { name: 'push_token_subscribe', call: (k) => k.push_token_subscribe('P', 'box1'), query: [['f', 'push_token_subscribe'], ['inbox_name', 'box1'], ['push_reg_id', 'P']] },
-    { name: 'push_token_unsubscribe', call: (k) => k.push_token_unsubscribe('P'), query: [['f', 'push_token_unsubscribe'], ['push_reg_id', 'P']] },
-    { name: 'upload_file_remove', call: (k) => k.upload_file_remove(8, 'K'), query: [['f', 'upload_file_remove'], ['media_id', '8'], ['access_key', 'K']] },
-    { name: 'get_events', call: (k) => k.get_events('T'), query: [['f', 'get_events'], ['credit_token', 'T']] },
-    { name: 'ack_events', call: (k) => k.ack_events('T', '1,2,3'), query: [['f', 'ack_events'], ['credit_token', 'T'], ['event_ids', '1,2,3']] },
-    { name: 'forget_me', call: (k) => k.forget_me('a@b.test'), query: [['f', 'forget_me'], ['email_addr', 'a@b.test']] },
-    { name: 'get_older_list', call: (k) => k.get_older_list(30, 10), query: [['f', 'get_older_list'], ['seq', '30'], ['limit', '10']] },
+    {
+      name: 'token_new',
+      call: (k) => k.token_new('P'),
+      query: [
+        ['f', 'token_new'],
+        ['push_id', 'P'],
+      ],
+    },
+    {
+      name: 'push_token_register without old id',
+      call: (k) => k.push_token_register('N', '1.2', 'A'),
+      query: [
+        ['f', 'push_token_register'],
+        ['version', '1.2'],
+        ['platform', 'A'],
+        ['new_push_token', 'N'],
+      ],
+    },
+    {
+      name: 'push_token_register with old id',
+      call: (k) => k.push_token_register('N', '1.2', 'I', 'O'),
+      query: [
+        ['f', 'push_token_register'],
+        ['version', '1.2'],
+        ['platform', 'I'],
+        ['new_push_token', 'N'],
+        ['old_token', 'O'],
+      ],
+    },
+    {
+      name: 'push_token_subscribe',
+      call: (k) => k.push_token_subscribe('P', 'box1'),
+      query: [
+        ['f', 'push_token_subscribe'],
+        ['inbox_name', 'box1'],
+        ['push_reg_id', 'P'],
+      ],
+    },
+    {
+      name: 'push_token_unsubscribe',
+      call: (k) => k.push_token_unsubscribe('P'),
+      query: [
+        ['f', 'push_token_unsubscribe'],
+        ['push_reg_id', 'P'],
+      ],
+    },
+    {
+      name: 'upload_file_remove',
+      call: (k) => k.upload_file_remove(8, 'K'),
+      query: [
+        ['f', 'upload_file_remove'],
+        ['media_id', '8'],
+        ['access_key', 'K'],
+      ],
+    },
+    {
+      name: 'get_events',
+      call: (k) => k.get_events('T'),
+      query: [
+        ['f', 'get_events'],
+        ['credit_token', 'T'],
+      ],
+    },
+    {
+      name: 'ack_events',
+      call: (k) => k.ack_events('T', '1,2,3'),
+      query: [
+        ['f', 'ack_events'],
+        ['credit_token', 'T'],
+        ['event_ids', '1,2,3'],
+      ],
+    },
+    {
+      name: 'forget_me',
+      call: (k) => k.forget_me('a@b.test'),
+      query: [
+        ['f', 'forget_me'],
+        ['email_addr', 'a@b.test'],
+      ],
+    },
+    {
+      name: 'get_older_list',
+      call: (k) => k.get_older_list(30, 10),
+      query: [
+        ['f', 'get_older_list'],
+        ['seq', '30'],
+        ['limit', '10'],
+      ],
+    },
   ];
 
   it.each(table)('$name', ({ call, query }) => {

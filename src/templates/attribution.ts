@@ -20,14 +20,7 @@ export const CREDITS: readonly Credit[] = [
     by: 'the Angular authors',
     site: 'https://angular.dev/',
     // The service worker's scripts are copied into the build as they are, so its licence list leaves them out.
-    packages: [
-      '@angular/core',
-      '@angular/common',
-      '@angular/forms',
-      '@angular/platform-browser',
-      '@angular/router',
-      '@angular/service-worker',
-    ],
+    packages: ['@angular/core', '@angular/common', '@angular/forms', '@angular/platform-browser', '@angular/router', '@angular/service-worker'],
   },
   { name: 'RxJS', licence: 'Apache-2.0', by: 'Ben Lesh and its contributors', site: 'https://rxjs.dev/', packages: ['rxjs'] },
   { name: 'Ionic Framework', licence: 'MIT', by: 'its authors', site: 'https://ionicframework.com/', packages: ['@ionic/angular', '@ionic/core'] },

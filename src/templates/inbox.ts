@@ -19,18 +19,7 @@ addIcons({ mailOpenOutline });
 /** The inbox list; it works on the frame's controller. */
 @Component({
   selector: 'km-inbox',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonIcon,
-    IonToggle,
-    FrameStart,
-    FrameEnd,
-    InboxRows,
-  ],
+  imports: [IonHeader, IonToolbar, IonContent, IonRefresher, IonRefresherContent, IonIcon, IonToggle, FrameStart, FrameEnd, InboxRows],
   templateUrl: './inbox.html',
   styleUrls: ['./inbox.css', './empty-state.css'],
 })

@@ -29,7 +29,21 @@ addIcons({ arrowUndoOutline, codeSlashOutline, copyOutline, imageOutline, openOu
 /** One message: heading at once, body in a sandboxed frame, source in a dialog. */
 @Component({
   selector: 'km-mail',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonModal, IonSegment, IonSegmentButton, IonLabel, ComposeDialog],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonModal,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    ComposeDialog,
+  ],
   templateUrl: './mail.html',
   styleUrl: './mail.css',
 })

@@ -21,10 +21,23 @@ addIcons({ helpCircleOutline, documentTextOutline, fileTrayOutline, paperPlaneOu
     </ion-menu-toggle>
   }`,
   styles: [
-    `:host { display: contents; }
-    ion-item { --border-radius: 8px; margin: 2px 8px; }
-    ion-item.km-selected { --background: var(--km-chip); --color: var(--ion-color-primary); font-weight: 600; }
-    ion-item.km-selected ion-icon { color: var(--ion-color-primary); }`,
+    `
+      :host {
+        display: contents;
+      }
+      ion-item {
+        --border-radius: 8px;
+        margin: 2px 8px;
+      }
+      ion-item.km-selected {
+        --background: var(--km-chip);
+        --color: var(--ion-color-primary);
+        font-weight: 600;
+      }
+      ion-item.km-selected ion-icon {
+        color: var(--ion-color-primary);
+      }
+    `,
   ],
 })
 export class MenuItems {

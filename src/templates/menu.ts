@@ -116,7 +116,7 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
     if (this.rest) return;
     this.rest = true;
     this.frameCompose.load().catch((err: unknown) => console.error('The compose dialog could not be loaded', err));
-    defineRowOptions().catch((err: unknown) => console.error('The rows\' swipe options could not be loaded', err));
+    defineRowOptions().catch((err: unknown) => console.error("The rows' swipe options could not be loaded", err));
     changed();
   }
 

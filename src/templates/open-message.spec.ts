@@ -6,7 +6,7 @@ describe('opening a message from a list', () => {
   it.each([
     ['a phone: it slides in over the list', false, false, {}],
     ['a wide screen: the list goes beside it, nothing slides', false, true, { animated: false }],
-    ['a row beside the open message: it takes that message\'s place in the history', true, true, { replaceUrl: true, animated: false }],
+    ["a row beside the open message: it takes that message's place in the history", true, true, { replaceUrl: true, animated: false }],
   ])('on %s', (_name, fromBeside, wide, options) => {
     const navigateForward = vi.fn(() => Promise.resolve(true));
     openMessage({ navigateForward } as unknown as NavController, ['/app/mail', 'inbox', '7'], fromBeside, wide);

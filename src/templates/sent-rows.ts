@@ -25,7 +25,20 @@ addIcons({ attach });
 /** The sent folder's rows: on the sent screen, and beside an open sent message on a wide screen. */
 @Component({
   selector: 'km-sent-rows',
-  imports: [IonList, IonItemSliding, IonItem, IonItemOptions, IonItemOption, IonLabel, IonNote, IonIcon, IonBadge, KeepFocusDirective, RowKeysDirective, ...kmFilters],
+  imports: [
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonNote,
+    IonIcon,
+    IonBadge,
+    KeepFocusDirective,
+    RowKeysDirective,
+    ...kmFilters,
+  ],
   templateUrl: './sent-rows.html',
   styleUrls: ['./rows.css', './sent.css'],
   host: { class: 'km-rows' },

@@ -107,7 +107,9 @@ describe('the service as a mail server', () => {
     // Received-SPF above this server's Received line (RFC 7208 §9.1).
     expect(spf).toMatch(/^Received-SPF: none /);
     expect(results).toMatch(/^Authentication-Results: mx\.kestrow\.test;/);
-    expect(received).toMatch(/^Received: from test\.example \((?:\S+ )?\[127\.0\.0\.1\]\)\r\n\tby mx\.kestrow\.test with ESMTP id \S+\r\n\tfor <tracebox@kestrow\.test>;\r\n\t\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d \+0000$/);
+    expect(received).toMatch(
+      /^Received: from test\.example \((?:\S+ )?\[127\.0\.0\.1\]\)\r\n\tby mx\.kestrow\.test with ESMTP id \S+\r\n\tfor <tracebox@kestrow\.test>;\r\n\t\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d \+0000$/,
+    );
     expect(source).toMatch(/\r\nSubject: traced\r\n\r\nhi/);
   });
 
@@ -117,7 +119,9 @@ describe('the service as a mail server', () => {
     const replies = [await c.message('twoids@kestrow.test', 'Subject: one\r\n\r\n1'), await c.message('twoids@kestrow.test', 'Subject: two\r\n\r\n2')];
     c.close();
     const named = replies.map((r) => /^250 2\.6\.0 Message accepted as \d+ \(id (\S+)\)$/.exec(r)?.[1]);
-    const rows = ((await api({ f: 'check_email', seq: 0, sid_token: sid }))['list'] as Array<{ mail_id: number; mail_subject: string }>).filter((m) => m.mail_subject !== 'Welcome to Kestrow Mail');
+    const rows = ((await api({ f: 'check_email', seq: 0, sid_token: sid }))['list'] as Array<{ mail_id: number; mail_subject: string }>).filter(
+      (m) => m.mail_subject !== 'Welcome to Kestrow Mail',
+    );
     const traced: Record<string, string | undefined> = {};
     for (const m of rows) {
       const source = (await api({ f: 'get_email_source', email_id: m.mail_id, sid_token: sid }))['source'] as string;
@@ -162,7 +166,8 @@ describe('the service as a mail server', () => {
   it('stamps a big message the same way, and keeps every byte of it', async () => {
     const big = await startService({ dnsServer: dns.server, httpPort: 0, smtpPort: 0, staticDir: null, hostname: 'mx.kestrow.test' });
     try {
-      const ask = async (params: Record<string, string | number>) => (await (await fetch(`${big.httpUrl}/ajax.php?${query(params)}`)).json()) as Record<string, unknown>;
+      const ask = async (params: Record<string, string | number>) =>
+        (await (await fetch(`${big.httpUrl}/ajax.php?${query(params)}`)).json()) as Record<string, unknown>;
       const sid = (await ask({ f: 'set_email_user', email_user: 'bigtrace' }))['sid_token'] as string;
       const lines = Array.from({ length: 50_000 }, (_, i) => `line ${i} of a long report`).join('\r\n');
       const c = await BareSmtp.open(big.smtpPort);
@@ -171,7 +176,9 @@ describe('the service as a mail server', () => {
       const [m] = (await ask({ f: 'check_email', seq: 0, sid_token: sid }))['list'] as Array<{ mail_id: number }>;
       const source = (await ask({ f: 'get_email_source', email_id: m.mail_id, sid_token: sid, max: 4 * 1024 * 1024 }))['source'] as string;
       expect(source.length).toBeGreaterThan(1024 * 1024);
-      expect(source).toMatch(/^Return-Path: <sender@example\.com>\r\nReceived-SPF: [^]*?\r\nAuthentication-Results: mx\.kestrow\.test;[^]*?\r\nReceived: from test\.example [^]*?\r\nFrom: a@example\.com\r\nSubject: big\r\n\r\nline 0 of/);
+      expect(source).toMatch(
+        /^Return-Path: <sender@example\.com>\r\nReceived-SPF: [^]*?\r\nAuthentication-Results: mx\.kestrow\.test;[^]*?\r\nReceived: from test\.example [^]*?\r\nFrom: a@example\.com\r\nSubject: big\r\n\r\nline 0 of/,
+      );
       expect(source.endsWith(`${lines.slice(-200)}\r\n`)).toBe(true);
       const body = (await ask({ f: 'fetch_email', email_id: m.mail_id, sid_token: sid }))['mail_body'] as string;
       expect(body).toContain('line 49999 of a long report');
@@ -182,10 +189,19 @@ describe('the service as a mail server', () => {
 
   it.skipIf(!hasOpenssl)('speaks STARTTLS with the certificate given, and says ESMTPS in the trace', async () => {
     await api({ f: 'set_email_user', email_user: 'tlsbox' });
-    const client = nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, requireTLS: true, name: 'tls-client.test', tls: { ca: cert?.pem, servername: 'mx.kestrow.test' } });
+    const client = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: svc.smtpPort,
+      secure: false,
+      requireTLS: true,
+      name: 'tls-client.test',
+      tls: { ca: cert?.pem, servername: 'mx.kestrow.test' },
+    });
     const info = await client.sendMail({ from: 'a@example.com', to: 'tlsbox@kestrow.test', subject: 'over tls', text: 'x' });
     expect(info.response).toMatch(/^250 2\.6\.0 /);
-    expect(await newestSource('tlsbox')).toMatch(/^Return-Path: <a@example\.com>\r\nReceived-SPF: [^]*?\r\nReceived: from tls-client\.test \([^)]*\)\r\n\tby mx\.kestrow\.test with ESMTPS id /);
+    expect(await newestSource('tlsbox')).toMatch(
+      /^Return-Path: <a@example\.com>\r\nReceived-SPF: [^]*?\r\nReceived: from tls-client\.test \([^)]*\)\r\n\tby mx\.kestrow\.test with ESMTPS id /,
+    );
   });
 
   it.skipIf(!hasOpenssl)('speaks TLS from the first byte on the SMTPS port', async () => {

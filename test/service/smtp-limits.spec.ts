@@ -60,7 +60,9 @@ describe('SMTP over its limits', () => {
   afterAll(() => svc.close());
 
   const deliver = (from: string, to: string | string[], text = 'hello') =>
-    nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, ignoreTLS: true, localAddress: from }).sendMail({ from: 'a@example.com', to, subject: 'hi', text });
+    nodemailer
+      .createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, ignoreTLS: true, localAddress: from })
+      .sendMail({ from: 'a@example.com', to, subject: 'hi', text });
 
   it('keeps 100 trickling connections of one address to its share, serves another address meanwhile, and closes the tricklers', async () => {
     const tricklers = Array.from({ length: 100 }, () => new Client(svc.smtpPort, '127.0.0.3'));
@@ -84,7 +86,10 @@ describe('SMTP over its limits', () => {
 
   it('answers 451 4.7.1 once an address has had its messages of the minute accepted', async () => {
     for (let i = 0; i < 3; i++) await deliver('127.0.0.5', 'rate@kestrow.test');
-    await expect(deliver('127.0.0.5', 'rate@kestrow.test')).rejects.toMatchObject({ responseCode: 451, response: expect.stringMatching(/^451 4\.7\.1 Too many messages from your address/) });
+    await expect(deliver('127.0.0.5', 'rate@kestrow.test')).rejects.toMatchObject({
+      responseCode: 451,
+      response: expect.stringMatching(/^451 4\.7\.1 Too many messages from your address/),
+    });
     expect((await deliver('127.0.0.6', 'rate@kestrow.test')).response).toMatch(/^250 /);
   });
 
@@ -123,7 +128,13 @@ async function open(port: number, from: string, n: number): Promise<{ clients: C
 const tally = (replies: string[]) => {
   const t: Record<string, number> = {};
   for (const r of replies) {
-    const k = r.startsWith('220') ? '220' : /^421 4\.7\.0 Too many connections from your address/.test(r) ? 'address' : /^421 4\.7\.0 Too many connections to this server/.test(r) ? 'full' : r;
+    const k = r.startsWith('220')
+      ? '220'
+      : /^421 4\.7\.0 Too many connections from your address/.test(r)
+        ? 'address'
+        : /^421 4\.7\.0 Too many connections to this server/.test(r)
+          ? 'full'
+          : r;
     t[k] = (t[k] ?? 0) + 1;
   }
   return t;
@@ -242,7 +253,9 @@ describe('SMTP mail rates per address, exact over parallel connections', () => {
     expect(first.map((r) => r.slice(0, 9))).toEqual(['250 2.1.0', '250 2.1.0', '250 2.1.0', '451 4.7.1', '451 4.7.1']);
     expect(await c[0].send('RSET')).toMatch(/^250/);
     expect(await c[3].send('MAIL FROM:<a@example.com>')).toMatch(/^250/);
-    expect(await c[4].send('MAIL FROM:<a@example.com>')).toMatch(/^451 4\.7\.1 Too many messages from your address \(at most 3 a minute\), try again in \d+ s$/);
+    expect(await c[4].send('MAIL FROM:<a@example.com>')).toMatch(
+      /^451 4\.7\.1 Too many messages from your address \(at most 3 a minute\), try again in \d+ s$/,
+    );
     const accepted = await Promise.all(
       [c[1], c[2], c[3]].map(async (x) => {
         await x.send('RCPT TO:<parallel@kestrow.test>');

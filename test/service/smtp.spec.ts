@@ -55,7 +55,12 @@ describe('SMTP intake', () => {
     const { sid, alias } = await inbox('smtpbox');
     await transport().sendMail({ from: 'a@example.com', to: 'smtpbox@kestrow.test', subject: 'By id', text: 'one' });
     expect(await newest(sid)).toMatchObject({ mail_subject: 'By id', mail_from: 'a@example.com', mail_excerpt: 'one' });
-    await transport().sendMail({ from: 'a@example.com', to: `${alias}@fadingmail.test`, subject: 'By alias', html: '<p>two <img src="https://img.test/x.png"></p>' });
+    await transport().sendMail({
+      from: 'a@example.com',
+      to: `${alias}@fadingmail.test`,
+      subject: 'By alias',
+      html: '<p>two <img src="https://img.test/x.png"></p>',
+    });
     const m = await newest(sid);
     expect(m['mail_subject']).toBe('By alias');
     const full = await api({ f: 'fetch_email', email_id: m['mail_id'] as number, sid_token: sid });
@@ -63,14 +68,20 @@ describe('SMTP intake', () => {
   });
 
   it('refuses recipients at other domains and aliases it never handed out, and keeps no mail for them', async () => {
-    await expect(transport().sendMail({ from: 'a@example.com', to: 'someone@example.org', subject: 'relay?', text: 'x' })).rejects.toMatchObject({ responseCode: 550 });
-    await expect(transport().sendMail({ from: 'a@example.com', to: 'abcdef+ghij@kestrow.test', subject: 'alias?', text: 'x' })).rejects.toMatchObject({ responseCode: 550 });
+    await expect(transport().sendMail({ from: 'a@example.com', to: 'someone@example.org', subject: 'relay?', text: 'x' })).rejects.toMatchObject({
+      responseCode: 550,
+    });
+    await expect(transport().sendMail({ from: 'a@example.com', to: 'abcdef+ghij@kestrow.test', subject: 'alias?', text: 'x' })).rejects.toMatchObject({
+      responseCode: 550,
+    });
   });
 
   it('refuses a message over the size limit with 552', async () => {
     const { sid } = await inbox('bigbox');
     const before = await newest(sid);
-    await expect(transport().sendMail({ from: 'a@example.com', to: 'bigbox@kestrow.test', subject: 'big', text: 'x'.repeat(300 * 1024) })).rejects.toMatchObject({
+    await expect(
+      transport().sendMail({ from: 'a@example.com', to: 'bigbox@kestrow.test', subject: 'big', text: 'x'.repeat(300 * 1024) }),
+    ).rejects.toMatchObject({
       responseCode: 552,
     });
     expect((await newest(sid))['mail_id']).toBe(before['mail_id']);
@@ -109,7 +120,15 @@ describe('long requests', () => {
     const { sid } = await inbox('longbody');
     const token = (await api({ f: 'token_new', push_id: 'long-device' }))['token'] as string;
     const body = 'Quoted line of a long reply, with some text in it.\n'.repeat(6000);
-    const r = await api({ f: 'send_email', sid_token: sid, credits_token: token, from: 'longbody@kmail.test', to: 'longbody@kestrow.test', subject: 'long', body });
+    const r = await api({
+      f: 'send_email',
+      sid_token: sid,
+      credits_token: token,
+      from: 'longbody@kmail.test',
+      to: 'longbody@kestrow.test',
+      subject: 'long',
+      body,
+    });
     expect(r['mail_id']).toEqual(expect.any(Number));
     await svc.settle();
     const m = await newest(sid);

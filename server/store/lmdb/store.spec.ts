@@ -48,7 +48,10 @@ describe('the embedded store', () => {
 
     s = await start();
     const after = await s.api({ f: 'check_email', sid_token: sid });
-    expect(list(after).map((x) => [x['mail_subject'], x['mail_read']])).toEqual([['kept', 1], ['Welcome to Kestrow Mail', 0]]);
+    expect(list(after).map((x) => [x['mail_subject'], x['mail_read']])).toEqual([
+      ['kept', 1],
+      ['Welcome to Kestrow Mail', 0],
+    ]);
     expect(after.json['alias']).toBe(alias);
     expect(after.json['stats']).toEqual(stats);
     // The body made before the restart is served as it was, without sanitising again.
@@ -86,7 +89,11 @@ describe('the embedded store', () => {
     let s = await start();
     const sid = await s.session('crashy');
     const keep = (subject: string) => {
-      const kept = s.core.store.mail.keepSource?.({ source: Buffer.from(mailText({ subject })), from: 'a@example.com', recipients: [{ address: 'crashy@kestrow.test', inboxId: 'crashy' }] });
+      const kept = s.core.store.mail.keepSource?.({
+        source: Buffer.from(mailText({ subject })),
+        from: 'a@example.com',
+        recipients: [{ address: 'crashy@kestrow.test', inboxId: 'crashy' }],
+      });
       if (!kept) throw new Error('the data folder keeps sources');
       return kept;
     };
@@ -115,7 +122,12 @@ describe('the embedded store', () => {
     let s = await start();
     const sid = await s.session('clients');
     const old = await s.deliver('clients', mailText({ subject: 'old' }), undefined, '192.0.2.1');
-    await s.core.store.mail.keepSource?.({ source: Buffer.from(mailText({ subject: 'kept' })), from: 'a@example.com', recipients: [{ address: 'clients@kestrow.test', inboxId: 'clients' }], client: '198.51.100.9' }).durable;
+    await s.core.store.mail.keepSource?.({
+      source: Buffer.from(mailText({ subject: 'kept' })),
+      from: 'a@example.com',
+      recipients: [{ address: 'clients@kestrow.test', inboxId: 'clients' }],
+      client: '198.51.100.9',
+    }).durable;
     s = await start();
     expect(await s.core.intake.recover()).toBe(1);
     await s.close();
@@ -192,7 +204,14 @@ describe('the embedded store', () => {
 
   it('takes uploads of an earlier version, whose records held the bytes, and drops what a crash left half written', async () => {
     const files = openLmdb(dir);
-    const row = (mediaId: number, key: string, size: number) => ({ mediaId, keyHash: secretHash(key), filename: `${mediaId}.png`, mimeType: 'image/png', size, time: Math.floor(t / 1000) });
+    const row = (mediaId: number, key: string, size: number) => ({
+      mediaId,
+      keyHash: secretHash(key),
+      filename: `${mediaId}.png`,
+      mimeType: 'image/png',
+      size,
+      time: Math.floor(t / 1000),
+    });
     const { size: _size, ...earlier } = row(1, 'k1', 0);
     files.db.putSync(['u', 1], { ...earlier, content: Buffer.from('kept in the record') });
     // Its record written, its file not yet whole.

@@ -96,7 +96,18 @@ export class LmdbStore implements MailStore {
       sessionGone: (key) => remove(['s', key]),
       inbox: (inboxId, present) => (present ? put(['i', inboxId], 1) : remove(['i', inboxId])),
       alias: (alias, inboxId) => put(['a', alias], { inboxId }),
-      mail: (m, sender) => put(['m', m.id], { id: m.id, inboxId: m.inboxId, recipient: m.recipient, arrivedAt: m.arrivedAt, shownTime: m.shownTime, date: m.date, read: m.read, ref: this.ref(m.content), ...(sender === undefined ? {} : { sender }) } satisfies MailRow),
+      mail: (m, sender) =>
+        put(['m', m.id], {
+          id: m.id,
+          inboxId: m.inboxId,
+          recipient: m.recipient,
+          arrivedAt: m.arrivedAt,
+          shownTime: m.shownTime,
+          date: m.date,
+          read: m.read,
+          ref: this.ref(m.content),
+          ...(sender === undefined ? {} : { sender }),
+        } satisfies MailRow),
       mailGone: (m) => remove(['m', m.id]),
       content: (c) => {
         // The unsanitised markup and text are made from the source again when they are needed after a restart:
@@ -172,7 +183,12 @@ export class LmdbStore implements MailStore {
         this.sourceWritten.add(ref);
         this.unsettled.add(ref);
         put(['r', ref], kept.source);
-        put(['q', ref], { from: kept.from, recipients: kept.recipients, arrivedAt: kept.arrivedAt ?? ctx.now?.() ?? Date.now(), ...(kept.client === undefined ? {} : { client: kept.client }) });
+        put(['q', ref], {
+          from: kept.from,
+          recipients: kept.recipients,
+          arrivedAt: kept.arrivedAt ?? ctx.now?.() ?? Date.now(),
+          ...(kept.client === undefined ? {} : { client: kept.client }),
+        });
         return { ref, durable: this.flushed() };
       },
       releaseSource: (ref, filed) => {
@@ -269,7 +285,14 @@ export class LmdbStore implements MailStore {
       const env = value as unknown as Omit<KeptSource, 'ref' | 'source'>;
       // Kept until its filing again writes it under a new ref.
       this.sourceWritten.add(ref);
-      this.left.push({ ref, source: asBuffer(source), from: env.from, recipients: env.recipients, arrivedAt: env.arrivedAt, ...(env.client === undefined ? {} : { client: env.client }) });
+      this.left.push({
+        ref,
+        source: asBuffer(source),
+        from: env.from,
+        recipients: env.recipients,
+        arrivedAt: env.arrivedAt,
+        ...(env.client === undefined ? {} : { client: env.client }),
+      });
     }
     const contents = new Map<string, MailContent>();
     for (const { key, value } of range('c')) {
@@ -310,7 +333,12 @@ export class LmdbStore implements MailStore {
     this.loadUploads();
     for (const { key, value } of range('t')) {
       const rec = value as unknown as Partial<TokenRecord> & { createdAt: number; spent: number[] };
-      mem.tokens.restore(String((key as Key[])[1]), { token: rec.token ?? '', createdAt: rec.createdAt, spent: rec.spent, ...(rec.pushId !== undefined ? { pushId: rec.pushId } : {}) });
+      mem.tokens.restore(String((key as Key[])[1]), {
+        token: rec.token ?? '',
+        createdAt: rec.createdAt,
+        spent: rec.spent,
+        ...(rec.pushId !== undefined ? { pushId: rec.pushId } : {}),
+      });
     }
     for (const { key, value } of range('e')) mem.tokens.restoreEvents(String((key as Key[])[1]), value as DeliveryEvent[]);
     for (const { value } of range('d')) {

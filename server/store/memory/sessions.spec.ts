@@ -9,7 +9,13 @@ function sessions(max = 10) {
   let t = 1_000_000;
   const gone: string[] = [];
   const journal: Journal = { ...NO_JOURNAL, sessionGone: (key) => void gone.push(key) };
-  const s = new MemorySessions(IDLE_MS, () => t, max, () => undefined, journal);
+  const s = new MemorySessions(
+    IDLE_MS,
+    () => t,
+    max,
+    () => undefined,
+    journal,
+  );
   return { s, gone, wait: (ms: number) => (t += ms) };
 }
 

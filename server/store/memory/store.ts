@@ -47,11 +47,17 @@ export class MemoryStore implements MailStore {
       inboxCreated: () => this.stats.addressCreated(),
       mailReceived: () => this.stats.mailReceived(),
     };
-    this.mail = new MemoryMailboxes(opts.keyed, hooks, now, {
-      maxPerInbox: opts.maxMailPerInbox ?? Number.MAX_SAFE_INTEGER,
-      maxBytes: opts.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
-      maxInboxBytes: opts.maxInboxBytes ?? Number.MAX_SAFE_INTEGER,
-    }, journal);
+    this.mail = new MemoryMailboxes(
+      opts.keyed,
+      hooks,
+      now,
+      {
+        maxPerInbox: opts.maxMailPerInbox ?? Number.MAX_SAFE_INTEGER,
+        maxBytes: opts.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
+        maxInboxBytes: opts.maxInboxBytes ?? Number.MAX_SAFE_INTEGER,
+      },
+      journal,
+    );
     this.uploads = new MemoryUploads(now, journal, {
       maxBytes: opts.maxUploadsBytes ?? Number.MAX_SAFE_INTEGER,
       keepContent: opts.keepUploadBytes ?? true,

@@ -204,7 +204,14 @@ export type RedisMailboxes = MailboxStore & { listed(ids: number[]): Promise<Sto
  * The mail side of the Redis store; told changed() when this process changed what the figures count, and
  * watched() with the devices watching an inbox as its new message was filed.
  */
-export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, changed: () => void, watched: (inboxId: string, pushIds: string[]) => void, notices: FilingNotices = { tag: '', filed: () => undefined }): RedisMailboxes {
+export function redisMailboxes(
+  r: Redis,
+  ctx: StoreContext,
+  now: () => number,
+  changed: () => void,
+  watched: (inboxId: string, pushIds: string[]) => void,
+  notices: FilingNotices = { tag: '', filed: () => undefined },
+): RedisMailboxes {
   const { settings, keyed } = ctx;
   r.defineCommand('kmFile', { numberOfKeys: 10, lua: FILE });
   r.defineCommand('kmDrop', { numberOfKeys: 3, lua: DROP });
@@ -254,18 +261,29 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const rows = ((await p.exec()) ?? []).map(([, v]) => v as Record<string, string>);
     const refs = [...new Set(rows.filter((h) => h['ref']).map((h) => h['ref']))];
     const contents = new Map<string, MailContent>();
-    await Promise.all(refs.map(async (ref) => {
-      const c = whole ? await wholeContent(ref) : await loadContent(ref, false);
-      if (!c) return;
-      contents.set(ref, c);
-      if (whole) keep(ref, c);
-    }));
+    await Promise.all(
+      refs.map(async (ref) => {
+        const c = whole ? await wholeContent(ref) : await loadContent(ref, false);
+        if (!c) return;
+        contents.set(ref, c);
+        if (whole) keep(ref, c);
+      }),
+    );
     const cutoff = now() - MAIL_TTL_MS;
     const out: StoredMail[] = [];
     rows.forEach((h, i) => {
       const content = contents.get(h['ref']);
       if (!content || Number(h['arrivedAt']) < cutoff) return;
-      out.push({ id: ids[i], inboxId: h['inboxId'], recipient: h['recipient'], arrivedAt: Number(h['arrivedAt']), shownTime: Number(h['shownTime']), date: h['date'], read: h['read'] === '1', content });
+      out.push({
+        id: ids[i],
+        inboxId: h['inboxId'],
+        recipient: h['recipient'],
+        arrivedAt: Number(h['arrivedAt']),
+        shownTime: Number(h['shownTime']),
+        date: h['date'],
+        read: h['read'] === '1',
+        content,
+      });
     });
     return out;
   };
@@ -273,10 +291,22 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     const h: Record<string, Buffer> = whole ? await r.hgetallBuffer(`${P}c:${ref}`) : { meta: (await r.hgetBuffer(`${P}c:${ref}`, 'meta')) ?? Buffer.alloc(0) };
     if (!h['meta']?.length) return undefined;
     const meta = JSON.parse(h['meta'].toString()) as ContentMeta;
-    return { ...meta, ref, source: h['src'] ?? Buffer.alloc(0), attachments: meta.attachments.map((a, i) => ({ ...a, content: h[`a${i}`] ?? Buffer.alloc(0) })) };
+    return {
+      ...meta,
+      ref,
+      source: h['src'] ?? Buffer.alloc(0),
+      attachments: meta.attachments.map((a, i) => ({ ...a, content: h[`a${i}`] ?? Buffer.alloc(0) })),
+    };
   };
   const metaOf = (c: MailContent): string => {
-    const meta: ContentMeta = { from: c.from, subject: c.subject, excerpt: c.excerpt, body: c.body, contentType: c.contentType, attachments: c.attachments.map(({ t, f, p }) => ({ t, f, p })) };
+    const meta: ContentMeta = {
+      from: c.from,
+      subject: c.subject,
+      excerpt: c.excerpt,
+      body: c.body,
+      contentType: c.contentType,
+      attachments: c.attachments.map(({ t, f, p }) => ({ t, f, p })),
+    };
     if (c.fromName !== undefined) meta.fromName = c.fromName;
     if (c.auth) meta.auth = c.auth;
     return JSON.stringify(meta);
@@ -356,12 +386,50 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     await addMail(inboxId, w.recipient, w.content, true);
   };
   /** Files a message in one round trip; 0 when its inbox was not there, which the script then marked as there. */
-  const file = async (inboxId: string, recipient: string, content: MailContent, ref: string, stored: boolean, welcome: boolean, t: number, shownTime: number, date: string, bytes: number, sender: string): Promise<[number, string[]]> => {
+  const file = async (
+    inboxId: string,
+    recipient: string,
+    content: MailContent,
+    ref: string,
+    stored: boolean,
+    welcome: boolean,
+    t: number,
+    shownTime: number,
+    date: string,
+    bytes: number,
+    sender: string,
+  ): Promise<[number, string[]]> => {
     const inbox = inboxKey(inboxId);
     const minute = `${P}stats:min:${Math.floor(t / MINUTE_MS)}`;
     const limits = [settings.maxMailPerInbox, settings.maxInboxBytes, settings.maxStoredBytes];
-    const args = [`${P}all`, `${P}bytes`, INBOX_BYTES, `${P}ix:${inbox}`, `${P}seq:mail`, `${P}c:${ref}`, `${P}i:${inbox}`, `${P}stats:received`, minute, `${P}w:${inbox}`,
-      P, inbox, welcome ? '1' : '0', INBOX_TTL_MS, RECORD_TTL_MS, HOUR_MS + MINUTE_MS, ...limits, recipient, t, shownTime, date, ref, bytes, notices.tag, sender, now()];
+    const args = [
+      `${P}all`,
+      `${P}bytes`,
+      INBOX_BYTES,
+      `${P}ix:${inbox}`,
+      `${P}seq:mail`,
+      `${P}c:${ref}`,
+      `${P}i:${inbox}`,
+      `${P}stats:received`,
+      minute,
+      `${P}w:${inbox}`,
+      P,
+      inbox,
+      welcome ? '1' : '0',
+      INBOX_TTL_MS,
+      RECORD_TTL_MS,
+      HOUR_MS + MINUTE_MS,
+      ...limits,
+      recipient,
+      t,
+      shownTime,
+      date,
+      ref,
+      bytes,
+      notices.tag,
+      sender,
+      now(),
+    ];
     if (stored) {
       const [id, pushIds] = await fileMail(...args);
       return [Number(id), pushIds];
@@ -369,7 +437,10 @@ export function redisMailboxes(r: Redis, ctx: StoreContext, now: () => number, c
     // A content written and then not filed, by a crash in between, expires with the records.
     const fields: Array<string | Buffer> = ['meta', metaOf(content), 'src', content.source];
     content.attachments.forEach((a, i) => fields.push(`a${i}`, a.content));
-    const p = r.pipeline().hset(`${P}c:${ref}`, ...fields).pexpire(`${P}c:${ref}`, RECORD_TTL_MS) as PipelineWithFile;
+    const p = r
+      .pipeline()
+      .hset(`${P}c:${ref}`, ...fields)
+      .pexpire(`${P}c:${ref}`, RECORD_TTL_MS) as PipelineWithFile;
     const results = (await p.kmFile(...args).exec()) ?? [];
     const failed = results.find(([err]) => err);
     if (failed?.[0]) throw failed[0];

@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Echoes, PollShortcut, type KnownSession } from './poll-shortcut';
 
 const IDLE = 60_000;
-const known = (inboxId = 'box1', written = 0): KnownSession => ({ key: 'k1', rec: { sid: 's1', inboxId, domain: 'kestrow.test', lang: 'en', createdAt: 0, lastSeen: written }, written });
+const known = (inboxId = 'box1', written = 0): KnownSession => ({
+  key: 'k1',
+  rec: { sid: 's1', inboxId, domain: 'kestrow.test', lang: 'en', createdAt: 0, lastSeen: written },
+  written,
+});
 
 /** A shortcut that has heard Redis answer one poll of box1 at seq 5 with the ids given. */
 function learnt(ids: number[] = [], seq = 5): PollShortcut {

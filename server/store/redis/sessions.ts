@@ -58,7 +58,9 @@ export class RedisSessions implements SessionStore {
 
   /** The session a hash holds, or undefined for none. */
   static from(sid: string, h: Record<string, string>): SessionRecord | undefined {
-    return h['inboxId'] ? { sid, inboxId: h['inboxId'], domain: h['domain'] ?? '', lang: h['lang'] ?? 'en', createdAt: Number(h['createdAt']), lastSeen: Number(h['lastSeen']) } : undefined;
+    return h['inboxId']
+      ? { sid, inboxId: h['inboxId'], domain: h['domain'] ?? '', lang: h['lang'] ?? 'en', createdAt: Number(h['createdAt']), lastSeen: Number(h['lastSeen']) }
+      : undefined;
   }
 
   private async save(rec: SessionRecord, changed = false): Promise<void> {
@@ -77,7 +79,12 @@ export class RedisSessions implements SessionStore {
     this.useTimer ??= setTimeout(() => this.writeUses(), USE_WRITE_MS).unref();
     // Written at most every SEEN_WRITE_MS: a poll every ten seconds would otherwise cost Redis two writes each time.
     if (t - written < SEEN_WRITE_MS) return false;
-    this.r.multi().hset(hashKey(key), 'lastSeen', t).pexpire(hashKey(key), this.keepMs).exec().catch(() => undefined);
+    this.r
+      .multi()
+      .hset(hashKey(key), 'lastSeen', t)
+      .pexpire(hashKey(key), this.keepMs)
+      .exec()
+      .catch(() => undefined);
     return true;
   }
 

@@ -45,7 +45,15 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
 
     const token = (await a.api({ f: 'token_new', push_id: 'dev-shared' })).json['token'];
     expect((await b.api({ f: 'token_new', push_id: 'dev-shared' })).json['token']).toBe(token);
-    const sent = await a.api({ f: 'send_email', sid_token: sid, from: 'shared1@kmail.test', to: 'far@elsewhere.example', subject: 's', body: 'b', credits_token: token as string });
+    const sent = await a.api({
+      f: 'send_email',
+      sid_token: sid,
+      from: 'shared1@kmail.test',
+      to: 'far@elsewhere.example',
+      subject: 's',
+      body: 'b',
+      credits_token: token as string,
+    });
     expect(sent.json['token_data']).toMatchObject({ credits: 19 });
     await a.core.settle();
     const events = (await b.api({ f: 'get_events', credit_token: token as string })).json['events'] as Array<{ event_id: number; type: number }>;
@@ -54,7 +62,7 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     expect((await a.api({ f: 'get_events', credit_token: token as string })).json['events']).toEqual([]);
   });
 
-  it('answers polls that find nothing new without Redis, and is told of the other processes\' mail and session changes before they answer', async () => {
+  it("answers polls that find nothing new without Redis, and is told of the other processes' mail and session changes before they answer", async () => {
     const [a, b] = [await proc(), await proc()];
     const sid = await a.session('notice1');
     const poll = async (h: Harness, seq: number) => (await h.api({ f: 'check_email', sid_token: sid, seq })).json;
@@ -102,7 +110,8 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     expect((await a.api({ f: 'del_email', email_ids: String(b), sid_token: other })).json['deleted_ids']).toEqual([]);
     expect((await a.api({ f: 'del_email', email_ids: String(b), sid_token: sid })).json['deleted_ids']).toEqual([b]);
     const token = (await a.api({ f: 'token_new', push_id: 'dev-limits' })).json['token'] as string;
-    const send = () => a.api({ f: 'send_email', sid_token: sid, from: 'limits1@kmail.test', to: 'x@elsewhere.example', subject: 's', body: 'b', credits_token: token });
+    const send = () =>
+      a.api({ f: 'send_email', sid_token: sid, from: 'limits1@kmail.test', to: 'x@elsewhere.example', subject: 's', body: 'b', credits_token: token });
     const replies = await Promise.all([send(), send(), send()]);
     expect(replies.filter((r) => r.json['mail_id'] !== undefined)).toHaveLength(1);
   });
@@ -134,12 +143,19 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
   it('keeps each inbox within its budget, and past the budget in all takes from the address that brought most, whichever process files', async () => {
     const direct = new Redis(redis.url);
     await direct.flushdb();
-    const [a, b] = [await proc({ maxStoredBytes: 400 * 1024, maxInboxBytes: 150 * 1024 }), await proc({ maxStoredBytes: 400 * 1024, maxInboxBytes: 150 * 1024 })];
+    const [a, b] = [
+      await proc({ maxStoredBytes: 400 * 1024, maxInboxBytes: 150 * 1024 }),
+      await proc({ maxStoredBytes: 400 * 1024, maxInboxBytes: 150 * 1024 }),
+    ];
     const sid = await a.session('quiet1');
     for (const s of ['q1', 'q2', 'q3']) await a.deliver('quiet1', mailText({ subject: s }), undefined, '192.0.2.1');
     // The flood comes through both processes at once, two messages at a time.
     for (let i = 0; i < 30; i += 2) {
-      await Promise.all([0, 1].map((k) => (k ? b : a).deliver(`flood${(i + k) % 4}`, mailText({ subject: `f${i + k}`, body: 'x'.repeat(30 * 1024) }), undefined, '198.51.100.1')));
+      await Promise.all(
+        [0, 1].map((k) =>
+          (k ? b : a).deliver(`flood${(i + k) % 4}`, mailText({ subject: `f${i + k}`, body: 'x'.repeat(30 * 1024) }), undefined, '198.51.100.1'),
+        ),
+      );
     }
     expect(await subjects(a, sid)).toEqual(['q3', 'q2', 'q1', 'Welcome to Kestrow Mail']);
     const held = async (id: string) => (await a.core.store.mail.page(id, 0, 100)).length;
@@ -156,7 +172,12 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
       const floodIds = await direct.zrange('km:sm:198.51.100.1', 0, -1);
       // Each flooded inbox also holds its welcome message, which came from no address.
       expect(floodIds.length).toBe(flood.reduce((x, y) => x + y - 1, 0));
-      expect(floodIds.map(Number)).toEqual(ids.filter((id, i) => rows[i][1] === '198.51.100.1').map(Number).sort((x, y) => x - y));
+      expect(floodIds.map(Number)).toEqual(
+        ids
+          .filter((id, i) => rows[i][1] === '198.51.100.1')
+          .map(Number)
+          .sort((x, y) => x - y),
+      );
       expect(await direct.zrevrange('km:senders', 0, -1)).toEqual(['198.51.100.1', '192.0.2.1']);
     } finally {
       direct.disconnect();
@@ -180,7 +201,12 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
       expect(await direct.zrange('km:sm:198.51.100.3', 0, -1)).toEqual([String(late.id)]);
       t += 30 * 60_000;
       await Promise.all([a.core.store.sweep(), b.core.store.sweep()]);
-      expect([await direct.get('km:bytes'), await direct.zcard('km:ibytes'), await direct.zcard('km:senders'), await direct.exists('km:sm:198.51.100.3')]).toEqual(['0', 0, 0, 0]);
+      expect([
+        await direct.get('km:bytes'),
+        await direct.zcard('km:ibytes'),
+        await direct.zcard('km:senders'),
+        await direct.exists('km:sm:198.51.100.3'),
+      ]).toEqual(['0', 0, 0, 0]);
     } finally {
       direct.disconnect();
     }
@@ -241,7 +267,10 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
     const a = await proc();
     const m = await a.deliver('unopened1', mailText({ subject: 'first' }));
     const ids = (await a.core.store.mail.page('unopened1', 0, 10)).map((x) => [x.id, x.content.subject]);
-    expect(ids).toEqual([[m.id, 'first'], [m.id - 1, 'Welcome to Kestrow Mail']]);
+    expect(ids).toEqual([
+      [m.id, 'first'],
+      [m.id - 1, 'Welcome to Kestrow Mail'],
+    ]);
   });
 
   it('tells the devices that watch an inbox at the time of each filing, whichever process they subscribed in', async () => {
@@ -311,7 +340,11 @@ describe.skipIf(!hasRedis)('a Redis that goes away', () => {
       own.pause();
       try {
         // The first waits for a command that gets no answer; those after it meet the connection being made again.
-        const requests: Array<Record<string, string>> = [{ f: 'get_email_list', sid_token: sid }, { f: 'set_email_user', email_user: 'stalled2' }, { f: 'check_email', sid_token: sid }];
+        const requests: Array<Record<string, string>> = [
+          { f: 'get_email_list', sid_token: sid },
+          { f: 'set_email_user', email_user: 'stalled2' },
+          { f: 'check_email', sid_token: sid },
+        ];
         for (const params of requests) {
           const r = await h.api(params);
           expect([r.status, r.contentType, r.json['error']]).toEqual([503, 'application/json', 'service unavailable']);

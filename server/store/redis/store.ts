@@ -9,18 +9,7 @@ import { REDIS_OPTIONS, redisAway } from './client';
 import { Echoes, PollShortcut } from './poll-shortcut';
 import { inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes, type RedisMailboxes } from './mailboxes';
 import { RedisSessions } from './sessions';
-import type {
-  DeliveryEvent,
-  MailboxStore,
-  MailStore,
-  PushNotice,
-  PushStore,
-  StatsSnapshot,
-  StatsStore,
-  TokenRecord,
-  TokenStore,
-  UploadStore,
-} from '../types';
+import type { DeliveryEvent, MailboxStore, MailStore, PushNotice, PushStore, StatsSnapshot, StatsStore, TokenRecord, TokenStore, UploadStore } from '../types';
 import { redisUploads } from './uploads';
 
 /** A poll's two reads in one round trip: the session, then its inbox's ids newer than the one given. */
@@ -72,7 +61,9 @@ export async function openRedis(url: string): Promise<{ redis: Redis; secret: Bu
   } catch (err) {
     redis.disconnect();
     const { host, port } = new URL(url);
-    throw new Error(`Redis at ${host || '127.0.0.1'}${port ? '' : ':6379'} cannot be reached: ${lastError || (err instanceof Error ? err.message : String(err))}`);
+    throw new Error(
+      `Redis at ${host || '127.0.0.1'}${port ? '' : ':6379'} cannot be reached: ${lastError || (err instanceof Error ? err.message : String(err))}`,
+    );
   }
   // Every process must derive the same aliases and image links: the first one to start sets the secret.
   await redis.set(`${P}secret`, randomBytes(32), 'NX');
@@ -230,7 +221,12 @@ export class RedisStore implements MailStore {
       const key = secretHash(token);
       const [h, spent] = await Promise.all([r.hgetall(`${P}t:${key}`), r.zrangebyscore(`${P}t:${key}:spent`, now() - HOUR_MS, '+inf')]);
       if (!h['createdAt']) return undefined;
-      return { token, createdAt: Number(h['createdAt']), spent: spent.map((s) => Number(s.split(':')[0])), ...(h['pushId'] !== undefined ? { pushId: h['pushId'] } : {}) };
+      return {
+        token,
+        createdAt: Number(h['createdAt']),
+        spent: spent.map((s) => Number(s.split(':')[0])),
+        ...(h['pushId'] !== undefined ? { pushId: h['pushId'] } : {}),
+      };
     };
     const issue = async (pushId?: string): Promise<TokenRecord> => {
       const rec: TokenRecord = { token: randomBytes(24).toString('base64url'), createdAt: Math.floor(now() / 1000), spent: [] };
@@ -323,7 +319,10 @@ export class RedisStore implements MailStore {
         if (cached && t - cached.at < 1000) return cached.snapshot;
         const minute = Math.floor(t / MINUTE_MS);
         const minutes = Array.from({ length: 60 }, (_, i) => `${P}stats:min:${minute - i}`);
-        const [values, held] = await Promise.all([r.mget(`${P}seq:mail`, `${P}stats:created`, `${P}stats:received`, ...minutes), r.zcount(`${P}all`, t - MAIL_TTL_MS, '+inf')]);
+        const [values, held] = await Promise.all([
+          r.mget(`${P}seq:mail`, `${P}stats:created`, `${P}stats:received`, ...minutes),
+          r.zcount(`${P}all`, t - MAIL_TTL_MS, '+inf'),
+        ]);
         const [seq, created, received, ...perMinute] = values.map((v) => Number(v ?? 0));
         const snapshot = {
           sequence_mail: grouped.format(seq),

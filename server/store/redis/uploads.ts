@@ -60,7 +60,24 @@ export function redisUploads(r: Redis, now: () => number, maxBytes: number): Upl
       const accessKey = randomBytes(16).toString('base64url');
       const mediaId = await r.incr(`${P}seq:upload`);
       const rec: UploadInfo = { mediaId, keyHash: secretHash(accessKey), filename, mimeType, size: content.length, time: Math.floor(now() / 1000) };
-      await r.eval(KEEP, 3, BY_AGE, BYTES, `${HASH}${mediaId}`, now(), UPLOAD_TTL_MS, maxBytes, rec.size, HASH, rec.keyHash, filename, mimeType, rec.time, content, `${mediaId}:${rec.size}`);
+      await r.eval(
+        KEEP,
+        3,
+        BY_AGE,
+        BYTES,
+        `${HASH}${mediaId}`,
+        now(),
+        UPLOAD_TTL_MS,
+        maxBytes,
+        rec.size,
+        HASH,
+        rec.keyHash,
+        filename,
+        mimeType,
+        rec.time,
+        content,
+        `${mediaId}:${rec.size}`,
+      );
       return { rec, accessKey };
     },
     // The bytes are read only for the right key.

@@ -64,7 +64,11 @@ describe('native file transfer', () => {
   });
 
   it.each([
-    ['an HTTP error status as a reply', pluginError({ httpStatus: 413, body: '{"error":"too_large"}' }), { responseCode: 413, response: '{"error":"too_large"}' }],
+    [
+      'an HTTP error status as a reply',
+      pluginError({ httpStatus: 413, body: '{"error":"too_large"}' }),
+      { responseCode: 413, response: '{"error":"too_large"}' },
+    ],
     ['an HTTP error without a body as an empty reply', pluginError({ httpStatus: 500 }), { responseCode: 500, response: '' }],
     ['a failure without a status as an error', pluginError({ code: 'OS-PLUG-FLTR-0008' }), null],
     ['a plain error as an error', new Error('no connection'), null],

@@ -48,7 +48,9 @@ describe('native http', () => {
     native.get.mockReturnValue(late.promise);
     const ctl = new AbortController();
     const onReply = vi.fn();
-    const pending = createNativeHttp().get('u', '', ctl.signal).then(onReply, (e: unknown) => e);
+    const pending = createNativeHttp()
+      .get('u', '', ctl.signal)
+      .then(onReply, (e: unknown) => e);
     ctl.abort();
     const err = await pending;
     expect(err).toBeInstanceOf(TransportError);

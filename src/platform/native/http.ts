@@ -48,8 +48,7 @@ export function createNativeHttp(): HttpClient {
               if (!reply || !reply.status) reject(new TransportError('No reply from the server', false));
               else resolve({ status: reply.status, contentType: headerValue(reply.headers, 'content-type'), body: bodyText(reply.data) });
             }),
-          (err: unknown) =>
-            settle(() => reject(new TransportError(err instanceof Error && err.message ? err.message : 'Network request failed', false))),
+          (err: unknown) => settle(() => reject(new TransportError(err instanceof Error && err.message ? err.message : 'Network request failed', false))),
         );
       });
     },

@@ -43,11 +43,7 @@ describe('native push', () => {
     plugin.fire('registration', { value: 'fcm-id' });
     plugin.fire('pushNotificationReceived', { title: 'New mail' });
     plugin.fire('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
-    expect(notices).toEqual([
-      { kind: 'registration', id: 'fcm-id' },
-      { kind: 'message' },
-      { kind: 'error', message: 'SERVICE_NOT_AVAILABLE' },
-    ]);
+    expect(notices).toEqual([{ kind: 'registration', id: 'fcm-id' }, { kind: 'message' }, { kind: 'error', message: 'SERVICE_NOT_AVAILABLE' }]);
   });
 
   it('Android: still registers when the user refuses notices', async () => {

@@ -29,9 +29,7 @@ describe('web clipboard', () => {
   it('rejects when neither way can copy', async () => {
     withExecCommand(false);
     const writeText = vi.fn(() => Promise.reject(new Error('NotAllowedError')));
-    await expect(createWebClipboard({ clipboard: { writeText } } as unknown as Navigator, document).writeText('x')).rejects.toThrow(
-      'NotAllowedError',
-    );
+    await expect(createWebClipboard({ clipboard: { writeText } } as unknown as Navigator, document).writeText('x')).rejects.toThrow('NotAllowedError');
     await expect(createWebClipboard({} as Navigator, document).writeText('x')).rejects.toThrow();
   });
 });

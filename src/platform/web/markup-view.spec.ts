@@ -57,14 +57,19 @@ describe('iframe markup view', () => {
     // Nothing that could end the directive or add a source of its own gets in.
     [['https://svc.test; img-src *', "'unsafe-inline'", 'javascript:x'], "img-src 'self' data:"],
   ])('lets pictures load only from the app, the origins %j and data:', (origins, directive) => {
-    expect(markupViewPolicy(origins).split('; ').filter((d) => d.startsWith('img-src'))).toEqual([directive]);
+    expect(
+      markupViewPolicy(origins)
+        .split('; ')
+        .filter((d) => d.startsWith('img-src')),
+    ).toEqual([directive]);
   });
 
-  it('writes the image origins it is given into the frame\'s policy, also after a replacement', () => {
+  it("writes the image origins it is given into the frame's policy, also after a replacement", () => {
     const other = createIframeMarkupView(host, { imageOrigins: ['https://svc.test'] });
     other.open('<p>x</p>');
     other.close();
-    const policyOf = () => (host.querySelectorAll('iframe')[1] as HTMLIFrameElement).contentDocument?.querySelector('meta[http-equiv]')?.getAttribute('content');
+    const policyOf = () =>
+      (host.querySelectorAll('iframe')[1] as HTMLIFrameElement).contentDocument?.querySelector('meta[http-equiv]')?.getAttribute('content');
     expect(policyOf()).toBe(markupViewPolicy(['https://svc.test']));
     other.setMarkup('<head></head><body>y</body>');
     expect(policyOf()).toBe(markupViewPolicy(['https://svc.test']));
@@ -121,15 +126,20 @@ describe('iframe markup view', () => {
     const listen = (e: Event) => heard.push((e as KeyboardEvent).key);
     document.addEventListener('keydown', listen);
     try {
-      for (const k of ['Escape', 'a']) doc().getElementById('text')?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      for (const k of ['Escape', 'a'])
+        doc()
+          .getElementById('text')
+          ?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
     } finally {
       document.removeEventListener('keydown', listen);
     }
     expect(heard).toEqual(['Escape']);
   });
 
-  it('makes the web addresses in an element\'s text links to themselves, built as elements', () => {
-    view.open('<div id="plain"><pre>Go to https://a.test/x?y=1&amp;z=2. &lt;a href="https://evil.test"&gt;no&lt;/a&gt;</pre></div><p id="other">https://b.test</p>');
+  it("makes the web addresses in an element's text links to themselves, built as elements", () => {
+    view.open(
+      '<div id="plain"><pre>Go to https://a.test/x?y=1&amp;z=2. &lt;a href="https://evil.test"&gt;no&lt;/a&gt;</pre></div><p id="other">https://b.test</p>',
+    );
     view.close();
     expect(view.linkAddresses('plain')).toBe(true);
     expect(view.linkAddresses('missing')).toBe(false);
@@ -256,7 +266,7 @@ describe('long bodies', () => {
   const long = many(CHUNK_THRESHOLD + 1);
 
   it.each([
-    ['the mail\'s own body as a block', `<div style="background:#eee">${long}</div>`, 'div'],
+    ["the mail's own body as a block", `<div style="background:#eee">${long}</div>`, 'div'],
     ['blank text and comments around the wrappers', `\n <!-- top --> <div>\n<section> ${long} </section></div> `, 'section'],
     ['a layout table', `<table width="600"><tbody><tr><td id="cell">${long}</td></tr></tbody></table>`, 'td'],
     ['a table inside the body block', `<div><center><table><tbody><tr><td>${long}</td></tr></tbody></table></center></div>`, 'td'],
@@ -280,7 +290,7 @@ describe('long bodies', () => {
     ['rows of a table', `<table><tbody>${many(CHUNK_THRESHOLD + 1, 'tr')}</tbody></table>`],
     ['items of a list', `<div><ol>${many(CHUNK_THRESHOLD + 1, 'li')}</ol></div>`],
     ['preformatted text', `<pre>${many(CHUNK_THRESHOLD + 1, 'b')}</pre>`],
-    ['items of the mail\'s own flex layout', `<div style="display: flex">${long}</div>`],
+    ["items of the mail's own flex layout", `<div style="display: flex">${long}</div>`],
     ['a wrapper with a second child', `<div>${long}</div><p>after</p>`],
     ['a wrapper beside text', `intro <div>${long}</div>`],
   ])('leaves a long body alone where blocks would change it: %s', (_, inner) => {

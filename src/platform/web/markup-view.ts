@@ -29,10 +29,7 @@ const CHUNK_STYLE = 'content-visibility:auto;contain-intrinsic-size:auto 1500px'
  * Elements whose children may be wrapped in blocks without changing how they lay out. Table parts would
  * lose their rows, lists their numbering and preformatted text its line breaks.
  */
-const CHUNKED_TAGS = new Set([
-  'ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'BODY', 'CENTER', 'DIV', 'FIGURE', 'FOOTER', 'HEADER', 'MAIN', 'NAV', 'SECTION',
-  'TD', 'TH',
-]);
+const CHUNKED_TAGS = new Set(['ARTICLE', 'ASIDE', 'BLOCKQUOTE', 'BODY', 'CENTER', 'DIV', 'FIGURE', 'FOOTER', 'HEADER', 'MAIN', 'NAV', 'SECTION', 'TD', 'TH']);
 
 /** The one element among a node's children, when blank text and comments are all that stand beside it. */
 function soleChild(el: Element): Element | null {
@@ -200,9 +197,7 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
   const guard = (d: Document) => {
     const head = headOf(d);
     if (!head) return;
-    const hasPolicy = Array.from(head.querySelectorAll(POLICY_SELECTOR)).some(
-      (m) => m.getAttribute('content') === policy,
-    );
+    const hasPolicy = Array.from(head.querySelectorAll(POLICY_SELECTOR)).some((m) => m.getAttribute('content') === policy);
     if (!hasPolicy) {
       const meta = d.createElement('meta');
       meta.setAttribute('http-equiv', 'Content-Security-Policy');
@@ -227,11 +222,7 @@ export function createIframeMarkupView(host: HTMLElement, options: MarkupViewOpt
       // A document written anew starts at its fitting zoom, not at the last message's.
       fitter?.stop();
       fitter?.listen(d);
-      d.write(
-        `<!DOCTYPE html><html><head><base href="${attr(baseHref)}">` +
-          `<meta http-equiv="Content-Security-Policy" content="${attr(policy)}">` +
-          piece,
-      );
+      d.write(`<!DOCTYPE html><html><head><base href="${attr(baseHref)}">` + `<meta http-equiv="Content-Security-Policy" content="${attr(policy)}">` + piece);
     },
     write(piece: string) {
       const d = doc();

@@ -19,7 +19,13 @@ describe('web share', () => {
 
   it.each([
     ['there is no share sheet', nav()],
-    ['the sheet cannot take the data', nav(vi.fn(async () => undefined), () => false)],
+    [
+      'the sheet cannot take the data',
+      nav(
+        vi.fn(async () => undefined),
+        () => false,
+      ),
+    ],
     ['the sheet refuses', nav(() => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')))],
   ])('copies the link when %s', async (_name, navigator) => {
     const clipboard = new FakeClipboard();
