@@ -6,6 +6,7 @@ import { errorReply } from './api/reply';
 import { createCore, type Core, type CoreOptions } from './core';
 import { sendAttachment } from './http/attachment';
 import { registerCors } from './http/cors';
+import { registerHealth } from './http/health';
 import { registerImageProxy } from './http/image-proxy';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerStatic, type StaticSite } from './http/static';
@@ -61,6 +62,7 @@ export function buildHttp(core: Core): BuiltApp {
 
   registerSecurityHeaders(app);
   registerCors(app);
+  registerHealth(app, { stopping: () => core.stopping.begun, storeReady: () => core.store.ready() });
   registerAjax(app, core);
   registerUpload(app, core);
   registerImageProxy(app, core);

@@ -10,6 +10,7 @@ import { welcomeMail } from './intake/welcome';
 import type { ServiceOptions, Settings } from './lib/settings';
 import { resolveSettings } from './options';
 import { NetworkList } from './lib/networks';
+import { Stopping } from './lib/stopping';
 import { LogPushSender, PushNotifier, type PushSender } from './intake/push';
 import { memoryStore, type StoreFactory } from './store/engine';
 import type { MailStore } from './store/types';
@@ -30,6 +31,8 @@ export interface Core {
   /** Sender authentication of mail coming in over SMTP. */
   senderChecks: SenderChecks;
   log: (line: string) => void;
+  /** Set when a stop begins: readiness answers no, SMTP takes nothing new. */
+  stopping: Stopping;
   /** Work started by a request that outlives it (deliveries); awaited on close. */
   track(work: Promise<unknown>): void;
   settle(): Promise<void>;
@@ -104,6 +107,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     outbound,
     senderChecks,
     log,
+    stopping: new Stopping(),
     track(work) {
       const p = work.catch((err: unknown) => log(`background work failed: ${err instanceof Error ? err.message : String(err)}`));
       pending.add(p);

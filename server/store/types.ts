@@ -250,6 +250,8 @@ export interface MailStore {
   close(): Awaitable<void>;
   /** Whether a failure means the store is out of reach for now, for an engine that can be. */
   unavailable?(err: unknown): boolean;
+  /** Whether the store answers now: a cheap probe, asked by the readiness check. */
+  ready(): Awaitable<boolean>;
   /**
    * A poll in one go, for an engine whose every step is a round trip: the live session of a token, refreshed
    * as sessions.get does it, and its inbox's mail newer than seq (mail.newer). Undefined without a live session.

@@ -1,4 +1,5 @@
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 function alive(pid: number): boolean {
@@ -42,4 +43,31 @@ export function takeDataDir(dataDir: string): () => void {
     }
   }
   throw new Error(`the data folder ${dataDir} could not be claimed`);
+}
+
+/** How long one answer of the probe stands: a balancer asking often costs one write a second at most. */
+const PROBE_MS = 1000;
+
+/** Whether the data folder takes a write: a tiny file written and removed, its answer kept for a second. */
+export class WritableProbe {
+  private last: { at: number; answer: Promise<boolean> } | undefined;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  writable(): Promise<boolean> {
+    const at = this.now();
+    if (this.last && at - this.last.at < PROBE_MS) return this.last.answer;
+    const file = join(this.dataDir, '.ready-probe');
+    const answer = writeFile(file, String(at), { mode: 0o600 })
+      .then(() => unlink(file))
+      .then(
+        () => true,
+        () => false,
+      );
+    this.last = { at, answer };
+    return answer;
+  }
 }

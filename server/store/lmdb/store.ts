@@ -9,7 +9,7 @@ import type { Awaitable } from '../../lib/awaitable';
 import { secretHash } from '../../lib/ids';
 import { memoryStore, type StoreContext } from '../engine';
 import type { DeviceRecord, Journal, StatsState } from '../memory/journal';
-import { takeDataDir } from './data-dir';
+import { takeDataDir, WritableProbe } from './data-dir';
 import { UploadFiles } from './upload-files';
 import type { MemoryStore } from '../memory/store';
 import type { Brought } from '../memory/senders';
@@ -45,6 +45,8 @@ export interface LmdbFiles {
   secret: Buffer;
   /** The bytes of uploads, a file each. */
   uploads: UploadFiles;
+  /** Whether the data folder still takes writes. */
+  probe: WritableProbe;
   release(): void;
 }
 
@@ -59,7 +61,7 @@ export function openLmdb(dataDir: string): LmdbFiles {
       secret = randomBytes(32);
       db.putSync(['secret'], secret);
     }
-    return { db, secret, uploads: new UploadFiles(join(dataDir, 'uploads')), release };
+    return { db, secret, uploads: new UploadFiles(join(dataDir, 'uploads')), probe: new WritableProbe(dataDir), release };
   } catch (err) {
     release();
     throw err;
@@ -379,6 +381,10 @@ export class LmdbStore implements MailStore {
 
   sweep(): Awaitable<void> {
     this.mem.sweep();
+  }
+
+  ready(): Promise<boolean> {
+    return this.files.probe.writable();
   }
 
   async close(): Promise<void> {

@@ -78,5 +78,9 @@ export class MemoryStore implements MailStore {
     this.uploads.sweep();
   }
 
+  ready(): boolean {
+    return true;
+  }
+
   close(): void {}
 }

@@ -308,7 +308,12 @@ describe.skipIf(!hasRedis)('a Redis that goes away', () => {
       const h = await harness({ store: engine.make, secret: engine.secret });
       open.push(h);
       const sid = await h.session('outage1');
+      const readyz = async () => (await h.app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+      expect(await readyz()).toBe(200);
       await own.stop();
+      const asked = Date.now();
+      expect(await readyz()).toBe(503);
+      expect(Date.now() - asked).toBeLessThan(1000);
       for (let i = 0; i < 3; i++) {
         const started = Date.now();
         const r = await h.api({ f: 'check_email', sid_token: sid });
@@ -324,6 +329,7 @@ describe.skipIf(!hasRedis)('a Redis that goes away', () => {
         status = (await h.api({ f: 'check_email', sid_token: sid })).status;
       }
       expect(status).toBe(200);
+      expect(await readyz()).toBe(200);
       expect(list(await h.api({ f: 'check_email', sid_token: sid })).length).toBe(1);
     } finally {
       await own.close();
@@ -337,8 +343,13 @@ describe.skipIf(!hasRedis)('a Redis that goes away', () => {
       const h = await harness({ store: engine.make, secret: engine.secret });
       open.push(h);
       const sid = await h.session('stalled1');
+      const readyz = async () => (await h.app.inject({ method: 'GET', url: '/readyz' })).statusCode;
       own.pause();
       try {
+        // Redis takes the ping and never answers it: not ready, within a second.
+        const asked = Date.now();
+        expect(await readyz()).toBe(503);
+        expect(Date.now() - asked).toBeLessThan(1000);
         // The first waits for a command that gets no answer; those after it meet the connection being made again.
         const requests: Array<Record<string, string>> = [
           { f: 'get_email_list', sid_token: sid },
@@ -358,6 +369,7 @@ describe.skipIf(!hasRedis)('a Redis that goes away', () => {
         status = (await h.api({ f: 'check_email', sid_token: sid })).status;
       }
       expect(status).toBe(200);
+      expect(await readyz()).toBe(200);
       expect(list(await h.api({ f: 'check_email', sid_token: sid })).length).toBe(1);
     } finally {
       await own.close();

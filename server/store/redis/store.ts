@@ -350,6 +350,15 @@ export class RedisStore implements MailStore {
     return this.redis.status !== 'ready' || redisAway(err);
   }
 
+  /** Redis pings back, within the connection's own command time-out. */
+  async ready(): Promise<boolean> {
+    if (this.redis.status !== 'ready') return false;
+    return this.redis.ping().then(
+      (r) => r === 'PONG',
+      () => false,
+    );
+  }
+
   async close(): Promise<void> {
     this.shortcut.deaf();
     this.sessions.close();
