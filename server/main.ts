@@ -41,7 +41,7 @@ function announce(settings: Settings, started: Started, workers: number): void {
   console.log(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
 }
 
-async function serve(cli: Cli, settings: Settings): Promise<Started & { close(): Promise<void> }> {
+async function serve(cli: Cli, settings: Settings): Promise<Started & { stop(): Promise<void> }> {
   try {
     return await startService(cli.options);
   } catch (err) {
@@ -67,16 +67,21 @@ function runPrimary(cli: Cli, settings: Settings): void {
       if (started.length === cli.workers) announce(settings, m, cli.workers);
     });
   };
+  // The signal itself, not worker.kill(): that cuts the channel first, and the worker's listeners with it.
+  const stopEach = () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+  };
   for (let i = 0; i < cli.workers; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
     if (!stopping && started.length < cli.workers) {
       // A process that cannot start would fail again: the service does not start.
       console.error('a service process could not start; stopping');
       stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      stopEach();
       process.exitCode = 1;
     }
     if (stopping) {
+      if (code !== 0) process.exitCode = 1;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
@@ -84,10 +89,15 @@ function runPrimary(cli: Cli, settings: Settings): void {
     console.error(`a service process ended (${signal ?? code}); starting another`);
     fork();
   });
+  // Each process stops gracefully; the primary ends once all of them have.
   const stop = () => {
-    if (stopping) process.exit(1);
+    if (stopping) {
+      // Asked twice: nothing is waited for.
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      process.exit(1);
+    }
     stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    stopEach();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -120,9 +130,14 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = () => {
-    if (stopping) process.exit(1);
+    if (stopping) {
+      // A second signal at a terminal ends it now; a process of several hears its primary's stop and a
+      // terminal's alike, and leaves ending it early to the primary.
+      if (!cluster.isWorker) process.exit(1);
+      return;
+    }
     stopping = true;
-    service.close().then(
+    service.stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -5,6 +5,7 @@ import { keepHeapNearLive } from './lib/heap';
 import { openOutbox } from './outbound/outbox-store';
 import type { SMTPServer } from 'smtp-server';
 import { createSmtpServer, smtpGuard } from './smtp/inbound';
+import { DRAIN_MS } from './smtp/limits';
 import { readTls } from './smtp/tls';
 import { resolveSettings } from './options';
 import { openEngine } from './store/open';
@@ -28,6 +29,11 @@ export interface RunningService {
   /** Resolves when deliveries started so far have been filed. */
   settle(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * A graceful stop: says it is not ready, turns new SMTP connections away, lets messages already coming in end
+   * (DRAIN_MS at most), then closes as close() does.
+   */
+  stop(): Promise<void>;
 }
 
 const SWEEP_MS = 30_000;
@@ -103,7 +109,8 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
 
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closing: Promise<void> | null = null;
-  return {
+  let stopping: Promise<void> | null = null;
+  const running: RunningService = {
     httpUrl: `http://${host}:${httpPort}`,
     httpPort,
     smtpPort,
@@ -121,5 +128,15 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
       })();
       return closing;
     },
+    stop() {
+      stopping ??= (async () => {
+        core.stopping.begin();
+        const drained = await guard.drain(DRAIN_MS);
+        if (!drained) core.log(`stopping: messages still coming in after ${DRAIN_MS / 1000} s are cut off`);
+        await running.close();
+      })();
+      return stopping;
+    },
   };
+  return running;
 }

@@ -89,12 +89,14 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       // Recipients are resolved again at the end, as they were when named: the store answers later.
       const resolving = Promise.all(session.envelope.rcptTo.map((rcpt) => resolveRecipient(core, rcpt.address)));
       resolving.catch(() => undefined);
+      guard.dataBegun(session);
       let replied = false;
       const callback = (err: Error | null, message?: string) => {
         if (replied) return;
         replied = true;
         if (err) guard.ended(session);
         reply(err, message);
+        guard.dataDone(session);
       };
       const message = new MessageGatherer(max);
       stream.on('data', (chunk: Buffer) => {

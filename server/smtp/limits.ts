@@ -39,11 +39,20 @@ function megabytes(bytes: number): string {
 /** A refused connection is closed at once; the slot it never took is nobody's. */
 const TURNED_AWAY_MS = 1000;
 
+/** How long a stop waits for messages already coming in; what is still coming after it is cut, unacknowledged. */
+export const DRAIN_MS = 30_000;
+
+const STOPPING = '4.3.2 This server is stopping, try again later';
+
 export class SmtpGuard {
   readonly admission: Admission;
   readonly rate: SendingRate;
   /** Connections being watched, by local port, client address and port, for the hooks that know only the session. */
   private readonly watched = new Map<string, SocketDeadlines>();
+  /** Connections whose message is coming in or being filed: a stop waits for their reply. */
+  private readonly inData = new Set<string>();
+  private draining = false;
+  private readonly drained: Array<() => void> = [];
 
   constructor(
     private readonly limits: SmtpLimits,
@@ -69,7 +78,7 @@ export class SmtpGuard {
         socket.destroy();
         return;
       }
-      const refused = this.admission.enter(address);
+      const refused = this.draining ? 'stopping' : this.admission.enter(address);
       if (refused) return this.turnAway(socket, secure, refused);
       const key = peerKey({ remoteAddress: address, remotePort: socket.remotePort, localPort: socket.localPort });
       const deadlines = new SocketDeadlines(socket, this.limits.deadlines, {
@@ -96,7 +105,7 @@ export class SmtpGuard {
     };
   }
 
-  private turnAway(socket: Socket, secure: boolean, why: Refusal): void {
+  private turnAway(socket: Socket, secure: boolean, why: Refusal | 'stopping'): void {
     socket.on('error', () => undefined);
     // Nothing can be said before a TLS handshake.
     if (secure) {
@@ -104,9 +113,11 @@ export class SmtpGuard {
       return;
     }
     const text =
-      why === 'address'
-        ? `421 4.7.0 Too many connections from your address (at most ${this.limits.connectionsPerAddress}), try again later\r\n`
-        : '421 4.7.0 Too many connections to this server, try again in a moment\r\n';
+      why === 'stopping'
+        ? `421 ${STOPPING}\r\n`
+        : why === 'address'
+          ? `421 4.7.0 Too many connections from your address (at most ${this.limits.connectionsPerAddress}), try again later\r\n`
+          : '421 4.7.0 Too many connections to this server, try again in a moment\r\n';
     socket.end(text, () => socket.destroy());
     setTimeout(() => socket.destroy(), TURNED_AWAY_MS).unref();
   }
@@ -121,8 +132,37 @@ export class SmtpGuard {
     this.watched.get(peerKey(session))?.hold(on);
   }
 
+  /**
+   * Turns away every new connection and transaction from now on; resolves true once each message already coming in
+   * has had its reply, or false when some still have none after ms.
+   */
+  drain(ms: number): Promise<boolean> {
+    this.draining = true;
+    if (this.inData.size === 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      this.drained.push(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  /** A message starts coming in (DATA). */
+  dataBegun(session: Peer): void {
+    this.inData.add(peerKey(session));
+  }
+
+  /** The message has had its reply, or its connection ended without one. */
+  dataDone(session: Peer): void {
+    if (!this.inData.delete(peerKey(session)) || this.inData.size > 0) return;
+    for (const fn of this.drained.splice(0)) fn();
+  }
+
   /** At MAIL FROM: a refusal when the address has had its share of this minute, counting those in flight. */
   mailFrom(session: Session, from: SMTPServerAddress): Error | null {
+    // 421 closes the connection: the client tries another host or later.
+    if (this.draining) return refusal(421, STOPPING);
     if (this.trusted(session.remoteAddress)) return null;
     const size = from.args ? from.args['SIZE'] : undefined;
     return this.refused(this.rate.begin(session, typeof size === 'string' && /^\d+$/.test(size) ? Number(size) : 0));
@@ -143,6 +183,7 @@ export class SmtpGuard {
   }
 
   onClose(session: Session): void {
+    this.dataDone(session);
     this.rate.closed(session);
   }
 
