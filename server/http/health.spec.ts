@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../testing/test-helpers';
 import { READY_WAIT_MS, readyWithin } from './health';
@@ -23,6 +26,20 @@ describe('the health answers', () => {
       expect(r.headers['content-type']).toBe('application/json');
       expect(r.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'cache-control': 'no-store' });
       expect(r.headers['content-security-policy']).toContain("default-src 'none'");
+    }
+  });
+
+  it("are never the app's page, with the web app served", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'km-health-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+      h = await harness({ staticDir: dir });
+      for (const url of ['/healthz', '/readyz', '/healthz/', '/readyz?x=1']) {
+        const res = await h.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+        expect([url, res.headers['content-type'], res.body]).toEqual([url, 'application/json', '{"status":"ok"}']);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,5 +1,5 @@
 // What a load balancer asks: whether the process serves (healthz), and whether it should be sent work (readyz).
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Awaitable } from '../lib/awaitable';
 
 /** A store that has not answered by then counts as away: a balancer's check hears within a second. */
@@ -37,11 +37,13 @@ function answer(reply: FastifyReply, ok: boolean): FastifyReply {
 export function registerHealth(app: FastifyInstance, readiness: Readiness): void {
   // Asked every few seconds by every balancer: not worth a line at the default level.
   const quiet = { logLevel: 'warn' } as const;
-  app.get('/healthz', quiet, (_request, reply) => answer(reply, true));
-  app.get('/readyz', quiet, async (_request, reply) => {
+  const ready = async (_request: FastifyRequest, reply: FastifyReply) => {
     if (readiness.stopping()) return answer(reply, false);
     const ok = await readyWithin(readiness.storeReady, READY_WAIT_MS);
     // Asked while the probe ran: a stop that began meanwhile wins.
     return answer(reply, ok && !readiness.stopping());
-  });
+  };
+  // With a trailing slash too: the app's page there would be a 200 that says nothing of the store.
+  for (const path of ['/healthz', '/healthz/']) app.get(path, quiet, (_request, reply) => answer(reply, true));
+  for (const path of ['/readyz', '/readyz/']) app.get(path, quiet, ready);
 }
