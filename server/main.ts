@@ -67,7 +67,8 @@ function runPrimary(cli: Cli, settings: Settings): void {
       if (started.length === cli.workers) announce(settings, m, cli.workers);
     });
   };
-  // The signal itself, not worker.kill(): that cuts the channel first, and the worker's listeners with it.
+  // The signal itself, as a supervisor would send it: worker.kill() disconnects first, closing the process's
+  // listening handles before its own stop has begun.
   const stopEach = () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
   };
