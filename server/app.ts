@@ -8,7 +8,7 @@ import { sendAttachment } from './http/attachment';
 import { registerCors } from './http/cors';
 import { registerImageProxy } from './http/image-proxy';
 import { registerSecurityHeaders } from './http/security-headers';
-import { registerStatic, type StaticSite } from './http/static';
+import { acceptedEncodings, registerStatic, type StaticSite } from './http/static';
 import { registerUpload } from './http/upload';
 
 // Every parameter, message bodies included, travels in the query, so requests may carry long URLs.
@@ -61,7 +61,8 @@ export function buildHttp(core: Core): BuiltApp {
 
   registerSecurityHeaders(app);
   registerCors(app);
-  registerAjax(app, core);
+  // API replies are compressed by the static files' choice of encoding.
+  registerAjax(app, core, acceptedEncodings);
   registerUpload(app, core);
   registerImageProxy(app, core);
   const site = registerStatic(app, core.settings.staticDir);
