@@ -62,4 +62,18 @@ describe('the answer cache', () => {
     expect(c.get('k0')).toBeUndefined();
     expect(c.get('k1')).toBe('v');
   });
+
+  it('stays whole when one key is set again and again, as failed look-ups are', () => {
+    const { c, at } = cache(3);
+    c.set('steady', 'S');
+    for (let i = 0; i < 20_000; i++) {
+      c.set('flaky', `try ${i}`);
+      c.drop('flaky', `try ${i}`);
+    }
+    c.set('flaky', 'last');
+    expect([c.get('steady'), c.get('flaky'), c.size]).toEqual(['S', 'last', 2]);
+    at(1000);
+    c.set('fresh', 'F');
+    expect([c.get('steady'), c.get('flaky'), c.get('fresh'), c.size]).toEqual([undefined, undefined, 'F', 1]);
+  });
 });
