@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { authenticate } from 'mailauth';
 import type { AuthAnswer, AuthRequest, CheckResult } from './auth';
 import { judge } from './auth-results';
-import { lookupParts, makeLookup, type Lookup } from './lookup';
+import { lookupResolver, makeLookup, type Lookup } from './lookup';
 import { asciiAddress } from '../lib/idn';
 
 export interface AuthThreadData {
@@ -24,7 +24,7 @@ async function check(req: AuthRequest, resolver: Lookup): Promise<AuthAnswer> {
 const port = parentPort;
 if (port) {
   const data = workerData as AuthThreadData;
-  const resolver = makeLookup(data, lookupParts(data));
+  const resolver = makeLookup(data, lookupResolver(data));
   port.on('message', ({ id, req }: { id: number; req: AuthRequest }) => {
     check(req, resolver).then(
       (answer) => port.postMessage({ id, answer }),
