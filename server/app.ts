@@ -9,7 +9,7 @@ import { registerCors } from './http/cors';
 import { registerHealth } from './http/health';
 import { registerImageProxy } from './http/image-proxy';
 import { registerSecurityHeaders } from './http/security-headers';
-import { registerStatic, type StaticSite } from './http/static';
+import { acceptedEncodings, registerStatic, type StaticSite } from './http/static';
 import { registerUpload } from './http/upload';
 
 // Every parameter, message bodies included, travels in the query, so requests may carry long URLs.
@@ -63,7 +63,8 @@ export function buildHttp(core: Core): BuiltApp {
   registerSecurityHeaders(app);
   registerCors(app);
   registerHealth(app, { stopping: () => core.stopping.begun, storeReady: () => core.store.ready() });
-  registerAjax(app, core);
+  // API replies are compressed by the static files' choice of encoding.
+  registerAjax(app, core, acceptedEncodings);
   registerUpload(app, core);
   registerImageProxy(app, core);
   const site = registerStatic(app, core.settings.staticDir);

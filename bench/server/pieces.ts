@@ -13,7 +13,7 @@ import { registerAjax } from '../../server/api/ajax';
 import { createCore, type Core } from '../../server/core';
 import { registerCors } from '../../server/http/cors';
 import { registerImageProxy } from '../../server/http/image-proxy';
-import { registerStatic } from '../../server/http/static';
+import { acceptedEncodings, registerStatic } from '../../server/http/static';
 import { registerUpload } from '../../server/http/upload';
 import { createSmtpServer } from '../../server/smtp/inbound';
 import { openEngine } from '../../server/store/open';
@@ -99,7 +99,7 @@ export async function servePieces(
       return reply.code(404).send(await errorReply(c, 'not found'));
     });
   }
-  if (step >= 8 && core) registerAjax(app, core);
+  if (step >= 8 && core) registerAjax(app, core, acceptedEncodings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   closers.unshift(() => app.close());
   const port = (app.server.address() as { port: number }).port;

@@ -5,6 +5,7 @@ import type { Operation } from './context';
 import { check_email, del_email, fetch_email, get_email_list, get_email_source, get_older_list } from './mail-ops';
 import { text, type Query } from './params';
 import { push_token_register, push_token_subscribe, push_token_unsubscribe } from './push-ops';
+import { jsonSender, type AcceptedEncodings } from './compress';
 import { errorReply, JsonText, OpError } from './reply';
 import { ack_events, get_events, send_email, token_new, upload_file_remove } from './send-ops';
 import { forget_me, get_email_address, set_email_user } from './session-ops';
@@ -29,22 +30,12 @@ export const OPERATIONS: Record<string, Operation> = {
   push_token_unsubscribe,
 };
 
-const asIs = (text: string) => text;
-
-/**
- * Sends a reply that is JSON already, as its text: with a serialiser of its own, Fastify keeps the type as given
- * (it would add a charset to a JSON type), and Node writes the text to the socket without a Buffer between.
- * Anything else goes back to Fastify to serialise.
- */
-function answer(reply: FastifyReply, body: unknown): unknown {
-  if (!(body instanceof JsonText)) return body;
-  reply.serializer(asIs).header('content-type', 'application/json').send(body.text);
-  return undefined;
-}
-
-export function registerAjax(app: FastifyInstance, core: Core): void {
-  const refused = (err: unknown) => {
-    if (err instanceof OpError) return errorReply(core, err.message, err.codes, err.extra);
+export function registerAjax(app: FastifyInstance, core: Core, acceptedEncodings: AcceptedEncodings): void {
+  const sendJson = jsonSender(acceptedEncodings);
+  // Every reply goes as JSON text, compressed when large; a plain object is written as Fastify would (JSON.stringify).
+  const answer = (reply: FastifyReply, body: unknown) => sendJson(reply, body instanceof JsonText ? body.text : JSON.stringify(body));
+  const refused = (reply: FastifyReply, err: unknown) => {
+    if (err instanceof OpError) return errorReply(core, err.message, err.codes, err.extra).then((b) => answer(reply, b));
     throw err;
   };
   // Not an async handler: an operation that the store answers at once is answered in the same turn.
@@ -52,14 +43,18 @@ export function registerAjax(app: FastifyInstance, core: Core): void {
     const q = request.query as Query;
     const name = text(q, 'f') ?? '';
     const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
-    if (!op) return errorReply(core, `unknown operation "${name.slice(0, 40)}"`);
+    if (!op) return errorReply(core, `unknown operation "${name.slice(0, 40)}"`).then((b) => answer(reply, b));
     let body: unknown;
     try {
       body = op({ core, q, ip: request.ip });
     } catch (err) {
-      return refused(err);
+      return refused(reply, err);
     }
-    if (isThenable(body)) return body.then((b) => answer(reply, b), refused);
+    if (isThenable(body))
+      return body.then(
+        (b) => answer(reply, b),
+        (err: unknown) => refused(reply, err),
+      );
     return answer(reply, body);
   });
 }
