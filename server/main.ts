@@ -41,7 +41,7 @@ function announce(settings: Settings, started: Started, workers: number): void {
   console.log(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
 }
 
-async function serve(cli: Cli, settings: Settings): Promise<Started & { stop(): Promise<void> }> {
+async function serve(cli: Cli, settings: Settings): Promise<Started & { stop(): Promise<void>; reloadTls(): boolean }> {
   try {
     return await startService(cli.options);
   } catch (err) {
@@ -102,6 +102,10 @@ function runPrimary(cli: Cli, settings: Settings): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A renewed certificate: each process reads it again.
+  process.on('SIGHUP', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGHUP');
+  });
 }
 
 async function main(): Promise<void> {
@@ -145,6 +149,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', () => service.reloadTls());
   // A process whose primary is gone has nobody to hand it connections: it ends too.
   if (cluster.isWorker) process.on('disconnect', stop);
 }

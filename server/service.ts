@@ -6,7 +6,7 @@ import { openOutbox } from './outbound/outbox-store';
 import type { SMTPServer } from 'smtp-server';
 import { createSmtpServer, smtpGuard } from './smtp/inbound';
 import { DRAIN_MS } from './smtp/limits';
-import { readTls } from './smtp/tls';
+import { readTls, reloadTls } from './smtp/tls';
 import { resolveSettings } from './options';
 import { openEngine } from './store/open';
 import type { MailStore } from './store/types';
@@ -34,6 +34,8 @@ export interface RunningService {
    * (DRAIN_MS at most), then closes as close() does.
    */
   stop(): Promise<void>;
+  /** Reads the TLS certificate and key again for new connections (SIGHUP); false, and the old pair kept, on failure. */
+  reloadTls(): boolean;
 }
 
 const SWEEP_MS = 30_000;
@@ -136,6 +138,14 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
         await running.close();
       })();
       return stopping;
+    },
+    reloadTls() {
+      const servers = tls ? [smtp, ...(smtps ? [smtps] : [])] : [];
+      const done = servers.length ? reloadTls(settings, servers) : { ok: false as const, reason: 'no TLS certificate is set' };
+      core.log(
+        done.ok ? 'TLS certificate and key read again: new connections use them' : `TLS certificate not reloaded, the old one stays in use: ${done.reason}`,
+      );
+      return done.ok;
     },
   };
   return running;
