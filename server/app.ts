@@ -26,6 +26,9 @@ export function buildHttp(core: Core): BuiltApp {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // A trusted balancer's X-Forwarded-For names the client, read from the right past each trusted hop; anyone
+    // else's is ignored, and request.ip is the address that connected.
+    ...(core.proxies.size ? { trustProxy: (address: string) => core.proxies.has(address) } : {}),
     bodyLimit: 1024 * 1024,
     serverFactory: (handler) => http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
     // An address that cannot be decoded gets the same reply shape as every other refusal.

@@ -53,6 +53,8 @@ Options (each also read from the environment variable shown; a flag wins over th
                                                                             KESTROW_MAX_MB_PER_IP_PER_MINUTE (default ${DEFAULTS.maxBytesPerIpPerMinute / MB})
   --trusted-networks <cidr,...>    networks of this host's own, not held to the per-address limits; "none" for none
                                                                             KESTROW_TRUSTED_NETWORKS (default ${DEFAULTS.trustedNetworks.join(',')})
+  --trusted-proxies <cidr,...>     balancers whose PROXY header (SMTP) and X-Forwarded-For (HTTP) name the client
+                                                                            KESTROW_TRUSTED_PROXIES (default: none)
   --max-upload-mb-per-ip-per-hour <n>
                                    bytes of uploads one address may send an hour, in MB
                                                                             KESTROW_MAX_UPLOAD_MB_PER_IP_PER_HOUR (default ${DEFAULTS.maxUploadBytesPerIpPerHour / MB})
@@ -134,14 +136,14 @@ function mailServerOptions(retry?: string, name?: string, cert?: string, key?: s
   return out;
 }
 
-function trustedNetworks(text: string): string[] {
+function ranges(flag: string, text: string): string[] {
   if (text.trim().toLowerCase() === 'none') return [];
   const ranges = list(text);
   for (const r of ranges) {
     try {
       parseRange(r);
     } catch {
-      throw new UsageError(`--trusted-networks: "${r}" is not an address or a network such as 10.0.0.0/8`);
+      throw new UsageError(`${flag}: "${r}" is not an address or a network such as 10.0.0.0/8`);
     }
   }
   return ranges;
@@ -188,6 +190,7 @@ export function parseCli(argv: string[], env: Env): Cli {
         'max-inbox-mb': { type: 'string' },
         'max-mb-per-ip-per-minute': { type: 'string' },
         'trusted-networks': { type: 'string' },
+        'trusted-proxies': { type: 'string' },
         'max-upload-mb-per-ip-per-hour': { type: 'string' },
         'max-uploads-mb': { type: 'string' },
         'max-sessions-per-ip-per-minute': { type: 'string' },
@@ -300,7 +303,9 @@ export function parseCli(argv: string[], env: Env): Cli {
   if (hosts !== undefined) options.allowPrivateImageHosts = list(hosts);
 
   const networks = pick(v['trusted-networks'], 'KESTROW_TRUSTED_NETWORKS');
-  if (networks !== undefined) options.trustedNetworks = trustedNetworks(networks);
+  if (networks !== undefined) options.trustedNetworks = ranges('--trusted-networks', networks);
+  const proxies = pick(v['trusted-proxies'], 'KESTROW_TRUSTED_PROXIES');
+  if (proxies !== undefined) options.trustedProxies = ranges('--trusted-proxies', proxies);
 
   // The three places for the state exclude each other: a flag wins over the variables of all three.
   const flagged = v.memory || v['data-dir'] !== undefined || v.store !== undefined;

@@ -24,6 +24,8 @@ export interface Core {
   keyed: Keyed;
   /** This host's own networks: the per-address limits leave their clients alone. */
   trusted: NetworkList;
+  /** Balancers whose word on the client's address is taken. */
+  proxies: NetworkList;
   /** Reading and sanitising of mail, on worker threads. */
   work: MailWork;
   intake: Intake;
@@ -102,6 +104,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     store,
     keyed,
     trusted: new NetworkList(settings.trustedNetworks),
+    proxies: new NetworkList(settings.trustedProxies),
     work,
     intake,
     outbound,

@@ -91,6 +91,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     maxMessagesPerIpPerMinute: opts.maxMessagesPerIpPerMinute ?? DEFAULTS.maxMessagesPerIpPerMinute,
     maxBytesPerIpPerMinute: opts.maxBytesPerIpPerMinute ?? DEFAULTS.maxBytesPerIpPerMinute,
     trustedNetworks: opts.trustedNetworks ?? DEFAULTS.trustedNetworks,
+    trustedProxies: opts.trustedProxies ?? [],
     maxUploadBytesPerIpPerHour: opts.maxUploadBytesPerIpPerHour ?? DEFAULTS.maxUploadBytesPerIpPerHour,
     maxUploadsBytes: opts.maxUploadsBytes ?? DEFAULTS.maxUploadsBytes,
     maxSessionsPerIpPerMinute: opts.maxSessionsPerIpPerMinute ?? DEFAULTS.maxSessionsPerIpPerMinute,

@@ -52,6 +52,8 @@ export interface ServiceOptions {
   maxBytesPerIpPerMinute?: number;
   /** Networks of this host's own (address ranges) that the per-address limits leave alone. */
   trustedNetworks?: readonly string[];
+  /** Balancers (addresses or ranges) whose PROXY header and X-Forwarded-For name the client; none by default. */
+  trustedProxies?: readonly string[];
   /** Bytes one client address may upload in an hour. */
   maxUploadBytesPerIpPerHour?: number;
   /** Bytes of uploads kept in all; the oldest go first. */
@@ -101,6 +103,7 @@ export interface Settings {
   maxMessagesPerIpPerMinute: number;
   maxBytesPerIpPerMinute: number;
   trustedNetworks: readonly string[];
+  trustedProxies: readonly string[];
   maxUploadBytesPerIpPerHour: number;
   maxUploadsBytes: number;
   maxSessionsPerIpPerMinute: number;

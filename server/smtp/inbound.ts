@@ -6,6 +6,7 @@ import { SmtpGuard } from './limits';
 import { acceptedReply, MAX_RECIPIENTS, refusedParameter, shapeReplies, tooBig } from './replies';
 import { stamp, traceId } from './stamp';
 import type { TlsFiles } from './tls';
+import { refuseProxyHeader } from './proxy';
 
 /** Longest that a big message's bytes are held back at a time: well inside any socket's idle timeout. */
 const HOLD_MS = 10_000;
@@ -39,6 +40,8 @@ export function smtpGuard(core: Core): SmtpGuard {
       deadlines: s.smtpDeadlines,
     },
     (address) => core.trusted.has(address),
+    Date.now,
+    (address) => core.proxies.has(address),
   );
 }
 
@@ -57,6 +60,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
     hideENHANCEDSTATUSCODES: false,
     onConnect(session, callback) {
       shapeReplies(server, session, max);
+      refuseProxyHeader(server, session);
       callback(null);
     },
     size: max,

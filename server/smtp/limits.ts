@@ -1,6 +1,7 @@
 // What keeps SMTP clients from holding the service: connection slots judged when a connection is accepted, messages
 // and bytes per address and minute, and deadlines on a connection's time that trickled bytes do not extend. One guard
 // serves every SMTP server of a process, so that an address's share covers the plain port, STARTTLS and the TLS port.
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { SMTPServer, SMTPServerAddress } from 'smtp-server';
 import { clientKey } from '../lib/networks';
@@ -9,6 +10,7 @@ import type { SmtpDeadlines } from '../lib/settings';
 import { SocketDeadlines } from './deadlines';
 import { SendingRate, type RateRefusal, type Transaction } from './rates';
 import { whenClosed } from './socket-close';
+import { readProxyHeader } from './proxy';
 
 export { clientKey };
 
@@ -58,6 +60,8 @@ export class SmtpGuard {
     private readonly limits: SmtpLimits,
     private readonly trusted: (address: string) => boolean = () => false,
     now: () => number = Date.now,
+    /** Balancers whose connections start with a PROXY header naming the client. */
+    private readonly proxies: (address: string) => boolean = () => false,
   ) {
     this.admission = new Admission({ total: limits.connections, perAddress: limits.connectionsPerAddress }, trusted);
     this.rate = new SendingRate({ messagesPerMinute: limits.messagesPerAddressPerMinute, bytesPerMinute: limits.bytesPerAddressPerMinute }, now);
@@ -70,6 +74,8 @@ export class SmtpGuard {
   watch(server: SMTPServer, secure: boolean): void {
     const listener = server.server;
     const theirs = listener.listeners('connection') as Array<(socket: Socket) => void>;
+    // Connections from a balancer wait for their header: the slot is the client's, taken once it is known.
+    const behind = new Map<Socket, (client: Peer) => void>();
     listener.removeAllListeners('connection');
     listener.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress;
@@ -78,9 +84,11 @@ export class SmtpGuard {
         socket.destroy();
         return;
       }
-      const refused = this.draining ? 'stopping' : this.admission.enter(address);
+      const proxied = this.proxies(address);
+      const refused = this.draining ? 'stopping' : proxied ? null : this.admission.enter(address);
       if (refused) return this.turnAway(socket, secure, refused);
-      const key = peerKey({ remoteAddress: address, remotePort: socket.remotePort, localPort: socket.localPort });
+      let counted = proxied ? null : address;
+      let key = peerKey({ remoteAddress: address, remotePort: socket.remotePort, localPort: socket.localPort });
       const deadlines = new SocketDeadlines(socket, this.limits.deadlines, {
         stressed: () => this.admission.stressed,
         handshake: secure,
@@ -88,18 +96,59 @@ export class SmtpGuard {
       });
       this.watched.set(key, deadlines);
       whenClosed(socket, () => {
-        this.admission.leave(address);
+        behind.delete(socket);
+        if (counted !== null) this.admission.leave(counted);
         this.watched.delete(key);
       });
+      if (proxied)
+        behind.set(socket, (client) => {
+          counted = client.remoteAddress;
+          this.watched.delete(key);
+          key = peerKey(client);
+          this.watched.set(key, deadlines);
+        });
       for (const fn of theirs) fn.call(listener, socket);
     });
+    const handleProxy = server._handleProxy.bind(server);
+    server._handleProxy = (socket, callback) => {
+      const admitted = behind.get(socket);
+      if (!admitted) return handleProxy(socket, callback);
+      behind.delete(socket);
+      readProxyHeader(socket).then(
+        (client) => {
+          if (socket.destroyed) return callback(new Error('closed before its session'));
+          const peer = {
+            remoteAddress: client?.address ?? socket.remoteAddress ?? '',
+            remotePort: client?.port ?? socket.remotePort,
+            localPort: socket.localPort,
+          };
+          const refused = this.draining ? 'stopping' : this.admission.enter(peer.remoteAddress);
+          if (refused) {
+            this.turnAway(socket, secure, refused);
+            return callback(new Error(`turned away: ${refused}`));
+          }
+          admitted(peer);
+          callback(null, { id: randomBytes(10).toString('hex'), remoteAddress: peer.remoteAddress, remotePort: peer.remotePort });
+        },
+        (err: Error) => {
+          socket.destroy();
+          callback(err);
+        },
+      );
+    };
     if (!secure) return;
     // The library hands a connection to its session once the handshake is done: from then on its clear side is
     // watched, and the greeting is still the service's to say.
     const connect = server.connect.bind(server);
     server.connect = (socket, socketOptions) => {
       this.watched
-        .get(peerKey({ remoteAddress: socket.remoteAddress ?? '', remotePort: socket.remotePort, localPort: socket.localPort }))
+        .get(
+          peerKey({
+            remoteAddress: socketOptions?.remoteAddress ?? socket.remoteAddress ?? '',
+            remotePort: socketOptions?.remotePort ?? socket.remotePort,
+            localPort: socket.localPort,
+          }),
+        )
         ?.secured(socket, true);
       connect(socket, socketOptions);
     };
