@@ -232,6 +232,9 @@ export class SmtpGuard {
   }
 
   onClose(session: Session): void {
+    // A connection that ends before its session began (bytes before the greeting the parser cannot take) has no
+    // address yet, and nothing counted.
+    if ((session.remoteAddress as string | undefined) === undefined) return;
     this.dataDone(session);
     this.rate.closed(session);
   }
