@@ -142,6 +142,7 @@ describe('command line and environment', () => {
     [['--workers', '2', '--data-dir', '/tmp/x']],
     [['--trusted-networks', '10.0.0.0/33']],
     [['--trusted-networks', 'localhost']],
+    [['--trusted-proxies', 'balancer.example']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
   });
@@ -173,6 +174,13 @@ describe('command line and environment', () => {
   it('reads the trusted networks, or none', () => {
     expect(parseCli(['--trusted-networks', '10.0.0.0/8, ::1'], {}).options.trustedNetworks).toEqual(['10.0.0.0/8', '::1']);
     expect(parseCli([], { KESTROW_TRUSTED_NETWORKS: 'none' }).options.trustedNetworks).toEqual([]);
+  });
+
+  it('reads the trusted balancers, none by default, a flag winning over its variable, and lists them in the help', () => {
+    expect(resolveSettings(parseCli([], {}).options).trustedProxies).toEqual([]);
+    expect(parseCli([], { KESTROW_TRUSTED_PROXIES: '10.0.0.0/24,10.1.0.5' }).options.trustedProxies).toEqual(['10.0.0.0/24', '10.1.0.5']);
+    expect(parseCli(['--trusted-proxies', 'fd00::/8'], { KESTROW_TRUSTED_PROXIES: '10.0.0.5' }).options.trustedProxies).toEqual(['fd00::/8']);
+    expect(USAGE).toMatch(/--trusted-proxies <cidr,\.\.\.>.*X-Forwarded-For/);
   });
 
   it('reads the CA to trust for the relay, a flag winning over its variable, and lists it in the help', () => {
