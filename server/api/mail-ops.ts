@@ -3,6 +3,7 @@ import { cutSource } from '../mail/headers';
 import { andThen, type Awaitable } from '../lib/awaitable';
 import type { SessionRecord, StoredMail } from '../store/types';
 import { excerptCut } from './excerpt-cut';
+import { listJson } from './list-rows';
 import { addressOf, requireSession, sessionOrError, type OpContext, type Operation } from './context';
 import { all, int, text } from './params';
 import { envelopeJson, jsonMember, JsonText, OpError, withEnvelope } from './reply';
@@ -11,6 +12,7 @@ export const PAGE_SIZE = 20;
 const MAX_LIMIT = 100;
 const DEFAULT_SOURCE_MAX = 64 * 1024;
 
+/** A message's row as an object; the list writes the same row as text (list-rows.ts), fetch_email extends this. */
 export function summary(m: StoredMail) {
   return {
     mail_id: m.id,
@@ -31,7 +33,7 @@ export function summary(m: StoredMail) {
 
 /** The list reply, written straight to its JSON: the app polls for it every few seconds. */
 function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]): Awaitable<JsonText> {
-  const list = mails.length ? JSON.stringify(mails.map(summary)) : '[]';
+  const list = listJson(mails);
   const email = addressOf(s);
   return andThen(ctx.core.store.mail.aliasOf(s.inboxId), (alias) => {
     const members = `"list":${list}${jsonMember('count', mails.length)}${jsonMember('email', email)}${jsonMember('alias', alias)}${jsonMember('ts', Math.floor(Date.now() / 1000))}${jsonMember('sid_token', s.sid)}`;
