@@ -64,18 +64,19 @@ export const check_email: Operation = (ctx) => {
   return andThen(requireSession(ctx), (s) => andThen(store.mail.newer(s.inboxId, seq, PAGE_SIZE), (mails) => listReply(ctx, s, mails)));
 };
 
-export const get_email_list: Operation = async (ctx) => {
-  const s = await requireSession(ctx);
-  const offset = int(ctx.q, 'offset', 0);
-  return listReply(ctx, s, await ctx.core.store.mail.page(s.inboxId, offset, PAGE_SIZE, int(ctx.q, 'seq', 0)));
-};
+// As check_email: answered in the same turn when the store answers at once.
+export const get_email_list: Operation = (ctx) =>
+  andThen(requireSession(ctx), (s) => {
+    const offset = int(ctx.q, 'offset', 0);
+    return andThen(ctx.core.store.mail.page(s.inboxId, offset, PAGE_SIZE, int(ctx.q, 'seq', 0)), (mails) => listReply(ctx, s, mails));
+  });
 
-export const get_older_list: Operation = async (ctx) => {
-  const s = await requireSession(ctx);
-  const seq = int(ctx.q, 'seq', 0);
-  const limit = int(ctx.q, 'limit', PAGE_SIZE, 1, MAX_LIMIT);
-  return listReply(ctx, s, seq > 0 ? await ctx.core.store.mail.older(s.inboxId, seq, limit) : []);
-};
+export const get_older_list: Operation = (ctx) =>
+  andThen(requireSession(ctx), (s) => {
+    const seq = int(ctx.q, 'seq', 0);
+    const limit = int(ctx.q, 'limit', PAGE_SIZE, 1, MAX_LIMIT);
+    return andThen(seq > 0 ? ctx.core.store.mail.older(s.inboxId, seq, limit) : [], (mails) => listReply(ctx, s, mails));
+  });
 
 export const fetch_email: Operation = async (ctx) => {
   const s = await requireSession(ctx);
