@@ -5,7 +5,7 @@
 // npm run bench:server -- --heavy-only runs the rows of hostile and heavy mail alone, --flood-only with it
 // only the floods, each time on a fresh service. The store rows (in memory, the data folder, Redis with 1, 2
 // and 4 processes) run the real service from its command line, each on fresh state; --stores-only runs them alone.
-// --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --intake-only only the
+// --list-only runs get_email_list of a full page against the bare route alone (see list.ts). --speed-only runs only the check_email and SMTP rows and the bare route beside check_email; --intake-only only the
 // rows of polls under intake and of memory through a load; --seconds N sets the length of each check_email load
 // (10 s), --rounds N their number (3).
 // The service and the bare route run built, as `npm start` runs the service (plain node, the bundles in
@@ -29,6 +29,7 @@ import { connectionRows } from './connections';
 import { benchEviction } from './evict';
 import { benchAddresses, benchFlood, benchHostile } from './hostile';
 import { benchMemoryThroughLoad, benchPollsUnderIntake } from './intake';
+import { benchList } from './list';
 import { machineLine } from './machine';
 import { message } from './message';
 import { LAST, PIECES } from './pieces';
@@ -133,6 +134,7 @@ Starts the service in a child process and measures it from here; with no option 
   --seconds N     the length of each check_email round (default ${CANNON_SECONDS})
   --rounds N      how many rounds check_email and the bare route take in turn (default 3)
   --from-source   run the service and the bare route under tsx rather than built, with plain node
+  --list-only     only get_email_list of a full page against the bare route giving the same reply
   --pieces        only what each piece of the service's process costs a request (see pieces.ts)
   --steps A,B,..  with --pieces: only those steps (0 to ${LAST})
   --heavy-only    only the hostile and heavy mail, and the floods
@@ -165,6 +167,7 @@ const FLAGS = new Set([
   '--sessions-only',
   '--from-source',
   '--pieces',
+  '--list-only',
 ]);
 
 /** The options given, or a message why they cannot be run. */
@@ -226,6 +229,12 @@ async function main(): Promise<void> {
   }
   const at = process.argv.indexOf('--seconds');
   const seconds = at > 0 ? Number(process.argv[at + 1]) : CANNON_SECONDS;
+  if (process.argv.includes('--list-only')) {
+    console.log(`get_email_list: ${ROUNDS} rounds of ${seconds} s, each followed by the same load on the bare route ...`);
+    const { rows, ok } = await benchList(seconds);
+    printRows(rows, ok);
+    return;
+  }
   if (process.argv.includes('--pieces')) {
     const only = process.argv.indexOf('--steps');
     const steps = only > 0 ? process.argv[only + 1].split(',').map(Number) : PIECES.map((_, i) => i);

@@ -27,7 +27,8 @@ const SERVER_HEADERS = new Set(['connection', 'keep-alive', 'date', 'content-len
 
 /** One check_email reply of the service as the bare route is to give it. */
 async function captureReply(httpPort: number, path: string): Promise<CannedReply & { raw: Response }> {
-  const res = await fetch(`http://127.0.0.1:${httpPort}${path}`);
+  // As the load asks, without compression: fetch would unpack the body and keep the header that says it is packed.
+  const res = await fetch(`http://127.0.0.1:${httpPort}${path}`, { headers: { 'accept-encoding': 'identity' } });
   const headers: Record<string, string> = {};
   for (const [name, value] of res.headers) if (!SERVER_HEADERS.has(name)) headers[name] = value;
   return { headers, body: Buffer.from(await res.arrayBuffer()).toString('base64'), raw: res };
@@ -52,12 +53,12 @@ function cannedEnv(canned: CannedReply & { raw: Response }): NodeJS.ProcessEnv {
 }
 
 /** The bare route, giving what the service gave to the first of the paths. */
-async function startBare(httpPort: number, paths: string[]): Promise<{ child: ChildProcess; httpPort: number }> {
+export async function startBare(httpPort: number, paths: string[]): Promise<{ child: ChildProcess; httpPort: number }> {
   const canned = await captureReply(httpPort, paths[0]);
   const bare = await startChild('bench-bare', [], cannedEnv(canned));
   if (!(await sameShape(canned, bare.httpPort, paths[0]))) {
     bare.child.kill('SIGTERM');
-    throw new Error('the bare route does not give the same reply as check_email');
+    throw new Error(`the bare route does not give the same reply as ${paths[0]}`);
   }
   return bare;
 }

@@ -35,10 +35,12 @@ export function jsonSender(acceptedEncodings: AcceptedEncodings): JsonSender {
     reply.serializer(asIs).header('content-type', 'application/json');
     // Characters never outnumber UTF-8 bytes, so a short text is known small without measuring it.
     if (text.length <= COMPRESS_MIN_BYTES) return void reply.send(text);
-    const body = Buffer.from(text, 'utf8');
     reply.header('vary', 'Accept-Encoding');
     const encoding = acceptedEncodings(reply.request.headers['accept-encoding'])[0];
-    if (!encoding) return void reply.send(body);
+    // Sent as it is, the text goes to the socket with the head in one write; a Buffer of it would cost an allocation
+    // of its own and a second write.
+    if (!encoding) return void reply.send(text);
+    const body = Buffer.from(text, 'utf8');
     reply.header('content-encoding', encoding);
     if (body.length <= SYNC_MAX_BYTES) {
       return void reply.send(encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length)) : gzipSync(body, GZIP_OPTIONS));

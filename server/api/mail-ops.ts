@@ -3,6 +3,7 @@ import { cutSource } from '../mail/headers';
 import { andThen, type Awaitable } from '../lib/awaitable';
 import type { SessionRecord, StoredMail } from '../store/types';
 import { excerptCut } from './excerpt-cut';
+import { listJson } from './list-rows';
 import { addressOf, requireSession, sessionOrError, type OpContext, type Operation } from './context';
 import { all, int, text } from './params';
 import { envelopeJson, jsonMember, JsonText, OpError, withEnvelope } from './reply';
@@ -11,6 +12,7 @@ export const PAGE_SIZE = 20;
 const MAX_LIMIT = 100;
 const DEFAULT_SOURCE_MAX = 64 * 1024;
 
+/** A message's row as an object; the list writes the same row as text (list-rows.ts), fetch_email extends this. */
 export function summary(m: StoredMail) {
   return {
     mail_id: m.id,
@@ -31,7 +33,7 @@ export function summary(m: StoredMail) {
 
 /** The list reply, written straight to its JSON: the app polls for it every few seconds. */
 function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]): Awaitable<JsonText> {
-  const list = mails.length ? JSON.stringify(mails.map(summary)) : '[]';
+  const list = listJson(mails);
   const email = addressOf(s);
   return andThen(ctx.core.store.mail.aliasOf(s.inboxId), (alias) => {
     const members = `"list":${list}${jsonMember('count', mails.length)}${jsonMember('email', email)}${jsonMember('alias', alias)}${jsonMember('ts', Math.floor(Date.now() / 1000))}${jsonMember('sid_token', s.sid)}`;
@@ -62,18 +64,19 @@ export const check_email: Operation = (ctx) => {
   return andThen(requireSession(ctx), (s) => andThen(store.mail.newer(s.inboxId, seq, PAGE_SIZE), (mails) => listReply(ctx, s, mails)));
 };
 
-export const get_email_list: Operation = async (ctx) => {
-  const s = await requireSession(ctx);
-  const offset = int(ctx.q, 'offset', 0);
-  return listReply(ctx, s, await ctx.core.store.mail.page(s.inboxId, offset, PAGE_SIZE, int(ctx.q, 'seq', 0)));
-};
+// As check_email: answered in the same turn when the store answers at once.
+export const get_email_list: Operation = (ctx) =>
+  andThen(requireSession(ctx), (s) => {
+    const offset = int(ctx.q, 'offset', 0);
+    return andThen(ctx.core.store.mail.page(s.inboxId, offset, PAGE_SIZE, int(ctx.q, 'seq', 0)), (mails) => listReply(ctx, s, mails));
+  });
 
-export const get_older_list: Operation = async (ctx) => {
-  const s = await requireSession(ctx);
-  const seq = int(ctx.q, 'seq', 0);
-  const limit = int(ctx.q, 'limit', PAGE_SIZE, 1, MAX_LIMIT);
-  return listReply(ctx, s, seq > 0 ? await ctx.core.store.mail.older(s.inboxId, seq, limit) : []);
-};
+export const get_older_list: Operation = (ctx) =>
+  andThen(requireSession(ctx), (s) => {
+    const seq = int(ctx.q, 'seq', 0);
+    const limit = int(ctx.q, 'limit', PAGE_SIZE, 1, MAX_LIMIT);
+    return andThen(seq > 0 ? ctx.core.store.mail.older(s.inboxId, seq, limit) : [], (mails) => listReply(ctx, s, mails));
+  });
 
 export const fetch_email: Operation = async (ctx) => {
   const s = await requireSession(ctx);
