@@ -13,7 +13,8 @@ describe('command line and environment', () => {
       sessionIdleMinutes: 60,
       creditsPerHour: 20,
       maxMessageBytes: 10 * 1024 * 1024,
-      log: true,
+      logLevel: 'info',
+      logFormat: 'auto',
     });
     expect(s.domains).toHaveLength(10);
     expect(s.defaultDomain).toBe('kmail.test');
@@ -29,7 +30,7 @@ describe('command line and environment', () => {
     };
     const { options } = parseCli(['--http-port', '9100', '--max-message-mb=2', '--no-static', '--domains', 'a.test,b.test'], env);
     expect(options).toEqual({
-      log: false,
+      logLevel: 'warn',
       httpPort: 9100,
       smtpPort: 2600,
       relay: 'smtp://u:p@relay.test:587',

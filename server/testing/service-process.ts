@@ -24,6 +24,17 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
+/** A log line's message: the service writes JSON lines when its output is not a terminal. */
+export function messageOf(line: string): string {
+  if (!line.startsWith('{')) return line;
+  try {
+    const msg = (JSON.parse(line) as { msg?: unknown }).msg;
+    return typeof msg === 'string' ? msg : line;
+  } catch {
+    return line;
+  }
+}
+
 /** The service from its command line: from source, or from a built main.js (as `npm start` runs it) when given one. */
 export async function startServiceProcess(args: string[], built?: string): Promise<ServiceProcess> {
   const entry = built ? [built] : ['--import', 'tsx', MAIN];
@@ -35,7 +46,8 @@ export async function startServiceProcess(args: string[], built?: string): Promi
   const ports = await new Promise<{ http: string; smtp: number }>((resolve, reject) => {
     let http: string | undefined;
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${errors}`)), 30_000);
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (text) => {
+      const line = messageOf(text);
       http ??= /open (http:\/\/[^/\s]+)\//.exec(line)?.[1];
       const smtp = /^SMTP on [^ ]+:(\d+) /.exec(line)?.[1];
       if (http && smtp) {

@@ -72,6 +72,26 @@ export async function openRedis(url: string): Promise<{ redis: Redis; secret: Bu
   return { redis, secret };
 }
 
+/** One line when the store's connection is lost, however often it fails to come back, and one when it is back. */
+function watchOutages(redis: Redis, ctx: StoreContext, now: () => number): { closing(): void } {
+  const log = ctx.logger;
+  let lostAt: number | null = null;
+  let closing = false;
+  const lost = (error: string) => {
+    if (!log || closing || lostAt !== null) return;
+    lostAt = now();
+    log.warn({ store: 'redis', error }, 'store unreachable');
+  };
+  redis.on('error', (err: Error) => lost(err.message));
+  redis.on('close', () => lost('connection closed'));
+  redis.on('ready', () => {
+    if (lostAt === null) return;
+    log?.info({ store: 'redis', downMs: now() - lostAt }, 'store reachable again');
+    lostAt = null;
+  });
+  return { closing: () => void (closing = true) };
+}
+
 export class RedisStore implements MailStore {
   readonly sessions: RedisSessions;
   readonly mail: MailboxStore;
@@ -85,6 +105,7 @@ export class RedisStore implements MailStore {
   private readonly notices: Redis;
   private readonly shortcut: PollShortcut;
   private readonly mailboxes: RedisMailboxes;
+  private readonly outages: { closing(): void };
 
   constructor(
     private readonly redis: Redis,
@@ -98,6 +119,7 @@ export class RedisStore implements MailStore {
     // anew after a change of its own.
     let cached: { at: number; snapshot: StatsSnapshot } | undefined;
 
+    this.outages = watchOutages(redis, ctx, now);
     const shortcut = (this.shortcut = new PollShortcut(idleMs));
     const tag = randomBytes(6).toString('hex');
     // The subscription, set up below; a notice that does not come back in time means it may miss others.
@@ -360,6 +382,7 @@ export class RedisStore implements MailStore {
   }
 
   async close(): Promise<void> {
+    this.outages.closing();
     this.shortcut.deaf();
     this.sessions.close();
     await this.notices.quit().catch(() => this.notices.disconnect());
