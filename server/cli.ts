@@ -84,7 +84,7 @@ Options (each also read from the environment variable shown; a flag wins over th
                                    hosts the image proxy may fetch from although they are private or loopback
                                                                             KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS (default: none)
   --log-level <level>              trace, debug, info, warn, error, fatal or silent; the start-up lines show
-                                   at every level but silent               KESTROW_LOG_LEVEL (default info)
+                                   at every level but silent                KESTROW_LOG_LEVEL (default info)
   --log-format <format>            json (a line per event), pretty (for reading), or auto: pretty at a terminal
                                                                             KESTROW_LOG_FORMAT (default auto)
   --quiet                          only the start-up lines, warnings and errors (--log-level warn)

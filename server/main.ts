@@ -68,7 +68,7 @@ async function serve(cli: Cli, settings: Settings, logger: Logger): Promise<Star
 
 /** The primary of several processes: forks them, and tells the ports once all of them listen. */
 function runPrimary(cli: Cli, settings: Settings): void {
-  const logger = processLogger(settings).child({ role: 'primary' });
+  const logger = processLogger(settings);
   const started: Started[] = [];
   let stopping = false;
   const fork = () => {

@@ -76,7 +76,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
   const smtp = createSmtpServer(core, tls, false, guard);
   const smtps = tls && settings.smtpsPort !== null ? createSmtpServer(core, tls, true, guard) : null;
 
-  await app.listen({ host: settings.host, port: settings.httpPort });
+  await app.listen({ host: settings.host, port: settings.httpPort, listenTextResolver: (address) => `HTTP listening on ${address}` });
   const httpPort = (app.server.address() as AddressInfo).port;
   const listen = (server: SMTPServer, port: number) =>
     new Promise<number>((resolve, reject) => {

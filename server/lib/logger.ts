@@ -30,6 +30,7 @@ const REDACTED = [
   'headers',
   'query',
   'body',
+  '*.headers',
   'req.headers',
   'req.query',
   'req.body',
