@@ -70,11 +70,12 @@ export function buildHttp(core: Core): BuiltApp {
   });
 
   // Every request at debug, so that the app's polls every 10 s stay out of info; a route with a level of its own
-  // (the health checks) is quieter still.
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    done();
-  });
+  // (the health checks) is quieter still. Below debug the hook is not there to cost each request.
+  if (core.logger.isLevelEnabled('debug'))
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      done();
+    });
 
   registerSecurityHeaders(app);
   registerCors(app);
