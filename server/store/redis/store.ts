@@ -5,7 +5,7 @@ import { Redis, type ChainableCommander } from 'ioredis';
 import { secretHash } from '../../lib/ids';
 import type { StoreContext } from '../engine';
 import { eventTime, HOUR_MS, MAIL_TTL_MS, MAX_NOTICES, SEEN_WRITE_MS, tokenView } from '../rules';
-import { REDIS_OPTIONS, redisAway } from './client';
+import { REDIS_OPTIONS, redisAway, watchOutages } from './client';
 import { Echoes, PollShortcut } from './poll-shortcut';
 import { inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes, type RedisMailboxes } from './mailboxes';
 import { RedisSessions } from './sessions';
@@ -72,26 +72,6 @@ export async function openRedis(url: string): Promise<{ redis: Redis; secret: Bu
   return { redis, secret };
 }
 
-/** One line when the store's connection is lost, however often it fails to come back, and one when it is back. */
-function watchOutages(redis: Redis, ctx: StoreContext, now: () => number): { closing(): void } {
-  const log = ctx.logger;
-  let lostAt: number | null = null;
-  let closing = false;
-  const lost = (error: string) => {
-    if (!log || closing || lostAt !== null) return;
-    lostAt = now();
-    log.warn({ store: 'redis', error }, 'store unreachable');
-  };
-  redis.on('error', (err: Error) => lost(err.message));
-  redis.on('close', () => lost('connection closed'));
-  redis.on('ready', () => {
-    if (lostAt === null) return;
-    log?.info({ store: 'redis', downMs: now() - lostAt }, 'store reachable again');
-    lostAt = null;
-  });
-  return { closing: () => void (closing = true) };
-}
-
 export class RedisStore implements MailStore {
   readonly sessions: RedisSessions;
   readonly mail: MailboxStore;
@@ -119,7 +99,7 @@ export class RedisStore implements MailStore {
     // anew after a change of its own.
     let cached: { at: number; snapshot: StatsSnapshot } | undefined;
 
-    this.outages = watchOutages(redis, ctx, now);
+    this.outages = watchOutages(redis, ctx.logger, now);
     const shortcut = (this.shortcut = new PollShortcut(idleMs));
     const tag = randomBytes(6).toString('hex');
     // The subscription, set up below; a notice that does not come back in time means it may miss others.
