@@ -1,5 +1,5 @@
 import http from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAjax } from './api/ajax';
 import type { Query } from './api/params';
 import { errorReply } from './api/reply';
@@ -7,6 +7,7 @@ import { createCore, type Core, type CoreOptions } from './core';
 import { sendAttachment } from './http/attachment';
 import { registerCors } from './http/cors';
 import { registerHealth } from './http/health';
+import { PathOnlyLogController } from './http/log-controller';
 import { registerImageProxy } from './http/image-proxy';
 import { registerSecurityHeaders } from './http/security-headers';
 import { acceptedEncodings, registerStatic, type StaticSite } from './http/static';
@@ -23,8 +24,12 @@ export interface BuiltApp {
 
 /** The HTTP side: the API, the upload script, attachments, the image proxy and the web app's files. */
 export function buildHttp(core: Core): BuiltApp {
+  // Fastify's own logger type: the instance is typed by it, and every route and plugin with it.
+  const loggerInstance: FastifyBaseLogger = core.logger;
   const app = Fastify({
-    logger: false,
+    loggerInstance,
+    // Its own request lines would name the address with its query, which carries tokens; ours below do not.
+    logController: new PathOnlyLogController(),
     forceCloseConnections: true,
     // A trusted balancer's X-Forwarded-For names the client, read from the right past each trusted hop; anyone
     // else's is ignored, and request.ip is the address that connected.
@@ -33,7 +38,7 @@ export function buildHttp(core: Core): BuiltApp {
     serverFactory: (handler) => http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
     // An address that cannot be decoded gets the same reply shape as every other refusal.
     frameworkErrors: (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-      core.log(`request refused (400): ${err.code}`);
+      request.log.info({ req: request, status: 400, code: err.code }, 'request refused');
       if (!request.url.startsWith('/ajax.php')) return void reply.code(400).send({ error: 'bad request' });
       errorReply(core, 'bad request').then(
         (body) => reply.code(400).send(body),
@@ -55,13 +60,22 @@ export function buildHttp(core: Core): BuiltApp {
     const away = core.store.unavailable?.(err) === true;
     const status = away ? 503 : typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     // The message only, and for refusals only their code: the address would carry session tokens.
-    if (status >= 500) core.log(`request failed: ${err.message}`);
-    else core.log(`request refused (${status}): ${(err as { code?: string }).code ?? 'bad request'}`);
+    if (away) request.log.warn({ req: request, status, error: err.message }, 'request failed: the store is away');
+    else if (status >= 500) request.log.error({ req: request, status, err }, 'request failed');
+    else request.log.info({ req: request, status, code: (err as { code?: string }).code ?? 'bad request' }, 'request refused');
     const message = away ? 'service unavailable' : status >= 500 ? 'internal error' : err.message;
     // A store that is away is not asked for the figures of the reply: that would be a second wait for it.
     const full = request.url.startsWith('/ajax.php') && !away;
     return reply.code(status).send(full ? await errorReply(core, message).catch(() => ({ error: message })) : { error: message });
   });
+
+  // Every request at debug, so that the app's polls every 10 s stay out of info; a route with a level of its own
+  // (the health checks) is quieter still. Below debug the hook is not there to cost each request.
+  if (core.logger.isLevelEnabled('debug'))
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      done();
+    });
 
   registerSecurityHeaders(app);
   registerCors(app);

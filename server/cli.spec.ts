@@ -13,7 +13,8 @@ describe('command line and environment', () => {
       sessionIdleMinutes: 60,
       creditsPerHour: 20,
       maxMessageBytes: 10 * 1024 * 1024,
-      log: true,
+      logLevel: 'info',
+      logFormat: 'auto',
     });
     expect(s.domains).toHaveLength(10);
     expect(s.defaultDomain).toBe('kmail.test');
@@ -29,7 +30,7 @@ describe('command line and environment', () => {
     };
     const { options } = parseCli(['--http-port', '9100', '--max-message-mb=2', '--no-static', '--domains', 'a.test,b.test'], env);
     expect(options).toEqual({
-      log: false,
+      logLevel: 'warn',
       httpPort: 9100,
       smtpPort: 2600,
       relay: 'smtp://u:p@relay.test:587',
@@ -143,6 +144,9 @@ describe('command line and environment', () => {
     [['--trusted-networks', '10.0.0.0/33']],
     [['--trusted-networks', 'localhost']],
     [['--trusted-proxies', 'balancer.example']],
+    [['--log-level', 'loud']],
+    [['--log-level', 'warning']],
+    [['--log-format', 'xml']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
   });
@@ -188,6 +192,27 @@ describe('command line and environment', () => {
     expect(parseCli(['--relay-ca', '/srv/ca.pem'], { KESTROW_RELAY_CA: '/etc/km/ca.pem' }).options.relayCa).toBe('/srv/ca.pem');
     expect(resolveSettings({}).relayCa).toBeNull();
     expect(USAGE).toMatch(/--relay-ca <file> .*\n.*KESTROW_RELAY_CA \(default/);
+  });
+
+  it.each([
+    { argv: [], env: {}, level: 'info', format: 'auto' },
+    { argv: ['--quiet'], env: {}, level: 'warn', format: 'auto' },
+    { argv: [], env: { KESTROW_QUIET: 'yes' }, level: 'warn', format: 'auto' },
+    { argv: ['--log-level', 'DEBUG'], env: {}, level: 'debug', format: 'auto' },
+    // A level named outright wins over --quiet, as the tests' service processes ask for trace.
+    { argv: ['--quiet', '--log-level', 'trace'], env: {}, level: 'trace', format: 'auto' },
+    { argv: [], env: { KESTROW_QUIET: '1', KESTROW_LOG_LEVEL: 'silent' }, level: 'silent', format: 'auto' },
+    { argv: ['--log-level=fatal'], env: { KESTROW_LOG_LEVEL: 'error' }, level: 'fatal', format: 'auto' },
+    { argv: ['--log-format', 'json'], env: { KESTROW_LOG_FORMAT: 'pretty' }, level: 'info', format: 'json' },
+    { argv: [], env: { KESTROW_LOG_FORMAT: 'pretty' }, level: 'info', format: 'pretty' },
+  ])('reads the log level $level and format $format from $argv and $env', ({ argv, env, level, format }) => {
+    expect(resolveSettings(parseCli(argv, env).options)).toMatchObject({ logLevel: level, logFormat: format });
+  });
+
+  it('lists the log flags in the help, and logs nothing when the service is made without a level', () => {
+    expect(USAGE).toMatch(/--log-level <level> .*\n.*KESTROW_LOG_LEVEL \(default info\)/);
+    expect(USAGE).toMatch(/--log-format <format> .*\n.*KESTROW_LOG_FORMAT \(default auto\)/);
+    expect(resolveSettings({}).logLevel).toBe('silent');
   });
 
   it('never prints the relay credentials', () => {

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { parseRange } from './lib/networks';
 import type { ServiceOptions } from './lib/settings';
 import { DEFAULTS } from './options';
+import { LOG_FORMATS, LOG_LEVELS, type LogLevel } from './lib/logger';
 
 const DATA_DIR_SHOWN = '.data in the project';
 
@@ -82,7 +83,12 @@ Options (each also read from the environment variable shown; a flag wins over th
   --allow-private-image-hosts <h1,h2,...>
                                    hosts the image proxy may fetch from although they are private or loopback
                                                                             KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS (default: none)
-  --quiet                          print only the start-up lines            KESTROW_QUIET=1
+  --log-level <level>              trace, debug, info, warn, error, fatal or silent; the start-up lines show
+                                   at every level but silent                KESTROW_LOG_LEVEL (default info)
+  --log-format <format>            json (a line per event), pretty (for reading), or auto: pretty at a terminal
+                                                                            KESTROW_LOG_FORMAT (default auto)
+  --quiet                          only the start-up lines, warnings and errors (--log-level warn)
+                                                                            KESTROW_QUIET=1
   --help                           show this text
 `;
 
@@ -149,6 +155,19 @@ function ranges(flag: string, text: string): string[] {
   return ranges;
 }
 
+function oneOf<T extends string>(flag: string, text: string, allowed: readonly T[]): T {
+  const t = text.trim().toLowerCase();
+  const found = allowed.find((a) => a === t);
+  if (found === undefined) throw new UsageError(`${flag} must be one of ${allowed.join(', ')}, got "${text}"`);
+  return found;
+}
+
+/** A level named outright wins over --quiet, which is warn. */
+function logLevel(named: string | undefined, quiet: boolean): LogLevel {
+  if (named !== undefined) return oneOf('--log-level', named, LOG_LEVELS);
+  return quiet ? 'warn' : 'info';
+}
+
 export interface Cli {
   help: boolean;
   options: ServiceOptions;
@@ -204,6 +223,8 @@ export function parseCli(argv: string[], env: Env): Cli {
         'session-idle-minutes': { type: 'string' },
         'credits-per-hour': { type: 'string' },
         'allow-private-image-hosts': { type: 'string' },
+        'log-level': { type: 'string' },
+        'log-format': { type: 'string' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -217,7 +238,11 @@ export function parseCli(argv: string[], env: Env): Cli {
     const e = env[envName];
     return e === undefined || e === '' ? undefined : e;
   };
-  const options: ServiceOptions = { log: !(v.quiet || /^(1|true|yes)$/i.test(env['KESTROW_QUIET'] ?? '')) };
+  const options: ServiceOptions = {
+    logLevel: logLevel(pick(v['log-level'], 'KESTROW_LOG_LEVEL'), v.quiet || /^(1|true|yes)$/i.test(env['KESTROW_QUIET'] ?? '')),
+  };
+  const format = pick(v['log-format'], 'KESTROW_LOG_FORMAT');
+  if (format !== undefined) options.logFormat = oneOf('--log-format', format, LOG_FORMATS);
 
   const host = pick(v.host, 'KESTROW_HOST');
   if (host !== undefined) options.host = host;

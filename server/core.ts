@@ -16,6 +16,7 @@ import { memoryStore, type StoreFactory } from './store/engine';
 import type { MailStore } from './store/types';
 import { MailWork, mailWorkerPool } from './work/mail-work';
 import type { WorkerPool } from './work/pool';
+import { createLogger, reasonOf, type Logger } from './lib/logger';
 
 /** Everything the HTTP and SMTP sides share. */
 export interface Core {
@@ -32,7 +33,8 @@ export interface Core {
   outbound: Outbound;
   /** Sender authentication of mail coming in over SMTP. */
   senderChecks: SenderChecks;
-  log: (line: string) => void;
+  /** One JSON line per event; Fastify logs through it too. */
+  logger: Logger;
   /** Set when a stop begins: readiness answers no, SMTP takes nothing new. */
   stopping: Stopping;
   /** Work started by a request that outlives it (deliveries); awaited on close. */
@@ -55,6 +57,8 @@ export interface CoreOptions extends ServiceOptions {
   now?: () => number;
   /** Workers to use instead of a pool of the core's own, which close() then leaves running. */
   workerPool?: WorkerPool;
+  /** A logger of the caller's (tests capture its lines); else one made from the settings' level and format. */
+  logger?: Logger;
 }
 
 /** Every look-up of one message's checks together; past it the message is taken in as unchecked. */
@@ -62,27 +66,27 @@ const SENDER_CHECK_MS = 10_000;
 
 export function createCore(opts: CoreOptions = {}): Core {
   const settings = resolveSettings(opts);
-  const log = settings.log ? (line: string) => console.log(line) : () => undefined;
+  const logger = opts.logger ?? createLogger({ level: settings.logLevel, format: settings.logFormat });
   // Without an engine's own, a fresh secret per process: aliases and image links of an earlier run go with its mail.
   const secret = opts.secret ?? randomBytes(32);
   const keyed = new Keyed(secret);
   const ownStore = typeof opts.store !== 'object';
   const make = typeof opts.store === 'function' ? opts.store : memoryStore;
   const store =
-    typeof opts.store === 'object' ? opts.store : make({ settings, keyed, welcome: (inboxId) => welcomeMail(settings.defaultDomain, inboxId), now: opts.now });
+    typeof opts.store === 'object'
+      ? opts.store
+      : make({ settings, keyed, welcome: (inboxId) => welcomeMail(settings.defaultDomain, inboxId), now: opts.now, logger });
   const pool = opts.workerPool ?? mailWorkerPool(settings.mailThreads, settings.maxMessageBytes);
   const work = new MailWork(pool, {
     timeBudgetMs: settings.mailTimeBudgetMs,
     markupBudgetChars: settings.markupBudgetBytes,
     secret,
-    log,
+    logger,
     rendered: (content) => {
-      Promise.resolve(store.mail.recount(content)).catch((err: unknown) =>
-        log(`a made body was not kept: ${err instanceof Error ? err.message : String(err)}`),
-      );
+      Promise.resolve(store.mail.recount(content)).catch((err: unknown) => logger.warn({ error: reasonOf(err) }, 'a made body was not kept'));
     },
   });
-  const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(log), log);
+  const push = new PushNotifier(store, opts.pushSender ?? new LogPushSender(logger), logger);
   const intake = new Intake(store, push, work, Math.min(settings.maxInboxBytes, settings.maxStoredBytes));
   const relayCa = settings.relay && settings.relayCa ? readRelayCa(settings.relayCa) : undefined;
   const relay =
@@ -91,13 +95,13 @@ export function createCore(opts: CoreOptions = {}): Core {
   const queue = relay
     ? new OutboundQueue(outbox, relay, {
         retrySeconds: settings.relayRetrySeconds,
-        log,
+        logger,
         report: (settled) => reportOutcome(store.tokens, settled),
       })
     : null;
   queue?.start();
   const outbound = new Outbound(store, intake, settings.domains, queue);
-  const senderChecks = new SenderChecks({ dnsServer: settings.dnsServer, lookupMs: settings.dnsTimeoutMs, checkMs: SENDER_CHECK_MS, log });
+  const senderChecks = new SenderChecks({ dnsServer: settings.dnsServer, lookupMs: settings.dnsTimeoutMs, checkMs: SENDER_CHECK_MS, logger });
   const pending = new Set<Promise<unknown>>();
   return {
     settings,
@@ -109,10 +113,10 @@ export function createCore(opts: CoreOptions = {}): Core {
     intake,
     outbound,
     senderChecks,
-    log,
+    logger,
     stopping: new Stopping(),
     track(work) {
-      const p = work.catch((err: unknown) => log(`background work failed: ${err instanceof Error ? err.message : String(err)}`));
+      const p = work.catch((err: unknown) => logger.error({ err }, 'background work failed'));
       pending.add(p);
       p.finally(() => pending.delete(p)).catch(() => undefined);
     },

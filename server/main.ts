@@ -3,6 +3,7 @@ import { parseCli, UsageError, USAGE, type Cli } from './cli';
 import type { Settings } from './lib/settings';
 import { DEFAULT_DATA_DIR, relayForDisplay, resolveSettings } from './options';
 import { startService } from './service';
+import { createLogger, type Logger } from './lib/logger';
 
 interface Started {
   httpUrl: string;
@@ -18,32 +19,41 @@ function storageLine(settings: Settings): string {
   return `State is kept in Redis at ${relayForDisplay(s.url)}.`;
 }
 
-function announce(settings: Settings, started: Started, workers: number): void {
+function processLogger(settings: Settings): Logger {
+  return createLogger({ level: settings.logLevel, format: settings.logFormat });
+}
+
+/**
+ * The lines a newcomer reads after \`npm start\`, as events of their own: they say where the service listens, so
+ * they show at every level but silent (--quiet keeps them).
+ */
+function announce(logger: Logger, settings: Settings, started: Started, workers: number): void {
+  const say = logger.child({}, { level: settings.logLevel === 'silent' ? 'silent' : 'info' });
   if (!started.servesApp) {
-    console.log(
+    say.info(
       settings.staticDir
         ? `The web app is not built (no ${settings.staticDir}/index.html): run \`npm run build\`. Serving the API only.`
         : 'Serving the API only.',
     );
   }
-  console.log(`Kestrow Mail is running: open ${started.httpUrl}/ in a browser.`);
-  console.log(`SMTP on ${settings.host}:${started.smtpPort} takes mail for ${settings.domains.join(', ')}.`);
+  say.info(`Kestrow Mail is running: open ${started.httpUrl}/ in a browser.`);
+  say.info(`SMTP on ${settings.host}:${started.smtpPort} takes mail for ${settings.domains.join(', ')}.`);
   if (settings.tlsCert)
-    console.log(
+    say.info(
       `SMTP offers STARTTLS${started.smtpsPort ? `; port ${started.smtpsPort} speaks TLS from the first byte` : ''}. This server calls itself ${settings.hostname}.`,
     );
-  console.log(`Send a test mail: node --import tsx server/send-test-mail.ts <inbox id> --port ${started.smtpPort}`);
-  console.log(
+  say.info(`Send a test mail: node --import tsx server/send-test-mail.ts <inbox id> --port ${started.smtpPort}`);
+  say.info(
     settings.relay
       ? `Mail to other domains goes out through ${relayForDisplay(settings.relay)}.`
       : 'No outbound relay: mail sent to other domains is reported as failed (see --relay).',
   );
-  console.log(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
+  say.info(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
 }
 
-async function serve(cli: Cli, settings: Settings): Promise<Started & { stop(): Promise<void>; reloadTls(): boolean }> {
+async function serve(cli: Cli, settings: Settings, logger: Logger): Promise<Started & { stop(): Promise<void>; reloadTls(): boolean }> {
   try {
-    return await startService(cli.options);
+    return await startService({ ...cli.options, logger });
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'EADDRINUSE') {
@@ -58,13 +68,14 @@ async function serve(cli: Cli, settings: Settings): Promise<Started & { stop(): 
 
 /** The primary of several processes: forks them, and tells the ports once all of them listen. */
 function runPrimary(cli: Cli, settings: Settings): void {
+  const logger = processLogger(settings);
   const started: Started[] = [];
   let stopping = false;
   const fork = () => {
     const worker = cluster.fork();
     worker.on('message', (m: Started) => {
       started.push(m);
-      if (started.length === cli.workers) announce(settings, m, cli.workers);
+      if (started.length === cli.workers) announce(logger, settings, m, cli.workers);
     });
   };
   // The signal itself, as a supervisor would send it: worker.kill() disconnects first, closing the process's
@@ -76,7 +87,7 @@ function runPrimary(cli: Cli, settings: Settings): void {
   cluster.on('exit', (worker, code, signal) => {
     if (!stopping && started.length < cli.workers) {
       // A process that cannot start would fail again: the service does not start.
-      console.error('a service process could not start; stopping');
+      logger.fatal({ code, signal }, 'a service process could not start; stopping');
       stopping = true;
       stopEach();
       process.exitCode = 1;
@@ -87,7 +98,7 @@ function runPrimary(cli: Cli, settings: Settings): void {
       return;
     }
     // One process ending does not end the service: the state is in Redis, another takes its place.
-    console.error(`a service process ended (${signal ?? code}); starting another`);
+    logger.error({ code, signal }, 'a service process ended; starting another');
     fork();
   });
   // Each process stops gracefully; the primary ends once all of them have.
@@ -128,10 +139,11 @@ async function main(): Promise<void> {
     runPrimary(cli, settings);
     return;
   }
-  const service = await serve(cli, settings);
+  const logger = processLogger(settings);
+  const service = await serve(cli, settings, logger);
   const started: Started = { httpUrl: service.httpUrl, smtpPort: service.smtpPort, smtpsPort: service.smtpsPort, servesApp: service.servesApp };
   if (cluster.isWorker) process.send?.(started);
-  else announce(settings, started, 1);
+  else announce(logger, settings, started, 1);
 
   let stopping = false;
   const stop = () => {

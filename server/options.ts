@@ -100,7 +100,8 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     mailThreads: opts.mailThreads ?? DEFAULTS.mailThreads,
     mailTimeBudgetMs: opts.mailTimeBudgetMs ?? DEFAULTS.mailTimeBudgetMs,
     markupBudgetBytes: opts.markupBudgetBytes ?? DEFAULTS.markupBudgetBytes,
-    log: opts.log ?? false,
+    logLevel: opts.logLevel ?? 'silent',
+    logFormat: opts.logFormat ?? 'auto',
     domains,
     defaultDomain: domains.includes(appDefault) ? appDefault : domains[0],
   };

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
 import { keepHeapNearLive } from './lib/heap';
+import { reasonOf } from './lib/logger';
 import { openOutbox } from './outbound/outbox-store';
 import type { SMTPServer } from 'smtp-server';
 import { createSmtpServer, smtpGuard } from './smtp/inbound';
@@ -57,7 +58,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
   const { settings } = core;
   try {
     const recovered = await core.intake.recover();
-    if (recovered) core.log(`${recovered} message(s) taken in before the last stop were filed now`);
+    if (recovered) core.logger.info({ recovered }, 'messages taken in before the last stop were filed now');
   } catch (err) {
     await core.close();
     throw err;
@@ -75,7 +76,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
   const smtp = createSmtpServer(core, tls, false, guard);
   const smtps = tls && settings.smtpsPort !== null ? createSmtpServer(core, tls, true, guard) : null;
 
-  await app.listen({ host: settings.host, port: settings.httpPort });
+  await app.listen({ host: settings.host, port: settings.httpPort, listenTextResolver: (address) => `HTTP listening on ${address}` });
   const httpPort = (app.server.address() as AddressInfo).port;
   const listen = (server: SMTPServer, port: number) =>
     new Promise<number>((resolve, reject) => {
@@ -105,7 +106,7 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
   core.work.pool.warm();
 
   const sweeper = setInterval(() => {
-    Promise.resolve(core.store.sweep()).catch((err: unknown) => core.log(`sweep failed: ${err instanceof Error ? err.message : String(err)}`));
+    Promise.resolve(core.store.sweep()).catch((err: unknown) => core.logger.warn({ error: reasonOf(err) }, 'sweep failed'));
   }, SWEEP_MS);
   sweeper.unref();
 
@@ -133,18 +134,19 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     stop() {
       stopping ??= (async () => {
         core.stopping.begin();
+        core.logger.info('stopping: no new connections, waiting for messages coming in');
         const drained = await guard.drain(DRAIN_MS);
-        if (!drained) core.log(`stopping: messages still coming in after ${DRAIN_MS / 1000} s are cut off`);
+        if (!drained) core.logger.warn({ afterSeconds: DRAIN_MS / 1000 }, 'stopping: messages still coming in are cut off');
         await running.close();
+        core.logger.info('stopped');
       })();
       return stopping;
     },
     reloadTls() {
       const servers = tls ? [smtp, ...(smtps ? [smtps] : [])] : [];
       const done = servers.length ? reloadTls(settings, servers) : { ok: false as const, reason: 'no TLS certificate is set' };
-      core.log(
-        done.ok ? 'TLS certificate and key read again: new connections use them' : `TLS certificate not reloaded, the old one stays in use: ${done.reason}`,
-      );
+      if (done.ok) core.logger.info('TLS certificate and key read again: new connections use them');
+      else core.logger.error({ error: done.reason }, 'TLS certificate not reloaded, the old one stays in use');
       return done.ok;
     },
   };

@@ -62,7 +62,7 @@ function write(d: Device, to: string, subject: string, body: string): void {
 }
 
 beforeAll(async () => {
-  svc = await startService({ host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: null, log: false });
+  svc = await startService({ host: '127.0.0.1', httpPort: 0, smtpPort: 0, staticDir: null });
 });
 
 afterAll(async () => {

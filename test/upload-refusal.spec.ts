@@ -27,7 +27,6 @@ beforeAll(async () => {
     httpPort: 0,
     smtpPort: 0,
     staticDir: null,
-    log: false,
     trustedNetworks: [],
     maxUploadBytesPerIpPerHour: 64 * KB,
   });

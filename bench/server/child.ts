@@ -17,7 +17,6 @@ async function serve(): Promise<void> {
     smtpPort: 0,
     ...(options.smtpsPort !== undefined ? { smtpsPort: 0 } : {}),
     staticDir: null,
-    log: false,
   });
   announcePorts(svc.httpPort, svc.smtpPort, svc.smtpsPort);
   exitWhenStopped(() => svc.close());

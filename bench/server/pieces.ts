@@ -79,7 +79,7 @@ export async function servePieces(
   if (step >= 4) {
     const dataDir = step >= 13 ? mkdtempSync(join(tmpdir(), 'km-pieces-')) : null;
     const engine = dataDir ? await openEngine({ kind: 'lmdb', dataDir }) : undefined;
-    core = createCore({ staticDir: null, log: false, ...(engine ? { store: engine.make, secret: engine.secret } : {}) });
+    core = createCore({ staticDir: null, ...(engine ? { store: engine.make, secret: engine.secret } : {}) });
     const c = core;
     closers.push(() => c.close());
     if (dataDir) closers.push(() => rmSync(dataDir, { recursive: true, force: true }));

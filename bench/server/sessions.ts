@@ -138,7 +138,7 @@ const CAP_FAKE_SECONDS = 60;
 export async function benchSessionCap(store?: CoreOptions['store'], secret?: Buffer): Promise<SessionCapRow> {
   const t0 = Date.UTC(2026, 0, 5, 9, 0, 0);
   let t = t0;
-  const core = createCore({ staticDir: null, log: false, now: () => t, ...(store ? { store, secret } : {}) });
+  const core = createCore({ staticDir: null, now: () => t, ...(store ? { store, secret } : {}) });
   const app = buildApp(core);
   const api = async (url: string, remoteAddress: string) =>
     JSON.parse((await app.inject({ method: 'GET', url, remoteAddress })).body) as Record<string, unknown>;

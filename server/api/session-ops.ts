@@ -29,6 +29,7 @@ async function admitNewSession(ctx: OpContext): Promise<void> {
   const waitMs = await core.store.sessions.admit(clientKey(ctx.ip), core.settings.maxSessionsPerIpPerMinute);
   if (waitMs <= 0) return;
   const seconds = Math.ceil(waitMs / 1000);
+  core.logger.warn({ client: ctx.ip, retryAfterSeconds: seconds }, 'session refused');
   throw new OpError(`too many new sessions from this address: try again in ${seconds} s`, [], { retry_after: seconds });
 }
 

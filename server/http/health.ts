@@ -37,11 +37,24 @@ function answer(reply: FastifyReply, ok: boolean): FastifyReply {
 export function registerHealth(app: FastifyInstance, readiness: Readiness): void {
   // Asked every few seconds by every balancer: not worth a line at the default level.
   const quiet = { logLevel: 'warn' } as const;
+  // What the balancer hears changes: one line each time, not one per check.
+  let said: boolean | undefined;
+  const heard = (ok: boolean) => {
+    if (ok === said) return;
+    said = ok;
+    if (ok) app.log.info('ready: the store answers');
+    else if (readiness.stopping()) app.log.info('not ready: stopping');
+    else app.log.warn('not ready: the store does not answer');
+  };
   const ready = async (_request: FastifyRequest, reply: FastifyReply) => {
-    if (readiness.stopping()) return answer(reply, false);
-    const ok = await readyWithin(readiness.storeReady, READY_WAIT_MS);
+    if (readiness.stopping()) {
+      heard(false);
+      return answer(reply, false);
+    }
+    const ok = (await readyWithin(readiness.storeReady, READY_WAIT_MS)) && !readiness.stopping();
     // Asked while the probe ran: a stop that began meanwhile wins.
-    return answer(reply, ok && !readiness.stopping());
+    heard(ok);
+    return answer(reply, ok);
   };
   // With a trailing slash too: the app's page there would be a 200 that says nothing of the store.
   for (const path of ['/healthz', '/healthz/']) app.get(path, quiet, (_request, reply) => answer(reply, true));

@@ -26,7 +26,7 @@ export function registerImageProxy(app: FastifyInstance, core: Core): void {
       return reply.send(img.body);
     } catch (err) {
       if (!(err instanceof FetchRefused)) throw err;
-      if (err.status >= 500) core.log(`image proxy: ${err.status} ${err.message}`);
+      if (err.status >= 500) request.log.info({ status: err.status, error: err.message }, 'image proxy fetch failed');
       return reply.code(err.status).send({ error: err.message });
       throw err;
     }

@@ -16,7 +16,7 @@ describe('web app files', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('serves the files, and the page for the app routes', async () => {
-    const app = buildApp({ staticDir: dir, log: false });
+    const app = buildApp({ staticDir: dir });
     try {
       for (const url of ['/', '/app/inbox', '/app/mail/inbox/12']) {
         const res = await app.inject({ method: 'GET', url });
@@ -35,7 +35,7 @@ describe('web app files', () => {
   });
 
   it('without a build, says how to make one and still serves the API', async () => {
-    const app = buildApp({ staticDir: path.join(dir, 'nope'), log: false });
+    const app = buildApp({ staticDir: path.join(dir, 'nope') });
     try {
       const page = await app.inject({ method: 'GET', url: '/app/inbox' });
       expect(page.statusCode).toBe(503);
@@ -51,7 +51,7 @@ describe('web app files', () => {
     writeFileSync(path.join(dir, 'chunk-AB12cd_3.js'), js);
     writeFileSync(path.join(dir, 'chunk-AB12cd_3.js.br'), brotliCompressSync(js));
     writeFileSync(path.join(dir, 'chunk-AB12cd_3.js.gz'), gzipSync(js));
-    const app = buildApp({ staticDir: dir, log: false });
+    const app = buildApp({ staticDir: dir });
     try {
       const br = await app.inject({ method: 'GET', url: '/chunk-AB12cd_3.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
       expect(br.headers['content-encoding']).toBe('br');

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoreOptions } from '../core';
 import { harness, type Harness } from '../testing/test-helpers';
 import { MAX_RUNNING_UPLOADS_PER_ADDRESS, TOO_MANY_UPLOADS } from './upload';
+import { captureLog } from '../testing/log-capture';
 
 const KB = 1024;
 const BOUNDARY = '----kestrowlimits';
@@ -65,7 +66,8 @@ const chunked = { 'transfer-encoding': 'chunked' };
 describe('uploads from one address', () => {
   it('take so many bytes an hour, refuse past them in the words the app shows, and take them again an hour on', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    await start();
+    const log = captureLog('info');
+    await start({ logger: log.logger });
     const ok = [await upload(form(png(40 * KB))), await upload(form(png(40 * KB))), await upload(form(png(10 * KB)))];
     expect(ok.map((r) => [r.status, r.body.error])).toEqual([
       [200, false],
@@ -81,6 +83,10 @@ describe('uploads from one address', () => {
     counted.write(png(30 * KB));
     const late = await pending;
     expect([early, late].map(tooMany)).toEqual([true, true]);
+    expect(log.lines().filter((l) => l['msg'] === 'upload refused')).toEqual([
+      expect.objectContaining({ level: 40, client: STRANGER, why: expect.stringMatching(/hour/) }),
+      expect.objectContaining({ level: 40, client: STRANGER, why: expect.stringMatching(/hour/) }),
+    ]);
     for (const body of [declared, counted]) body.destroy();
     // The other addresses are not held to this one's bytes, and an hour on this one has them again.
     expect((await upload(form(png(90 * KB)), '198.51.100.2')).body.error).toBe(false);

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Core } from '../core';
 import { clientKey } from '../lib/networks';
+import { reasonOf } from '../lib/logger';
 import { sniffImage } from './image-types';
 import { UNLIMITED, UploadBudget, type UploadTicket } from './upload-budget';
 import { uploadFileName } from './upload-name';
@@ -131,7 +132,7 @@ function uploadRoute(app: FastifyInstance, core: Core): void {
   // request for it. A connection that stays open is read to the end of the body after the reply, which goes at
   // once; one that ends with the reply gets it once the body is in.
   const tooMany = async (reply: FastifyReply, why: string) => {
-    core.log(`upload refused: ${why}`);
+    reply.request.log.warn({ client: reply.request.ip, why }, 'upload refused');
     const { raw } = reply.request;
     const discarded = discardRest(raw);
     if (endsWithReply(raw)) await discarded;
@@ -156,7 +157,7 @@ function uploadRoute(app: FastifyInstance, core: Core): void {
       try {
         file = await request.file();
       } catch (err) {
-        core.log(`upload refused: ${err instanceof Error ? err.message : String(err)}`);
+        request.log.info({ client: request.ip, why: reasonOf(err) }, 'upload refused');
         return reply.code(400).send({ error: 'bad_request' });
       }
       if (!file) return { error: 'no_file' };
@@ -172,7 +173,7 @@ function uploadRoute(app: FastifyInstance, core: Core): void {
         });
       } catch (err) {
         // A body cut short or malformed is the client's: the reply says so, the log says why.
-        core.log(`upload refused: ${err instanceof Error ? err.message : String(err)}`);
+        request.log.info({ client: request.ip, why: reasonOf(err) }, 'upload refused');
         return reply.code(400).send({ error: 'bad_request' });
       }
       if (got === 'refused') return tooMany(reply, why);

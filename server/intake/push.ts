@@ -1,3 +1,4 @@
+import { reasonOf, type Logger } from '../lib/logger';
 import type { MailStore, PushNotice, StoredMail } from '../store/types';
 
 /** Hands a notice to a platform push service. */
@@ -7,10 +8,10 @@ export interface PushSender {
 
 /** The default: no platform service is configured, so the notice is only logged (without any push id). */
 export class LogPushSender implements PushSender {
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(private readonly logger: Logger) {}
 
   async send(notice: PushNotice): Promise<void> {
-    this.log(`push notice: new mail ${notice.mailId} for ${notice.pushIds.length} device(s)`);
+    this.logger.debug({ mailId: notice.mailId, devices: notice.pushIds.length }, 'push notice');
   }
 }
 
@@ -18,7 +19,7 @@ export class PushNotifier {
   constructor(
     private readonly store: MailStore,
     private readonly sender: PushSender,
-    private readonly log: (line: string) => void,
+    private readonly logger: Logger,
   ) {}
 
   async mailArrived(mail: StoredMail): Promise<void> {
@@ -33,6 +34,6 @@ export class PushNotifier {
       at: Math.floor(mail.arrivedAt / 1000),
     };
     this.store.push.recordNotice(notice);
-    this.sender.send(notice).catch((err: unknown) => this.log(`push notice failed: ${err instanceof Error ? err.message : String(err)}`));
+    this.sender.send(notice).catch((err: unknown) => this.logger.warn({ mailId: notice.mailId, error: reasonOf(err) }, 'push notice failed'));
   }
 }

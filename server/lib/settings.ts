@@ -1,5 +1,6 @@
 // The shapes of the service's settings: what a caller may give, and what they resolve to. Every layer reads them;
 // their defaults and how they resolve are options.ts's.
+import type { LogFormat, LogLevel } from './logger';
 
 /** Where the service keeps its state. */
 export type StorageOption = { kind: 'memory' } | { kind: 'lmdb'; dataDir: string } | { kind: 'redis'; url: string };
@@ -70,7 +71,9 @@ export interface ServiceOptions {
   mailTimeBudgetMs?: number;
   /** Markup longer than this many characters is shown as text without being sanitised. */
   markupBudgetBytes?: number;
-  log?: boolean;
+  /** Silent unless given; the command line's default is info. */
+  logLevel?: LogLevel;
+  logFormat?: LogFormat;
   /** Mail domains; by default the app's own list, whose default domain stays the default. */
   domains?: readonly string[];
 }
@@ -112,7 +115,8 @@ export interface Settings {
   mailThreads: number;
   mailTimeBudgetMs: number;
   markupBudgetBytes: number;
-  log: boolean;
+  logLevel: LogLevel;
+  logFormat: LogFormat;
   domains: readonly string[];
   defaultDomain: string;
 }

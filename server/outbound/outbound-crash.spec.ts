@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createLogger } from '../lib/logger';
 import { MemoryTokens } from '../store/memory/tokens';
 import { hasRedis, startRedis } from '../testing/test-redis';
 import { reportOutcome } from './outbound';
@@ -122,10 +123,10 @@ describe.each(engines)('a crash after the relay took the message, kept in $engin
     const { token } = tokens.reissue();
     let sent = 0;
     const relay: RelayTransport = { send: async () => void sent++, close: () => undefined };
-    const log = () => undefined;
+    const logger = createLogger({ level: 'silent' });
 
     const dying = endingAt(step, await engine.open(), (s) => reportOutcome(tokens, s));
-    const first = new OutboundQueue(dying.store, relay, { retrySeconds: [60], log, report: dying.report, now });
+    const first = new OutboundQueue(dying.store, relay, { retrySeconds: [60], logger, report: dying.report, now });
     await first.enqueue({ token, mailId: 7, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('x\r\n') });
     await until(dying.ended);
     // The process is gone: its queue does nothing more, and its claims lapse.
@@ -134,7 +135,7 @@ describe.each(engines)('a crash after the relay took the message, kept in $engin
 
     const store = await engine.open();
     let reports = 0;
-    const second = new OutboundQueue(store, relay, { retrySeconds: [60], log, report: (s) => (reports++, reportOutcome(tokens, s)), now });
+    const second = new OutboundQueue(store, relay, { retrySeconds: [60], logger, report: (s) => (reports++, reportOutcome(tokens, s)), now });
     second.start();
     await until(() => reports === 1);
     await second.close();

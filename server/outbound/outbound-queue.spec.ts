@@ -12,6 +12,7 @@ import { LmdbOutbox, MemoryOutbox, openOutbox, RedisOutbox, type QueuedMail } fr
 import { reportOutcome } from './outbound';
 import { RelayError, smtpRelay, type RelayTransport } from './relay';
 import { testRelay, type TestRelay } from '../testing/test-relay';
+import { createLogger } from '../lib/logger';
 
 let h: Harness | undefined;
 let relay: TestRelay | undefined;
@@ -226,7 +227,7 @@ describe('a Redis that has stopped but keeps its connection open', () => {
       let failing = true;
       const claim = store.claim.bind(store);
       store.claim = (now, leaseMs) => (failing ? Promise.reject(new Error('Command timed out')) : claim(now, leaseMs));
-      const queue = new OutboundQueue(store, relay, { retrySeconds: [60], log: () => undefined, report: async () => undefined });
+      const queue = new OutboundQueue(store, relay, { retrySeconds: [60], logger: createLogger({ level: 'silent' }), report: async () => undefined });
       queue.start();
       await vi.advanceTimersByTimeAsync(10);
       failing = false;
@@ -256,7 +257,7 @@ describe('the waits between attempts', () => {
       const reports: Outcome[] = [];
       const queue = new OutboundQueue(new MemoryOutbox(), relay, {
         retrySeconds: [60, 120, 300, 600, 1200],
-        log: () => undefined,
+        logger: createLogger({ level: 'silent' }),
         report: async (s) => void reports.push(s.outcome),
       });
       queue.start();
@@ -303,7 +304,7 @@ describe('a relay that greets at once and then answers slowly', () => {
     const { token } = tokens.reissue();
     const queue = new OutboundQueue(new MemoryOutbox(), smtpRelay(r.url), {
       retrySeconds: [60],
-      log: () => undefined,
+      logger: createLogger({ level: 'silent' }),
       report: (s) => reportOutcome(tokens, s),
     });
     queue.start();

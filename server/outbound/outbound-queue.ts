@@ -1,3 +1,4 @@
+import { domainOf, reasonOf, type Logger } from '../lib/logger';
 import { relayFailure, RELAY_TIMEOUTS, type RelayTransport } from './relay';
 import { newQueueId, type Outcome, type OutboxStore, type QueuedMail, type Settled } from './outbox-store';
 
@@ -21,7 +22,7 @@ export interface QueueOptions {
    * reported, so it gives no second event for one mail id.
    */
   report(settled: Settled): Promise<void>;
-  log(line: string): void;
+  logger: Logger;
   now?: () => number;
 }
 
@@ -57,7 +58,7 @@ export class OutboundQueue {
   }
 
   private track(work: Promise<void>): Promise<void> {
-    const p = work.catch((err: unknown) => this.opts.log(`outbound queue: ${err instanceof Error ? err.message : String(err)}`));
+    const p = work.catch((err: unknown) => this.opts.logger.warn({ error: reasonOf(err) }, 'outbound queue failed'));
     this.running.add(p);
     return p.finally(() => {
       this.running.delete(p);
@@ -67,20 +68,26 @@ export class OutboundQueue {
 
   private async attempt(mail: QueuedMail): Promise<void> {
     let outcome: Outcome;
+    // The recipient's domain only, and no sender: the sender is an inbox of this service.
+    const attempt = { queueId: mail.id, mailId: mail.mailId, domain: domainOf(mail.to), attempt: mail.attempts + 1 };
+    const began = this.now();
     try {
       await this.relay.send(mail.from, mail.to, mail.raw);
       outcome = { delivered: true };
+      this.opts.logger.info({ ...attempt, outcome: 'delivered', ms: this.now() - began }, 'relay attempt');
     } catch (err) {
       const failure = relayFailure(err);
       const attempts = mail.attempts + 1;
       const delay = this.opts.retrySeconds[attempts - 1];
+      const failed = { ...attempt, ms: this.now() - began, error: failure.message };
       if (failure.temporary && delay !== undefined) {
-        this.opts.log(`relay attempt ${attempts} failed, next in ${delay} s: ${failure.message}`);
+        this.opts.logger.warn({ ...failed, outcome: 'retry', retryInSeconds: delay }, 'relay attempt');
         await this.store.update({ ...mail, attempts, lastError: failure.message, nextAt: this.now() + delay * 1000 });
         this.wake(delay * 1000);
         return;
       }
       outcome = { delivered: false, error: failure.message };
+      this.opts.logger.warn({ ...failed, outcome: 'failed' }, 'relay attempt');
     }
     // Kept before it is reported: a crash from here on leaves the outcome to report, not the message to send.
     const settled: Settled = { mailId: mail.mailId, token: mail.token, outcome };
@@ -101,7 +108,7 @@ export class OutboundQueue {
       this.timer = undefined;
       this.timerAt = Infinity;
       this.look().catch((err: unknown) => {
-        this.opts.log(`outbound queue: ${err instanceof Error ? err.message : String(err)}`);
+        this.opts.logger.warn({ error: reasonOf(err) }, 'outbound queue failed');
         // The store did not answer (Redis away): the queue is looked at again, as it would have been.
         this.wake(LOOK_MS);
       });

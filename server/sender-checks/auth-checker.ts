@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { checkedPart, unchecked, type AuthAnswer, type AuthRequest } from './auth';
 import type { AuthThreadData } from './auth-thread';
 import { threadEntry } from '../lib/thread-entry';
+import { reasonOf, type Logger } from '../lib/logger';
 
 const ENTRY = threadEntry(import.meta.url, './auth-entry.cjs', 'auth-thread');
 
@@ -17,7 +18,7 @@ export interface SenderCheckOptions {
   lookupMs: number;
   /** Longest wait for all checks of one message; past it the message is taken in unchecked. */
   checkMs: number;
-  log(line: string): void;
+  logger: Logger;
 }
 
 interface Waiting {
@@ -46,10 +47,10 @@ export class SenderChecks {
     worker.on('message', (m: { id: number; answer?: AuthAnswer; error?: string }) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
-      if (m.error) this.opts.log(`sender checks failed: ${m.error}`);
+      if (m.error) this.opts.logger.warn({ error: m.error }, 'sender checks failed');
       this.settle(m.id, m.answer ?? uncheckedAnswer(w.mta));
     });
-    worker.on('error', (err) => this.opts.log(`sender checks: ${err.message}`));
+    worker.on('error', (err) => this.opts.logger.error({ err }, 'sender checks thread failed'));
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = undefined;
       for (const [id, w] of this.waiting) this.settle(id, uncheckedAnswer(w.mta));
@@ -85,7 +86,7 @@ export class SenderChecks {
         const part = checkedPart(req.raw);
         worker.postMessage({ id, req: { ...req, raw: part === req.raw ? part : new Uint8Array(part) } });
       } catch (err) {
-        this.opts.log(`sender checks: ${err instanceof Error ? err.message : String(err)}`);
+        this.opts.logger.warn({ error: reasonOf(err) }, 'sender checks failed');
         this.settle(id, uncheckedAnswer(req.mta));
       }
     });

@@ -7,6 +7,7 @@ import { judge } from './auth-results';
 import { SenderChecks } from './auth-checker';
 import { shared } from '../work/mail-work';
 import { split, startTestDns, type TestDns } from '../testing/test-dns';
+import { createLogger } from '../lib/logger';
 
 let dns: TestDns;
 let checks: SenderChecks;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   dns.txt.set('bank.test', [['v=spf1 ip4:192.0.2.1 -all']]);
   dns.txt.set('elsewhere.test', [['v=spf1 ip4:192.0.2.7 -all']]);
   // Room for a thread that starts cold on a busy machine; the silent resolver still ends well within the check.
-  checks = new SenderChecks({ dnsServer: dns.server, lookupMs: 1500, checkMs: 8000, log: () => undefined });
+  checks = new SenderChecks({ dnsServer: dns.server, lookupMs: 1500, checkMs: 8000, logger: createLogger({ level: 'silent' }) });
 });
 afterAll(async () => {
   await checks.close();

@@ -7,6 +7,7 @@ import { SenderChecks } from './auth-checker';
 import type { AuthorCheck } from './dmarc';
 import { shared } from '../work/mail-work';
 import { split, startTestDns, type TestDns } from '../testing/test-dns';
+import { createLogger } from '../lib/logger';
 
 let dns: TestDns;
 let checks: SenderChecks;
@@ -35,7 +36,7 @@ beforeAll(async () => {
   dns = await startTestDns();
   for (const [name, value] of Object.entries(records)) dns.txt.set(name, [[value]]);
   for (const d of ['strict.test', 'news.strict.test', 'relaxed.test', 'dk.test', 'signed.test']) dns.txt.set(`sel._domainkey.${d}`, [keyRecord]);
-  checks = new SenderChecks({ dnsServer: dns.server, lookupMs: 1500, checkMs: 8000, log: () => undefined });
+  checks = new SenderChecks({ dnsServer: dns.server, lookupMs: 1500, checkMs: 8000, logger: createLogger({ level: 'silent' }) });
 });
 afterAll(async () => {
   await checks.close();

@@ -1,4 +1,4 @@
-import { SMTPServer, type SMTPServerAddress } from 'smtp-server';
+import { SMTPServer, type SMTPServerAddress, type SMTPServerSession } from 'smtp-server';
 import type { Core } from '../core';
 import { MessageRefused, type Recipient } from '../intake/intake';
 import { BIG_MESSAGE_BYTES, MessageGatherer } from './gather';
@@ -7,6 +7,8 @@ import { acceptedReply, MAX_RECIPIENTS, refusedParameter, shapeReplies, tooBig }
 import { stamp, traceId } from './stamp';
 import type { TlsFiles } from './tls';
 import { refuseProxyHeader } from './proxy';
+import { domainOf, reasonOf } from '../lib/logger';
+import type { AuthVerdict } from '../store/types';
 
 /** Longest that a big message's bytes are held back at a time: well inside any socket's idle timeout. */
 const HOLD_MS = 10_000;
@@ -28,6 +30,34 @@ export async function resolveRecipient(core: Core, address: string): Promise<Rec
   return { address, inboxId };
 }
 
+function codeOf(err: Error): number {
+  const code = (err as { responseCode?: unknown }).responseCode;
+  return typeof code === 'number' ? code : 451;
+}
+
+/**
+ * One transaction's line, at its reply after DATA. Of the recipients only their count and domains: their local parts
+ * are inbox ids. The message's size is as far as it was read.
+ */
+function transaction(session: SMTPServerSession, size: number, verdict: AuthVerdict | undefined, err: Error | null): Record<string, unknown> {
+  const rcpts = session.envelope.rcptTo.map((r) => domainOf(r.address));
+  const from = session.envelope.mailFrom ? domainOf(session.envelope.mailFrom.address) : '';
+  return {
+    id: traceId(session),
+    client: session.remoteAddress,
+    helo: session.hostNameAppearsAs || '',
+    tls: session.secure,
+    fromDomain: from,
+    size,
+    rcpts: rcpts.length,
+    domains: [...new Set(rcpts)],
+    // Absent when the message was refused before its checks.
+    ...(verdict ? { verdict: verdict.verdict, spf: verdict.spf, dkim: verdict.dkim, dmarc: verdict.dmarc } : {}),
+    code: err ? codeOf(err) : 250,
+    ...(err ? { reason: err.message } : {}),
+  };
+}
+
 /** The limits of the settings; one guard serves every SMTP server of a process. */
 export function smtpGuard(core: Core): SmtpGuard {
   const s = core.settings;
@@ -42,6 +72,7 @@ export function smtpGuard(core: Core): SmtpGuard {
     (address) => core.trusted.has(address),
     Date.now,
     (address) => core.proxies.has(address),
+    core.logger,
   );
 }
 
@@ -76,16 +107,21 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       if (refusedParameter(server, session, address, callback)) return;
       const limit = core.settings.maxMessagesPerConnection;
       // 421 closes the connection; the client sends the rest over a new one.
-      callback(
-        session.transaction > limit
-          ? smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`)
-          : guard.mailFrom(session, address),
-      );
+      if (session.transaction <= limit) return callback(guard.mailFrom(session, address));
+      core.logger.warn({ client: session.remoteAddress, why: 'messages per connection' }, 'smtp transaction refused');
+      callback(smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`));
     },
     onRcptTo(address: SMTPServerAddress, session, callback) {
       if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) return callback(smtpError(452, '4.5.3 Too many recipients'));
       resolveRecipient(core, address.address).then(
-        (r) => callback(r instanceof Error ? r : null),
+        (r) => {
+          if (r instanceof Error)
+            core.logger.debug(
+              { id: traceId(session), client: session.remoteAddress, domain: domainOf(address.address), code: codeOf(r) },
+              'smtp recipient refused',
+            );
+          callback(r instanceof Error ? r : null);
+        },
         () => callback(smtpError(451, '4.3.0 Temporary failure, try again')),
       );
     },
@@ -95,14 +131,16 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       resolving.catch(() => undefined);
       guard.dataBegun(session);
       let replied = false;
-      const callback = (err: Error | null, message?: string) => {
+      let verdict: AuthVerdict | undefined;
+      const message = new MessageGatherer(max);
+      const callback = (err: Error | null, text?: string) => {
         if (replied) return;
         replied = true;
+        core.logger.info(transaction(session, message.bytes, verdict, err), 'smtp transaction');
         if (err) guard.ended(session);
-        reply(err, message);
+        reply(err, text);
         guard.dataDone(session);
       };
-      const message = new MessageGatherer(max);
       stream.on('data', (chunk: Buffer) => {
         message.add(chunk);
         // One chunk per turn of the event loop: a big message coming in fast must not hold up others' requests.
@@ -139,6 +177,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
               raw,
               recipients.map((r) => r.address),
             );
+            verdict = stamped.auth;
             return core.intake.accept({
               from,
               recipients,
@@ -161,7 +200,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
             },
             (err: unknown) => {
               if (err instanceof MessageRefused) return callback(smtpError(err.code, err.message));
-              core.log(`inbound message failed: ${err instanceof Error ? err.message : String(err)}`);
+              core.logger.error({ id: traceId(session), error: reasonOf(err) }, 'inbound message failed');
               callback(smtpError(451, '4.3.0 Temporary failure, try again'));
             },
           );
@@ -169,7 +208,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       });
     },
   });
-  server.on('error', (err) => core.log(`smtp: ${err.message}`));
+  server.on('error', (err) => core.logger.warn({ error: err.message }, 'smtp server error'));
   guard.watch(server, secure);
   return server;
 }

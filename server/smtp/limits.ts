@@ -11,6 +11,7 @@ import { SocketDeadlines } from './deadlines';
 import { SendingRate, type RateRefusal, type Transaction } from './rates';
 import { whenClosed } from './socket-close';
 import { readProxyHeader } from './proxy';
+import type { Logger } from '../lib/logger';
 
 export { clientKey };
 
@@ -62,6 +63,7 @@ export class SmtpGuard {
     now: () => number = Date.now,
     /** Balancers whose connections start with a PROXY header naming the client. */
     private readonly proxies: (address: string) => boolean = () => false,
+    private readonly logger?: Logger,
   ) {
     this.admission = new Admission({ total: limits.connections, perAddress: limits.connectionsPerAddress }, trusted);
     this.rate = new SendingRate({ messagesPerMinute: limits.messagesPerAddressPerMinute, bytesPerMinute: limits.bytesPerAddressPerMinute }, now);
@@ -86,7 +88,7 @@ export class SmtpGuard {
       }
       const proxied = this.proxies(address);
       const refused = this.draining ? 'stopping' : proxied ? null : this.admission.enter(address);
-      if (refused) return this.turnAway(socket, secure, refused);
+      if (refused) return this.turnAway(socket, secure, refused, address);
       let counted = proxied ? null : address;
       let key = peerKey({ remoteAddress: address, remotePort: socket.remotePort, localPort: socket.localPort });
       const deadlines = new SocketDeadlines(socket, this.limits.deadlines, {
@@ -124,7 +126,7 @@ export class SmtpGuard {
           };
           const refused = this.draining ? 'stopping' : this.admission.enter(peer.remoteAddress);
           if (refused) {
-            this.turnAway(socket, secure, refused);
+            this.turnAway(socket, secure, refused, peer.remoteAddress);
             return callback(new Error(`turned away: ${refused}`));
           }
           admitted(peer);
@@ -154,8 +156,12 @@ export class SmtpGuard {
     };
   }
 
-  private turnAway(socket: Socket, secure: boolean, why: Refusal | 'stopping'): void {
+  private turnAway(socket: Socket, secure: boolean, why: Refusal | 'stopping', client: string): void {
     socket.on('error', () => undefined);
+    // A stop turns every client away: expected, not a limit reached.
+    const fields = { client, why, port: socket.localPort, open: this.admission.inUse };
+    if (why === 'stopping') this.logger?.info(fields, 'smtp connection refused');
+    else this.logger?.warn(fields, 'smtp connection refused');
     // Nothing can be said before a TLS handshake.
     if (secure) {
       socket.destroy();
@@ -211,15 +217,18 @@ export class SmtpGuard {
   /** At MAIL FROM: a refusal when the address has had its share of this minute, counting those in flight. */
   mailFrom(session: Session, from: SMTPServerAddress): Error | null {
     // 421 closes the connection: the client tries another host or later.
-    if (this.draining) return refusal(421, STOPPING);
+    if (this.draining) {
+      this.logger?.info({ client: session.remoteAddress, why: 'stopping' }, 'smtp transaction refused');
+      return refusal(421, STOPPING);
+    }
     if (this.trusted(session.remoteAddress)) return null;
     const size = from.args ? from.args['SIZE'] : undefined;
-    return this.refused(this.rate.begin(session, typeof size === 'string' && /^\d+$/.test(size) ? Number(size) : 0));
+    return this.refused(session, this.rate.begin(session, typeof size === 'string' && /^\d+$/.test(size) ? Number(size) : 0));
   }
 
   /** At the end of DATA: a refusal when the message would pass the address's bytes of this minute. */
   dataEnd(session: Session, bytes: number): Error | null {
-    return this.refused(this.rate.data(session, bytes));
+    return this.refused(session, this.rate.data(session, bytes));
   }
 
   accepted(session: Session): void {
@@ -239,8 +248,9 @@ export class SmtpGuard {
     this.rate.closed(session);
   }
 
-  private refused(r: RateRefusal | null): Error | null {
+  private refused(session: Session, r: RateRefusal | null): Error | null {
     if (!r) return null;
+    this.logger?.warn({ client: session.remoteAddress, why: r.what, retryAfterSeconds: r.retryAfterSeconds }, 'smtp transaction refused');
     const { messagesPerAddressPerMinute: messages, bytesPerAddressPerMinute: bytes } = this.limits;
     return r.what === 'messages'
       ? refusal(451, `4.7.1 Too many messages from your address (at most ${messages} a minute), try again in ${r.retryAfterSeconds} s`)

@@ -1,4 +1,5 @@
 import type { Keyed } from '../lib/ids';
+import type { Logger } from '../lib/logger';
 import type { Settings } from '../lib/settings';
 import { MemoryStore, type MemoryStoreOptions } from './memory/store';
 import type { MailContent, MailStore } from './types';
@@ -9,6 +10,8 @@ export interface StoreContext {
   keyed: Keyed;
   welcome: (inboxId: string) => { recipient: string; content: MailContent };
   now?: () => number;
+  /** Where an engine with a connection of its own says when it is lost and back. */
+  logger?: Logger;
 }
 
 export type StoreFactory = (ctx: StoreContext) => MailStore;

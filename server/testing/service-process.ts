@@ -11,6 +11,10 @@ export interface ServiceProcess {
   child: ChildProcess;
   httpUrl: string;
   smtpPort: number;
+  /** Every line it wrote to stdout so far, in order. */
+  output: string[];
+  /** What it wrote to stderr so far. */
+  errors(): string;
   api(params: Record<string, string | number>): Promise<Record<string, unknown>>;
   /** Ends it as a crash would: no chance to write anything out. */
   kill(): Promise<void>;
@@ -24,6 +28,17 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
+/** A log line's message: the service writes JSON lines when its output is not a terminal. */
+export function messageOf(line: string): string {
+  if (!line.startsWith('{')) return line;
+  try {
+    const msg = (JSON.parse(line) as { msg?: unknown }).msg;
+    return typeof msg === 'string' ? msg : line;
+  } catch {
+    return line;
+  }
+}
+
 /** The service from its command line: from source, or from a built main.js (as `npm start` runs it) when given one. */
 export async function startServiceProcess(args: string[], built?: string): Promise<ServiceProcess> {
   const entry = built ? [built] : ['--import', 'tsx', MAIN];
@@ -32,10 +47,13 @@ export async function startServiceProcess(args: string[], built?: string): Promi
   });
   let errors = '';
   child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+  const output: string[] = [];
   const ports = await new Promise<{ http: string; smtp: number }>((resolve, reject) => {
     let http: string | undefined;
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${errors}`)), 30_000);
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (text) => {
+      output.push(text);
+      const line = messageOf(text);
       http ??= /open (http:\/\/[^/\s]+)\//.exec(line)?.[1];
       const smtp = /^SMTP on [^ ]+:(\d+) /.exec(line)?.[1];
       if (http && smtp) {
@@ -52,6 +70,8 @@ export async function startServiceProcess(args: string[], built?: string): Promi
     child,
     httpUrl: ports.http,
     smtpPort: ports.smtp,
+    output,
+    errors: () => errors,
     api(params) {
       const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
       // A connection of its own for each request, so that several processes take turns with them.

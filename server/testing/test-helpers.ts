@@ -56,7 +56,7 @@ export function mailText(opts: { subject?: string; from?: string; to?: string; b
 
 export async function harness(opts: CoreOptions = {}): Promise<Harness> {
   sharedPool ??= mailWorkerPool(2);
-  const core = createCore({ staticDir: null, log: false, workerPool: sharedPool, ...opts });
+  const core = createCore({ staticDir: null, workerPool: sharedPool, ...opts });
   const app = buildApp(core);
   const api = async (params: Record<string, string | number | string[]>, from?: string): Promise<ApiReply> => {
     const res = await app.inject({ method: 'GET', url: `/ajax.php?${query(params)}`, ...(from ? { remoteAddress: from } : {}) });

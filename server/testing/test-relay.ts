@@ -13,6 +13,8 @@ export interface TestRelay {
   attempts: number[];
   /** Replies held back so far (see `slow`). */
   held: number;
+  /** Users that logged in (see `auth`). */
+  logins: string[];
   close(): Promise<void>;
 }
 
@@ -29,11 +31,13 @@ export interface TestRelayOptions {
   /** A certificate and key: STARTTLS is offered, or with `secure` TLS is spoken from the first byte. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   secure?: boolean;
+  /** A user and password the relay asks for (AUTH, over plain TCP too); its url carries them. */
+  auth?: { user: string; pass: string };
 }
 
 /** The last code of the script answers every further message. */
 export async function testRelay(script: number[], opts: TestRelayOptions = {}): Promise<TestRelay> {
-  const relay: Omit<TestRelay, 'port' | 'url' | 'close'> = { got: [], helo: [], attempts: [], held: 0 };
+  const relay: Omit<TestRelay, 'port' | 'url' | 'close'> = { got: [], helo: [], attempts: [], held: 0, logins: [] };
   const slowness = new Map<string, SlowReplies>();
   const later = (ms: number | undefined, reply: () => void) => {
     if (!ms) return reply();
@@ -43,10 +47,23 @@ export async function testRelay(script: number[], opts: TestRelayOptions = {}): 
   const security: Partial<SMTPServerOptions> = opts.tls
     ? { key: opts.tls.key, cert: opts.tls.cert, secure: !!opts.secure }
     : { disabledCommands: ['STARTTLS'] };
+  const { auth } = opts;
+  const login: Partial<SMTPServerOptions> = auth
+    ? {
+        authOptional: false,
+        allowInsecureAuth: true,
+        authMethods: ['PLAIN', 'LOGIN'],
+        onAuth(a, _session, cb) {
+          if (a.username !== auth.user || a.password !== auth.pass) return cb(new Error('Invalid username or password'));
+          relay.logins.push(a.username ?? '');
+          cb(null, { user: a.username });
+        },
+      }
+    : { authOptional: true };
   const server = new SMTPServer({
-    authOptional: true,
     disableReverseLookup: true,
     ...security,
+    ...login,
     logger: false,
     onConnect(session, cb) {
       slowness.set(session.id, opts.slow?.shift() ?? {});
@@ -76,6 +93,7 @@ export async function testRelay(script: number[], opts: TestRelayOptions = {}): 
   server.on('error', () => undefined);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.server.address() as AddressInfo).port;
-  const url = opts.tls ? `${opts.secure ? 'smtps' : 'smtp'}://127.0.0.1:${port}/` : `smtp://127.0.0.1:${port}/?ignoreTLS=true`;
+  const user = auth ? `${encodeURIComponent(auth.user)}:${encodeURIComponent(auth.pass)}@` : '';
+  const url = opts.tls ? `${opts.secure ? 'smtps' : 'smtp'}://${user}127.0.0.1:${port}/` : `smtp://${user}127.0.0.1:${port}/?ignoreTLS=true`;
   return Object.assign(relay, { port, url, close: () => new Promise<void>((r) => server.close(() => r())) });
 }

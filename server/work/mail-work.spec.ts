@@ -4,6 +4,7 @@ import { MailSanitizer } from '../mail/sanitize';
 import { MemoryMailboxes } from '../store/memory/mailboxes';
 import type { MailContent } from '../store/types';
 import { harness, mailText, type Harness } from '../testing/test-helpers';
+import { captureLog } from '../testing/log-capture';
 import { WorkerPool } from './pool';
 
 let h: Harness;
@@ -122,9 +123,9 @@ describe('time budgets', () => {
   afterAll(() => stuck.close());
 
   async function stuckHarness() {
-    h = await harness({ workerPool: stuck, mailTimeBudgetMs: 5000, log: true });
+    const log = captureLog();
+    h = await harness({ workerPool: stuck, mailTimeBudgetMs: 5000, logger: log.logger });
     await stuck.run({ kind: 'echo', value: 'started' }, 5000);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     return log;
   }
@@ -146,9 +147,15 @@ describe('time budgets', () => {
     for (const r of await Promise.all(reads)) expect(r.json['mail_body']).toBe('<pre>text of 22 characters</pre>');
     expect(m.content).toMatchObject({ body: '<pre>text of 22 characters</pre>' });
     expect(m.content.pendingHtml).toBeUndefined();
-    const lines = log.mock.calls.map((c) => String(c[0]));
-    expect(lines).toContain(`message ${m.id} is shown as text: sanitising failed, past its budget of 5000 ms`);
-    expect(lines.join('\n')).not.toMatch(/\n\s+at /);
+    expect(log.lines()).toContainEqual(
+      expect.objectContaining({
+        level: 40,
+        msg: 'a message is shown as text',
+        mail: `message ${m.id}`,
+        error: 'sanitising failed, past its budget of 5000 ms',
+      }),
+    );
+    expect(log.raw.join('')).not.toMatch(/\\n\s+at /);
   });
 
   it('files a message whose reading runs past the budget as its source text', async () => {
@@ -163,6 +170,8 @@ describe('time budgets', () => {
       contentType: 'text/plain',
       body: `<pre>${raw.trimEnd().replace(/</g, '&lt;').replace(/>/g, '&gt;')}</pre>`,
     });
-    expect(log.mock.calls.map((c) => String(c[0]))).toContain(`a message of ${raw.length} bytes is shown as its source: past its budget of 5000 ms`);
+    expect(log.lines()).toContainEqual(
+      expect.objectContaining({ level: 40, msg: 'a message is shown as its source', size: raw.length, error: 'past its budget of 5000 ms' }),
+    );
   });
 });

@@ -5,6 +5,7 @@ import { ByteLimit } from './byte-limit';
 import type { MailTask, ParsedMail } from './mail-messages';
 import { WorkerPool } from './pool';
 import { threadEntry } from '../lib/thread-entry';
+import type { Logger } from '../lib/logger';
 
 const ENTRY = threadEntry(import.meta.url, './worker-entry.cjs', 'mail-tasks');
 
@@ -45,7 +46,7 @@ export interface MailWorkOptions {
   markupBudgetChars: number;
   /** The image-link secret, for the links the sanitiser writes. */
   secret: Buffer;
-  log(line: string): void;
+  logger: Logger;
   /** Told when a content's body has been made, which changes what it holds. */
   rendered?(content: MailContent): void;
 }
@@ -91,7 +92,7 @@ export class MailWork {
       const attachments = parsed.attachments.map((a) => ({ ...a, content: Buffer.from(a.content.buffer, a.content.byteOffset, a.content.byteLength) }));
       return { ...parsed, attachments, source: raw };
     } catch (err) {
-      this.opts.log(`a message of ${raw.length} bytes is shown as its source: ${reason(err)}`);
+      this.opts.logger.warn({ size: raw.length, error: reason(err) }, 'a message is shown as its source');
       return unreadableMail(raw, envelopeFrom);
     }
   }
@@ -141,10 +142,10 @@ export class MailWork {
         secret: this.opts.secret,
         maxMarkupChars: this.opts.markupBudgetChars,
       });
-      if (done.fallback) this.opts.log(`${label} is shown as text: ${done.fallback}`);
+      if (done.fallback) this.opts.logger.info({ mail: label, why: done.fallback }, 'a message is shown as text');
       body = done.body;
     } catch (err) {
-      this.opts.log(`${label} is shown as text: sanitising failed, ${reason(err)}`);
+      this.opts.logger.warn({ mail: label, error: `sanitising failed, ${reason(err)}` }, 'a message is shown as text');
       body = await this.textOf(html, text);
     }
     content.body = body;

@@ -4,6 +4,7 @@ import nodemailer from 'nodemailer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../server/service';
 import { hasOpenssl, makeTestCert, type TestCert } from '../../server/testing/test-cert';
+import { captureLog, type CapturedLog } from '../../server/testing/log-capture';
 
 /** A line-at-a-time SMTP client from a chosen loopback address. */
 class Client {
@@ -46,8 +47,10 @@ class Client {
 
 describe('SMTP over its limits', () => {
   let svc: RunningService;
+  const log = captureLog('info');
   beforeAll(async () => {
     svc = await startService({
+      logger: log.logger,
       httpPort: 0,
       smtpPort: 0,
       staticDir: null,
@@ -91,6 +94,8 @@ describe('SMTP over its limits', () => {
       response: expect.stringMatching(/^451 4\.7\.1 Too many messages from your address/),
     });
     expect((await deliver('127.0.0.6', 'rate@kestrow.test')).response).toMatch(/^250 /);
+    const refused = log.lines().filter((l) => l['msg'] === 'smtp transaction refused');
+    expect(refused).toEqual([expect.objectContaining({ level: 40, client: '127.0.0.5', why: 'messages', retryAfterSeconds: expect.any(Number) })]);
   });
 
   it('takes 100 recipients with a 250 that fits one line, and refuses the 101st with 452 4.5.3', async () => {
@@ -148,9 +153,12 @@ describe('SMTP connection slots, judged as connections are accepted', () => {
     cert = hasOpenssl ? makeTestCert() : undefined;
   });
   afterAll(() => cert?.remove());
+  let log: CapturedLog;
   // A fresh service for each: the slots a test held are not the next one's to wait for.
   beforeEach(async () => {
+    log = captureLog('info');
     svc = await startService({
+      logger: log.logger,
       httpPort: 0,
       smtpPort: 0,
       staticDir: null,
@@ -177,6 +185,10 @@ describe('SMTP connection slots, judged as connections are accepted', () => {
     expect(tally(second.replies)).toEqual({ '220': 8, full: 2 });
     const others = await Promise.all(['127.0.0.13', '127.0.0.14', '127.0.0.15'].map(async (a) => keep(await open(svc.smtpPort, a, 1))));
     expect(others.map((o) => o.replies[0].slice(0, 3))).toEqual(['220', '220', '421']);
+    // One line per connection turned away, with why.
+    const refused = log.lines().filter((l) => l['msg'] === 'smtp connection refused');
+    const count = (client: string, why: string) => refused.filter((l) => l['client'] === client && l['why'] === why && l['level'] === 40).length;
+    expect([count('127.0.0.11', 'address'), count('127.0.0.12', 'full'), count('127.0.0.15', 'full'), refused.length]).toEqual([90, 2, 1, 93]);
   });
 
   it.skipIf(!hasOpenssl)('holds an address to one share across the plain port and the TLS port', async () => {

@@ -1,5 +1,6 @@
 // How the service talks to Redis: the store's connections and the outbox's alike.
-import type { RedisOptions } from 'ioredis';
+import type { Redis, RedisOptions } from 'ioredis';
+import type { Logger } from '../../lib/logger';
 
 /** The longest a request waits for Redis, all told: past it, it is answered 503 and the client tries again later. */
 export const STORE_WAIT_MS = 1000;
@@ -31,4 +32,23 @@ const AWAY = /Command timed out|Connection is closed|Stream isn't writeable|max 
 /** Whether an error is Redis being away or not answering, rather than anything the request did. */
 export function redisAway(err: unknown): boolean {
   return err instanceof Error && AWAY.test(err.message);
+}
+
+/** One line when the store's connection is lost, however often it fails to come back, and one when it is back. */
+export function watchOutages(redis: Redis, log: Logger | undefined, now: () => number): { closing(): void } {
+  let lostAt: number | null = null;
+  let closing = false;
+  const lost = (error: string) => {
+    if (!log || closing || lostAt !== null) return;
+    lostAt = now();
+    log.warn({ store: 'redis', error }, 'store unreachable');
+  };
+  redis.on('error', (err: Error) => lost(err.message));
+  redis.on('close', () => lost('connection closed'));
+  redis.on('ready', () => {
+    if (lostAt === null) return;
+    log?.info({ store: 'redis', downMs: now() - lostAt }, 'store reachable again');
+    lostAt = null;
+  });
+  return { closing: () => void (closing = true) };
 }

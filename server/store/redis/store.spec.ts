@@ -4,6 +4,7 @@ import type { CoreOptions } from '../../core';
 import { harness, list, mailText, type Harness } from '../../testing/test-helpers';
 import { hasRedis, startRedis, type TestRedis } from '../../testing/test-redis';
 import { openEngine } from '../open';
+import { captureLog } from '../../testing/log-capture';
 
 let redis: TestRedis;
 const open: Harness[] = [];
@@ -301,11 +302,12 @@ describe.skipIf(!hasRedis)('the Redis store', () => {
 });
 
 describe.skipIf(!hasRedis)('a Redis that goes away', () => {
-  it('answers 503 at once while it is away, and serves again by itself once it is back', async () => {
+  it('answers 503 at once while it is away, and serves again by itself once it is back, saying each once in the log', async () => {
     const own = await startRedis();
+    const log = captureLog('info');
     try {
       const engine = await openEngine({ kind: 'redis', url: own.url });
-      const h = await harness({ store: engine.make, secret: engine.secret });
+      const h = await harness({ store: engine.make, secret: engine.secret, logger: log.logger });
       open.push(h);
       const sid = await h.session('outage1');
       const readyz = async () => (await h.app.inject({ method: 'GET', url: '/readyz' })).statusCode;
@@ -331,6 +333,18 @@ describe.skipIf(!hasRedis)('a Redis that goes away', () => {
       expect(status).toBe(200);
       expect(await readyz()).toBe(200);
       expect(list(await h.api({ f: 'check_email', sid_token: sid })).length).toBe(1);
+      // However often the client fails to connect again: one line as it goes, one as it is back.
+      const lines = log.lines();
+      const said = (msg: string) => lines.filter((l) => l['msg'] === msg);
+      expect(said('store unreachable')).toEqual([expect.objectContaining({ level: 40, store: 'redis' })]);
+      expect(said('store reachable again')).toEqual([expect.objectContaining({ level: 30, store: 'redis', downMs: expect.any(Number) })]);
+      expect(lines.filter((l) => String(l['msg']).match(/^(not )?ready/)).map((l) => [l['level'], l['msg']])).toEqual([
+        [30, 'ready: the store answers'],
+        [40, 'not ready: the store does not answer'],
+        [30, 'ready: the store answers'],
+      ]);
+      expect(said('request failed: the store is away').length).toBeGreaterThanOrEqual(3);
+      expect(log.raw.join('')).not.toContain(sid);
     } finally {
       await own.close();
     }

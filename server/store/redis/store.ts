@@ -5,7 +5,7 @@ import { Redis, type ChainableCommander } from 'ioredis';
 import { secretHash } from '../../lib/ids';
 import type { StoreContext } from '../engine';
 import { eventTime, HOUR_MS, MAIL_TTL_MS, MAX_NOTICES, SEEN_WRITE_MS, tokenView } from '../rules';
-import { REDIS_OPTIONS, redisAway } from './client';
+import { REDIS_OPTIONS, redisAway, watchOutages } from './client';
 import { Echoes, PollShortcut } from './poll-shortcut';
 import { inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes, type RedisMailboxes } from './mailboxes';
 import { RedisSessions } from './sessions';
@@ -85,6 +85,7 @@ export class RedisStore implements MailStore {
   private readonly notices: Redis;
   private readonly shortcut: PollShortcut;
   private readonly mailboxes: RedisMailboxes;
+  private readonly outages: { closing(): void };
 
   constructor(
     private readonly redis: Redis,
@@ -98,6 +99,7 @@ export class RedisStore implements MailStore {
     // anew after a change of its own.
     let cached: { at: number; snapshot: StatsSnapshot } | undefined;
 
+    this.outages = watchOutages(redis, ctx.logger, now);
     const shortcut = (this.shortcut = new PollShortcut(idleMs));
     const tag = randomBytes(6).toString('hex');
     // The subscription, set up below; a notice that does not come back in time means it may miss others.
@@ -360,6 +362,7 @@ export class RedisStore implements MailStore {
   }
 
   async close(): Promise<void> {
+    this.outages.closing();
     this.shortcut.deaf();
     this.sessions.close();
     await this.notices.quit().catch(() => this.notices.disconnect());
