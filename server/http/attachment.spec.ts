@@ -66,6 +66,32 @@ const CASES: Case[] = [
       'Content-Transfer-Encoding: base64',
       '',
       ...base64Lines(FILE),
+      '--b',
+      // Without its padding, as some encoders write it.
+      'Content-Type: application/octet-stream; name="unpadded.bin"',
+      'Content-Transfer-Encoding: base64',
+      '',
+      ...base64Lines(FILE).map((line) => line.replace(/=+$/, '')),
+      '--b--',
+    ]),
+    parts: [
+      { bytes: FILE, fromSource: true },
+      { bytes: FILE, fromSource: true },
+    ],
+  },
+  {
+    // Each line padded on its own, as some mailers write it: decoded segment by segment.
+    name: 'base64 padded line by line',
+    raw: mail('segments', 'multipart/mixed; boundary="b"', [
+      '--b',
+      'Content-Type: text/plain',
+      '',
+      'See the file.',
+      '--b',
+      'Content-Type: application/octet-stream; name="segments.bin"',
+      'Content-Transfer-Encoding: base64',
+      '',
+      ...Array.from({ length: Math.ceil(FILE.length / 50) }, (_, i) => FILE.subarray(i * 50, i * 50 + 50).toString('base64')),
       '--b--',
     ]),
     parts: [{ bytes: FILE, fromSource: true }],
@@ -160,6 +186,9 @@ const CASES: Case[] = [
   },
 ];
 
+/** A message of one file, FILE. */
+const oneFile = CASES.find((c) => c.name === 'base64 padded line by line') as Case;
+
 let redis: TestRedis | undefined;
 beforeAll(async () => {
   if (hasRedis) redis = await startRedis();
@@ -248,7 +277,7 @@ describe('attachments read from the source when downloaded', () => {
       };
       let h = await open();
       const sid = await h.session('files');
-      const m = await h.deliver('files', CASES[0].raw);
+      const m = await h.deliver('files', oneFile.raw);
       await h.close();
       const db = openDb<Record<string, unknown>, Key>({ path: join(dir, 'state.mdb') });
       const key = ['c', m.content.ref as string];
@@ -280,7 +309,7 @@ describe('attachments read from the source when downloaded', () => {
       const delivered = await deliverAll(a);
       await checkAll(b, delivered, sid);
       // A content kept before attachments had a size: the bytes in a field of their own, the size theirs.
-      const m = await a.deliver('files', CASES[0].raw);
+      const m = await a.deliver('files', oneFile.raw);
       const direct = new Redis(url);
       const key = (await direct.keys(`*c:${m.content.ref as string}`))[0];
       const meta = JSON.parse((await direct.hget(key, 'meta')) as string) as { attachments: Array<Record<string, unknown>> };

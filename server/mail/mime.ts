@@ -7,6 +7,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import iconv from 'iconv-lite';
 import { MailParser, type AddressObject, type AttachmentStream, type MailParserOptions, type MessageText } from 'mailparser';
 import { decodeUndeclared } from './charset';
+import { CountingDecoder, countingDecoder } from './counting';
 import { UudecodeStream, UUENCODINGS } from './uudecode';
 
 export interface ReadAttachment {
@@ -78,32 +79,6 @@ interface ParserParts {
   libmime: WordDecoder;
 }
 const parserSteps = MailParser.prototype as unknown as ParserSteps;
-
-/**
- * Runs a part through its decoder and counts what comes out, keeping none of it: the size of a file whose bytes are
- * read again when it is downloaded.
- */
-class CountingDecoder extends Transform {
-  size = 0;
-
-  constructor(private readonly inner: Transform) {
-    super();
-    inner.on('data', (chunk: Buffer | string) => {
-      this.size += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
-    });
-    inner.on('error', (err: Error) => this.destroy(err));
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    if (this.inner.write(chunk)) done();
-    else this.inner.once('drain', () => done());
-  }
-
-  override _flush(done: TransformCallback): void {
-    this.inner.once('end', () => done());
-    this.inner.end();
-  }
-}
 
 /** Collects a whole part and decodes it at once, so that its charset can be judged on all of its bytes. */
 class WholePartDecoder extends Transform {
@@ -233,8 +208,8 @@ class CharsetAwareParser extends MailParser {
     }
     let counting: CountingDecoder | undefined;
     if (this.countFiles && this.onlyCounted(node)) {
-      const decoder = node.getDecoder();
-      counting = new CountingDecoder(decoder);
+      const own = node.getDecoder.bind(node);
+      counting = countingDecoder(node.encoding === 'base64' && !uu, own);
       node.getDecoder = () => counting as CountingDecoder;
     }
     const part = parserSteps.createNode.call(this, node);
