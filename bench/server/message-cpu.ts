@@ -1,10 +1,12 @@
 // npm run bench:server -- --cpu-only: the CPU the service spends on each message it takes in (all its threads:
 // the request thread, the mail threads, the sender checks, V8's helpers), for the 50 KB newsletter and a 1 MB
 // message with an attachment, in memory and on the data folder, beside the SMTP library alone keeping nothing.
-// The load comes from processes of their own; each round starts every process fresh and takes them in turn.
+// The load comes from processes of their own; each round starts every process fresh and takes them in turn. The
+// sender checks ask a DNS server of the bench's own on 127.0.0.1, which holds the sender's SPF record.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startTestDns, type TestDns } from '../../server/testing/test-dns';
 import { ask, startChild, UNLIMITED_SENDER } from './children';
 import type { MessageKind } from './message';
 import { smtpLoad } from './smtp-load';
@@ -33,12 +35,13 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-async function runOne(target: Target, kind: MessageKind): Promise<Run> {
+async function runOne(target: Target, kind: MessageKind, dns: TestDns): Promise<Run> {
   const dir = target === 'data folder' ? mkdtempSync(join(tmpdir(), 'km-bench-cpu-')) : null;
   const env: NodeJS.ProcessEnv = {
     ...UNLIMITED_SENDER,
     ...process.env,
     KESTROW_MAX_MB_PER_IP_PER_MINUTE: '1000000',
+    KESTROW_DNS_SERVER: dns.server,
     ...(dir ? { KESTROW_DATA_DIR: dir } : { KESTROW_MEMORY: '1' }),
   };
   const svc = await startChild(target === 'sink' ? 'bench-sink' : 'bench-child', [], env);
@@ -61,15 +64,22 @@ async function runOne(target: Target, kind: MessageKind): Promise<Run> {
 /** Each message kind on each target, rounds in turn, medians; the rows with their targets. */
 export async function benchMessageCpu(): Promise<{ rows: string[]; ok: boolean }> {
   const runs = new Map<string, Run[]>();
-  for (let round = 1; round <= ROUNDS; round++) {
-    for (const kind of ['news', 'attachment'] as const) {
-      for (const target of TARGETS) {
-        const r = await runOne(target, kind);
-        console.log(`  round ${round} of ${ROUNDS}, ${kind}, ${target}: ${r.ms.toFixed(2)} ms of CPU a message, ${Math.round(r.perSecond)} a second`);
-        const key = `${kind}/${target}`;
-        runs.set(key, [...(runs.get(key) ?? []), r]);
+  const dns = await startTestDns();
+  // The bench's senders, news@ and billing@shop.example, send from this host.
+  dns.txt.set('shop.example', [['v=spf1 ip4:127.0.0.1 -all']]);
+  try {
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const kind of ['news', 'attachment'] as const) {
+        for (const target of TARGETS) {
+          const r = await runOne(target, kind, dns);
+          console.log(`  round ${round} of ${ROUNDS}, ${kind}, ${target}: ${r.ms.toFixed(2)} ms of CPU a message, ${Math.round(r.perSecond)} a second`);
+          const key = `${kind}/${target}`;
+          runs.set(key, [...(runs.get(key) ?? []), r]);
+        }
       }
     }
+  } finally {
+    await dns.close();
   }
   const fig = (kind: MessageKind, target: Target) => {
     const list = runs.get(`${kind}/${target}`) ?? [];
