@@ -5,8 +5,11 @@ export const BIG_MESSAGE_BYTES = 1024 * 1024;
 
 /** Room kept before a big message for the lines put on top of it: trace lines and the sender checks' results. */
 const ROOM_BYTES = 16 * 1024;
-/** The same before a smaller one, where it is kept with the message: enough for the usual lines, else they go into a copy. */
-const SMALL_ROOM_BYTES = 2 * 1024;
+/**
+ * The same before a smaller one, where it stays with the message as long as it is kept: enough for the usual lines
+ * (some 600 bytes unsigned, a little more for each signature checked), else they go into a copy.
+ */
+const SMALL_ROOM_BYTES = 1024;
 
 /** Shared memory that grows up to a size given at its start (ES2024), which the TypeScript library here does not describe. */
 interface GrowableShared extends SharedArrayBuffer {
