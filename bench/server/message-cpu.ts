@@ -12,10 +12,11 @@ import type { MessageKind } from './message';
 import { smtpLoad } from './smtp-load';
 
 /** 8 connections from 4 processes: one client process alone would be what limits the rate. */
-const LOAD = { processes: 4, connections: 2, inboxes: 1000, timeLimitMs: 120_000 };
-const COUNTS: Record<MessageKind, { warm: number; measured: number }> = {
-  news: { warm: 600, measured: 3000 },
-  attachment: { warm: 40, measured: 300 },
+const LOAD = { processes: 4, connections: 2, timeLimitMs: 120_000 };
+/** The first messages reach every inbox, so that what is measured is mail taken in, not inboxes and welcome mail made. */
+const COUNTS: Record<MessageKind, { warm: number; measured: number; inboxes: number }> = {
+  news: { warm: 1000, measured: 3000, inboxes: 1000 },
+  attachment: { warm: 40, measured: 300, inboxes: 40 },
 };
 const ROUNDS_AT = process.argv.indexOf('--rounds');
 const ROUNDS = ROUNDS_AT > 0 ? Number(process.argv[ROUNDS_AT + 1]) : 3;
@@ -47,9 +48,10 @@ async function runOne(target: Target, kind: MessageKind, dns: TestDns): Promise<
   const svc = await startChild(target === 'sink' ? 'bench-sink' : 'bench-child', [], env);
   try {
     const counts = COUNTS[kind];
-    await smtpLoad(svc.smtpPort, counts.warm, { ...LOAD, kind });
+    const load = { ...LOAD, inboxes: counts.inboxes, kind };
+    await smtpLoad(svc.smtpPort, counts.warm, load);
     let before: NodeJS.CpuUsage | undefined;
-    const s = await smtpLoad(svc.smtpPort, counts.measured, { ...LOAD, kind }, async () => {
+    const s = await smtpLoad(svc.smtpPort, counts.measured, load, async () => {
       before = await ask<NodeJS.CpuUsage>(svc.child, 'cpu');
     });
     const after = await ask<NodeJS.CpuUsage>(svc.child, 'cpu');
