@@ -16,7 +16,8 @@
 // clients that try to hold the SMTP door, and of the host's own mail, on a fresh service with the default limits;
 // --evict-only the floods past the store's budget from one address and from 32 (see evict.ts), each store on a
 // fresh service; --uploads-only the floods of uploads on the data folder alone; --sessions-only the rows of a flood
-// of new sessions and of a stopped Redis (see sessions.ts); --help lists all this.
+// of new sessions and of a stopped Redis (see sessions.ts); --cpu-only the CPU of each message taken in, 50 KB and
+// 1 MB, in memory and on the data folder, beside the SMTP library alone (see message-cpu.ts); --help lists all this.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,7 @@ import { benchEviction } from './evict';
 import { benchAddresses, benchFlood, benchHostile } from './hostile';
 import { benchMemoryThroughLoad, benchPollsUnderIntake } from './intake';
 import { benchList } from './list';
+import { benchMessageCpu } from './message-cpu';
 import { machineLine } from './machine';
 import { message } from './message';
 import { LAST, PIECES } from './pieces';
@@ -147,6 +149,7 @@ Starts the service in a child process and measures it from here; with no option 
   --evict-only    only the floods past the store's budget (one address, and 32), on each store
   --uploads-only  only the floods of 10 MB uploads on the data folder, from another address and from this host
   --sessions-only only a flood of new sessions beside polling users, and a stopped Redis
+  --cpu-only      only the CPU of each message taken in (50 KB and 1 MB; data folder, memory, the library alone)
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
@@ -168,6 +171,7 @@ const FLAGS = new Set([
   '--from-source',
   '--pieces',
   '--list-only',
+  '--cpu-only',
 ]);
 
 /** The options given, or a message why they cannot be run. */
@@ -232,6 +236,12 @@ async function main(): Promise<void> {
   if (process.argv.includes('--list-only')) {
     console.log(`get_email_list: ${ROUNDS} rounds of ${seconds} s, each followed by the same load on the bare route ...`);
     const { rows, ok } = await benchList(seconds);
+    printRows(rows, ok);
+    return;
+  }
+  if (process.argv.includes('--cpu-only')) {
+    console.log(`CPU a message: ${ROUNDS} rounds, each of the SMTP library alone, in memory and the data folder ...`);
+    const { rows, ok } = await benchMessageCpu();
     printRows(rows, ok);
     return;
   }
@@ -325,6 +335,9 @@ async function main(): Promise<void> {
       const stores = await benchStores();
       rows.push(...stores.rows);
       ok &&= stores.ok;
+      const cpu = await benchMessageCpu();
+      rows.push(...cpu.rows);
+      ok &&= cpu.ok;
       const floods = await uploadFloods();
       rows.push(...floods.rows);
       ok &&= floods.ok;

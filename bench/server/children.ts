@@ -11,7 +11,7 @@ export const UNLIMITED_SENDER_FLAGS = ['--max-messages-per-ip-per-minute', UNLIM
 
 /** The bench's own processes, built as the service is for `npm start`, and run with plain node. */
 export const BUILT = join(ROOT, 'dist', 'bench-server');
-export const CHILDREN = { 'bench-child': 'bench/server/child.ts', 'bench-bare': 'bench/server/bare.ts', ...THREADS };
+export const CHILDREN = { 'bench-child': 'bench/server/child.ts', 'bench-bare': 'bench/server/bare.ts', 'bench-sink': 'bench/server/sink.ts', ...THREADS };
 /** --from-source runs them under the TypeScript loader instead, as the figures before the build were taken. */
 export const FROM_SOURCE = process.argv.includes('--from-source');
 export const HOW = FROM_SOURCE ? 'from source under tsx' : 'built, plain node';
@@ -19,7 +19,7 @@ export const HOW = FROM_SOURCE ? 'from source under tsx' : 'built, plain node';
 export const BEFORE_BUILD = '0.55';
 
 export function startChild(
-  child: 'bench-child' | 'bench-bare' = 'bench-child',
+  child: 'bench-child' | 'bench-bare' | 'bench-sink' = 'bench-child',
   args: string[] = [],
   env: NodeJS.ProcessEnv = { ...UNLIMITED_SENDER, ...process.env },
 ): Promise<{ child: ChildProcess; httpPort: number; smtpPort: number; smtpsPort: number | null; lines: AsyncIterator<string> }> {

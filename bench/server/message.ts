@@ -41,3 +41,46 @@ export function message(to: string, n: number): Buffer {
   ].join('\r\n');
   return Buffer.from(raw);
 }
+
+/** Bytes of the file that withAttachment carries: with base64 and its lines, the message is about 1 MB. */
+const ATTACHED_BYTES = 750 * 1024;
+
+/** A message of about 1 MB: a short text and a PDF-like file of 750 KB in base64. */
+export function withAttachment(to: string, n: number): Buffer {
+  const file = Buffer.alloc(ATTACHED_BYTES);
+  // Bytes that differ from message to message and do not compress away, made cheaply.
+  let x = (n + 1) * 2654435761;
+  for (let i = 0; i < file.length; i += 4) {
+    x = (x ^ (x << 13)) >>> 0;
+    x = (x ^ (x >>> 17)) >>> 0;
+    x = (x ^ (x << 5)) >>> 0;
+    file.writeUInt32LE(x, i);
+  }
+  const boundary = `a${n}`;
+  const raw = [
+    'From: Billing <billing@shop.example>',
+    `To: <${to}>`,
+    `Subject: Your invoice ${n}`,
+    `Message-ID: <bench-att-${n}@shop.example>`,
+    'MIME-Version: 1.0',
+    `Content-Type: multipart/mixed; boundary="${boundary}"`,
+    '',
+    `--${boundary}`,
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Your invoice ${n} is attached. Thank you for your order.`,
+    `--${boundary}`,
+    `Content-Type: application/pdf; name="invoice-${n}.pdf"`,
+    `Content-Disposition: attachment; filename="invoice-${n}.pdf"`,
+    'Content-Transfer-Encoding: base64',
+    '',
+    (file.toString('base64').match(/.{1,76}/g) ?? []).join('\r\n'),
+    `--${boundary}--`,
+    '',
+  ].join('\r\n');
+  return Buffer.from(raw);
+}
+
+/** The messages the SMTP load can send, by name. */
+export const MESSAGES = { news: message, attachment: withAttachment } as const;
+export type MessageKind = keyof typeof MESSAGES;

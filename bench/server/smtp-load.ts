@@ -4,7 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { smtpPool } from './intake';
-import { message } from './message';
+import { MESSAGES, type MessageKind } from './message';
 
 export interface SmtpLoad {
   /** Client processes, each with its own pool of connections. */
@@ -14,6 +14,8 @@ export interface SmtpLoad {
   /** Message n goes to the inbox bench<n % inboxes>. */
   inboxes: number;
   timeLimitMs: number;
+  /** The message sent: the 50 KB newsletter unless told. */
+  kind?: MessageKind;
 }
 
 /** One process's part of the load: messages from to to - 1. */
@@ -23,8 +25,16 @@ type FromChild = { ready: true } | { sent: number; failed: string | null };
 
 const SELF = fileURLToPath(import.meta.url);
 
-/** Sends messages 0 to count - 1 over all the processes' connections at once; the rate is over the whole load. */
-export async function smtpLoad(smtpPort: number, count: number, load: SmtpLoad): Promise<{ perSecond: number; seconds: number; sent: number }> {
+/**
+ * Sends messages 0 to count - 1 over all the processes' connections at once; the rate is over the whole load.
+ * starting is awaited once every process has made its messages, just before they send.
+ */
+export async function smtpLoad(
+  smtpPort: number,
+  count: number,
+  load: SmtpLoad,
+  starting?: () => Promise<unknown>,
+): Promise<{ perSecond: number; seconds: number; sent: number }> {
   const per = Math.ceil(count / load.processes);
   const children: ChildProcess[] = [];
   try {
@@ -47,6 +57,7 @@ export async function smtpLoad(smtpPort: number, count: number, load: SmtpLoad):
     }
     // Every process has made its messages before the clock starts.
     await Promise.all(ready);
+    await starting?.();
     const start = process.hrtime.bigint();
     for (const child of children) child.send('go');
     const sent = (await Promise.all(done)).reduce((a, b) => a + b, 0);
@@ -60,10 +71,11 @@ export async function smtpLoad(smtpPort: number, count: number, load: SmtpLoad):
 async function runShare(share: Share): Promise<void> {
   const send = process.send?.bind(process);
   if (!send) throw new Error('run by smtpLoad only');
+  const make = MESSAGES[share.kind ?? 'news'];
   const messages = Array.from({ length: share.to - share.from }, (_, i) => {
     const n = share.from + i;
     const to = `bench${n % share.inboxes}@kestrow.test`;
-    return { to, raw: message(to, n) };
+    return { to, raw: make(to, n) };
   });
   send({ ready: true } satisfies FromChild);
   await new Promise<void>((resolve) => process.once('message', () => resolve()));

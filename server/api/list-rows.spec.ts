@@ -33,7 +33,7 @@ function mail(c: MailContent, over: Partial<StoredMail> = {}): StoredMail {
 }
 
 const longText = 'word '.repeat(60);
-const attachment = { t: 'application/pdf', f: 'a "b".pdf', p: '2', content: Buffer.from('pdf') };
+const attachment = { t: 'application/pdf', f: 'a "b".pdf', p: '2', size: 3, content: Buffer.from('pdf') };
 
 const TABLE: Array<[string, StoredMail]> = [
   ['plain', mail(content())],

@@ -87,7 +87,7 @@ export const fetch_email: Operation = async (ctx) => {
     mail_recipient: escapeHtml(m.recipient),
     mail_body: body,
     content_type: m.content.contentType,
-    att_info: m.content.attachments.map(({ t, f, p, content }) => ({ t, f, p, size: content.length })),
+    att_info: m.content.attachments.map(({ t, f, p, size }) => ({ t, f, p, size })),
   });
   await ctx.core.store.mail.markRead(s.inboxId, m.id);
   return reply;

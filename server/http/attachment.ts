@@ -25,7 +25,15 @@ export async function sendAttachment(core: Core, q: Query, reply: FastifyReply):
   const mail = s && Number.isSafeInteger(id) ? await core.store.mail.get(s.inboxId, id) : undefined;
   const att = mail?.content.attachments.find((a) => a.p === part);
   if (!s) return reply.code(403).send({ error: 'session not initialized' });
-  if (!att) return reply.code(404).send({ error: 'attachment not found' });
+  if (!mail || !att) return reply.code(404).send({ error: 'attachment not found' });
+  let content: Buffer | undefined;
+  try {
+    content = await core.work.attachment(mail.content, att.p);
+  } catch (err) {
+    core.log(`an attachment of message ${mail.id} could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    return reply.code(503).send({ error: 'attachment could not be read, try again' });
+  }
+  if (!content) return reply.code(404).send({ error: 'attachment not found' });
   const kind = text(q, 'disposition') === 'inline' ? 'inline' : 'attachment';
   return reply
     .headers({
@@ -34,5 +42,5 @@ export async function sendAttachment(core: Core, q: Query, reply: FastifyReply):
       'content-disposition': contentDisposition(kind, att.f),
       'cache-control': 'private, no-store',
     })
-    .send(att.content);
+    .send(content);
 }

@@ -82,7 +82,7 @@ describe('unusual message shapes', () => {
     expect(content.subject).toBe('Many files');
     expect(content.body).toBe('<pre>See the files.</pre>');
     expect(content.attachments.length).toBeGreaterThan(500);
-    expect(content.attachments.slice(0, 2).map((a) => [a.f, a.content.toString()])).toEqual([
+    expect(content.attachments.slice(0, 2).map((a) => [a.f, a.content?.toString()])).toEqual([
       ['f0.bin', 'file 0'],
       ['f1.bin', 'file 1'],
     ]);

@@ -36,7 +36,8 @@ function attachmentParts(list: ReadAttachment[], hasHtml: boolean): AttachmentPa
     t: safeMimeType(a.contentType),
     f: safeFileName(a.filename, `attachment-${i + 1}`),
     p: String(i + 1),
-    content: a.content,
+    size: a.size,
+    ...(a.content ? { content: a.content } : {}),
   }));
 }
 
@@ -56,10 +57,11 @@ export function unreadableMail(raw: Buffer, envelopeFrom: string): MailContent {
 
 /**
  * Turns a raw message into its display form, all but the sanitised markup, and all but the body of a plain text
- * longer than maxTextChars. Never throws.
+ * longer than maxTextChars. With lazy, the bytes of attachments that the markup cannot show are only counted, to be
+ * read from the source when they are downloaded (readAttachment). Never throws.
  */
-export async function parseMail(raw: Buffer, envelopeFrom: string, maxTextChars = Infinity): Promise<MailContent> {
-  const read = await readMail(normalizeHeaderBytes(normalizeLineEnds(raw)));
+export async function parseMail(raw: Buffer, envelopeFrom: string, maxTextChars = Infinity, lazy = false): Promise<MailContent> {
+  const read = await readMail(normalizeHeaderBytes(normalizeLineEnds(raw)), lazy);
   if (read.stopped !== undefined && read.subject === undefined && read.text === undefined && read.html === undefined && read.attachments.length === 0) {
     return unreadableMail(raw, envelopeFrom);
   }
@@ -80,4 +82,13 @@ export async function parseMail(raw: Buffer, envelopeFrom: string, maxTextChars 
     attachments: attachmentParts(read.attachments, html !== null),
     source: raw,
   };
+}
+
+/**
+ * The bytes of one listed attachment, read from the message again: the same reading as at intake, with every
+ * attachment's bytes kept, so the part ids and the bytes are those the list was made with. Undefined when the
+ * message lists no such part.
+ */
+export async function readAttachment(raw: Buffer, part: string): Promise<Buffer | undefined> {
+  return (await parseMail(raw, '')).attachments.find((a) => a.p === part)?.content;
 }

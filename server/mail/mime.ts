@@ -7,13 +7,17 @@ import { Transform, type TransformCallback } from 'node:stream';
 import iconv from 'iconv-lite';
 import { MailParser, type AddressObject, type AttachmentStream, type MailParserOptions, type MessageText } from 'mailparser';
 import { decodeUndeclared } from './charset';
+import { CountingDecoder, countingDecoder } from './counting';
 import { UudecodeStream, UUENCODINGS } from './uudecode';
 
 export interface ReadAttachment {
   contentType: string;
   filename?: string;
   related: boolean;
-  content: Buffer;
+  /** Bytes, decoded. */
+  size: number;
+  /** Absent for a part whose bytes were only counted. */
+  content?: Buffer;
 }
 
 export interface ReadMail {
@@ -161,8 +165,14 @@ class CharsetAwareParser extends MailParser {
   readonly parts: PartNode[] = [];
   /** The decoders of uuencoded parts, by the headers of their part, for the names their begin lines give. */
   readonly uuencoded = new WeakMap<object, UudecodeStream>();
+  /** The parts whose bytes are only counted, by their headers. */
+  readonly counted = new WeakMap<object, CountingDecoder>();
 
-  constructor(options: MailParserOptions) {
+  constructor(
+    options: MailParserOptions,
+    /** Whether files the markup cannot show are only counted. */
+    private readonly countFiles = false,
+  ) {
     super(options);
     const own = this as unknown as ParserParts;
     withUtf7Words(own.libmime);
@@ -196,10 +206,31 @@ class CharsetAwareParser extends MailParser {
       // Only a body that names no charset at all may name one in its markup.
       node.charset = type === 'text/html' && !charset ? UNDECLARED_HTML : UNDECLARED;
     }
+    let counting: CountingDecoder | undefined;
+    if (this.countFiles && this.onlyCounted(node)) {
+      const own = node.getDecoder.bind(node);
+      counting = countingDecoder(node.encoding === 'base64' && !uu, own);
+      node.getDecoder = () => counting as CountingDecoder;
+    }
     const part = parserSteps.createNode.call(this, node);
     if (uu) this.uuencoded.set(part.headers, uu);
+    if (counting) this.counted.set(part.headers, counting);
     this.parts.push(part);
     return part;
+  }
+
+  /**
+   * Whether the parser will take a part for an attachment (its own rule, from its createNode) that the markup cannot
+   * show: no message, and no Content-ID for a cid: address to name.
+   */
+  private onlyCounted(node: SplitNode): boolean {
+    const type = node.contentType || (node.root ? 'text/plain' : '');
+    if (/^(?:multipart|message)\//i.test(type) || !node.headers || node.headers.hasHeader('content-id')) return false;
+    const textTypes = (this as unknown as { textTypes: string[] }).textTypes;
+    let disposition = node.disposition || '';
+    if (disposition && disposition !== 'attachment' && disposition !== 'inline') disposition = 'attachment';
+    const shown = !disposition && !textTypes.includes(type) ? 'attachment' : disposition || 'inline';
+    return !textTypes.includes(type) || shown !== 'inline';
   }
 
   getDecoder(): CharsetDecoders {
@@ -218,9 +249,10 @@ function isText(data: AttachmentStream | MessageText): data is MessageText {
   return (data as MessageText).type === 'text';
 }
 
-/** Reads a message; never rejects. */
-export function readMail(raw: Buffer): Promise<ReadMail> {
-  const parser = new CharsetAwareParser({ skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true });
+/** Reads a message; never rejects. With countFiles, the bytes of files that the markup cannot show are only counted. */
+export function readMail(raw: Buffer, countFiles = false): Promise<ReadMail> {
+  // No checksum: nothing reads it, and it costs a hash of every attachment's bytes.
+  const parser = new CharsetAwareParser({ skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true, checksumAlgo: false }, countFiles);
   const out: ReadMail = { attachments: [] };
   const contents = new Map<AttachmentStream, Buffer>();
 
@@ -274,8 +306,9 @@ export function readMail(raw: Buffer): Promise<ReadMail> {
       const chunks: Buffer[] = [];
       attachment.content.on('data', (c: Buffer) => chunks.push(c));
       attachment.content.on('end', () => {
-        const content = Buffer.concat(chunks);
-        contents.set(attachment, content);
+        const counted = parser.counted.get(attachment.headers);
+        const content = counted ? undefined : Buffer.concat(chunks);
+        if (content) contents.set(attachment, content);
         let { contentType, filename } = attachment;
         // A uuencoded file that the headers do not name is named by its begin line.
         const named = filename === undefined ? parser.uuencoded.get(attachment.headers)?.name : undefined;
@@ -283,7 +316,13 @@ export function readMail(raw: Buffer): Promise<ReadMail> {
           filename = named;
           if (contentType === 'application/octet-stream') contentType = parser.typeByName(named);
         }
-        out.attachments.push({ contentType, filename, related: !!attachment.related, content });
+        out.attachments.push({
+          contentType,
+          filename,
+          related: !!attachment.related,
+          size: counted ? counted.size : (content?.length ?? 0),
+          ...(content ? { content } : {}),
+        });
         attachment.release?.();
         read();
       });

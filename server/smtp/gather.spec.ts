@@ -33,6 +33,23 @@ describe('gathering a message over SMTP', () => {
     expect(out.subarray(head.length).equals(whole)).toBe(true);
   });
 
+  it.each([
+    ['small', 50 * 1024],
+    ['big', 2 * BIG_MESSAGE_BYTES],
+  ])('a %s message takes lines on top of its latest form in the room before it, leaving what an earlier form shows', (_name, n) => {
+    const { whole, chunks } = chunked(n);
+    const raw = gathered(chunks, 10 * BIG_MESSAGE_BYTES).take();
+    const received = prepend('Received: from x\r\n', raw);
+    const stamped = prepend('Return-Path: <a@b.test>\r\nX-Results: pass\r\n', received);
+    // No copy: the same memory throughout, the lines written before the message.
+    expect(received.buffer).toBe(raw.buffer);
+    expect(stamped.buffer).toBe(raw.buffer);
+    expect(stamped.subarray(0, 42).toString()).toBe('Return-Path: <a@b.test>\r\nX-Results: pass\r\n');
+    expect(stamped.subarray(42).equals(received)).toBe(true);
+    expect(received.subarray(0, 18).toString()).toBe('Received: from x\r\n');
+    expect(received.subarray(18).equals(whole)).toBe(true);
+  });
+
   it('a big message gets its lines in the room before it, once; the next lines on the same bytes go into a copy', () => {
     const { whole, chunks } = chunked(2 * BIG_MESSAGE_BYTES);
     const raw = gathered(chunks, 10 * BIG_MESSAGE_BYTES).take();

@@ -5,6 +5,11 @@ export const BIG_MESSAGE_BYTES = 1024 * 1024;
 
 /** Room kept before a big message for the lines put on top of it: trace lines and the sender checks' results. */
 const ROOM_BYTES = 16 * 1024;
+/**
+ * The same before a smaller one, where it stays with the message as long as it is kept: enough for the usual lines
+ * (some 600 bytes unsigned, a little more for each signature checked), else they go into a copy.
+ */
+const SMALL_ROOM_BYTES = 1024;
 
 /** Shared memory that grows up to a size given at its start (ES2024), which the TypeScript library here does not describe. */
 interface GrowableShared extends SharedArrayBuffer {
@@ -12,14 +17,15 @@ interface GrowableShared extends SharedArrayBuffer {
 }
 const GrowableShared = SharedArrayBuffer as unknown as new (bytes: number, opts: { maxByteLength: number }) => GrowableShared;
 
-/** The memory of big messages whose room is still free, with where the message starts. */
+/** The memory of gathered messages with room still free before them: where what is written so far starts. */
 const freeRoom = new WeakMap<ArrayBufferLike, number>();
 
 /**
  * Gathers one message. A small one is kept as its chunks and joined at the end. A big one goes into memory that is
  * mapped for it alone and grows as it comes: the chunks are let go at once, no joined copy is made beside them, and
  * the memory goes back to the system as soon as the message is dropped, where the allocator would keep a heap of
- * such sizes. Either way the message ends in shared memory, which the mail threads read in place.
+ * such sizes. Either way the message ends in shared memory, which the mail threads read in place, with room before
+ * it for the lines put on top: its bytes are copied once on their way from the socket to the store.
  */
 export class MessageGatherer {
   private chunks: Buffer[] = [];
@@ -60,27 +66,32 @@ export class MessageGatherer {
       freeRoom.set(big, ROOM_BYTES);
       return Buffer.from(big, ROOM_BYTES, this.bytes);
     }
-    const raw = Buffer.from(new SharedArrayBuffer(this.bytes));
+    const memory = new SharedArrayBuffer(SMALL_ROOM_BYTES + this.bytes);
+    const raw = Buffer.from(memory, SMALL_ROOM_BYTES, this.bytes);
     let at = 0;
     for (const c of this.chunks) at += c.copy(raw, at);
     this.chunks = [];
+    freeRoom.set(memory, SMALL_ROOM_BYTES);
     return raw;
   }
 }
 
 /**
- * The message with lines put on top, in shared memory: written into the room before a big message that has it
- * (once: the room is then used), else into a copy.
+ * The message with lines put on top, in shared memory: written into the room before a gathered message while it
+ * lasts, else into a copy. Only the latest result takes more lines in its room: lines put on top of the same bytes
+ * twice would write over what the first result shows, which a mail thread may be reading.
  */
 export function prepend(head: string, raw: Buffer): Buffer {
-  const top = Buffer.from(head, 'utf8');
+  const length = Buffer.byteLength(head, 'utf8');
   const room = freeRoom.get(raw.buffer);
-  if (room !== undefined && raw.byteOffset === room && top.length <= room) {
-    freeRoom.delete(raw.buffer);
-    const out = Buffer.from(raw.buffer, room - top.length, top.length + raw.length);
-    top.copy(out, 0);
+  if (room !== undefined && raw.byteOffset === room && length <= room) {
+    const start = room - length;
+    freeRoom.set(raw.buffer, start);
+    const out = Buffer.from(raw.buffer, start, length + raw.length);
+    out.write(head, 0, 'utf8');
     return out;
   }
+  const top = Buffer.from(head, 'utf8');
   const out = Buffer.from(new SharedArrayBuffer(top.length + raw.length));
   top.copy(out, 0);
   raw.copy(out, top.length);

@@ -2,7 +2,7 @@ import type { SMTPServerSession } from 'smtp-server';
 import type { Core } from '../core';
 import type { AuthVerdict, MailContent } from '../store/types';
 import { BIG_MESSAGE_BYTES, prepend } from './gather';
-import { disarmOwnResults, traceHeaders, type Hop } from './trace';
+import { disarmOwnResults, receivedLine, returnPathAndResults, type Hop } from './trace';
 
 export interface Stamped {
   /** The message as it is kept: its trace lines and the sender checks' results on top. */
@@ -13,9 +13,10 @@ export interface Stamped {
 }
 
 /**
- * The message with its trace lines and the sender checks' results on top, and the verdict. A message that is not big
- * is read on a mail thread while the checks run: the lines they add are not what it is shown by, and a copy of it
- * costs less than waiting. A big one is stamped in the room kept before it, and read after.
+ * The message with its trace lines and the sender checks' results on top, and the verdict, written in the room kept
+ * before the message. A message that is not big is read on a mail thread while the checks run, from the same bytes
+ * with the Received line on top: the lines the checks add go above it, are not what it is shown by, and never
+ * touch what the thread reads. A big one is read after.
  */
 export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer, recipients: string[]): Promise<Stamped> {
   const by = core.settings.hostname;
@@ -36,10 +37,10 @@ export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer,
     recipients,
     date: new Date(),
   };
-  const kept = disarmOwnResults(raw, by);
-  const read = raw.length <= BIG_MESSAGE_BYTES ? core.work.parse(prepend(traceHeaders(hop), kept), from) : undefined;
+  const received = prepend(receivedLine(hop), disarmOwnResults(raw, by));
+  const read = raw.length <= BIG_MESSAGE_BYTES ? core.work.parse(received, from) : undefined;
   const checked = await checking;
-  return { raw: prepend(traceHeaders(hop, checked.headers), kept), auth: checked.verdict, ...(read ? { read } : {}) };
+  return { raw: prepend(returnPathAndResults(hop, checked.headers), received), auth: checked.verdict, ...(read ? { read } : {}) };
 }
 
 /**

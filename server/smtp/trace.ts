@@ -48,22 +48,28 @@ function path(address: string, utf8: boolean): string {
   return (utf8 ? address : asciiAddress(address)).replace(/[\u0000-\u0020\u007f-\u009f<>]/g, '?').slice(0, 320);
 }
 
+/** This server's Received line (RFC 5321 §4.4). */
+export function receivedLine(h: Hop): string {
+  const client = h.clientHostname && !/^\[/.test(h.clientHostname) ? `${clean(h.clientHostname)} ${literal(h.ip)}` : literal(h.ip);
+  // RFC 3848, and RFC 6531 §3.7.3 for a transaction in UTF-8.
+  const protocol = `${h.utf8 ? 'UTF8SMTP' : h.esmtp ? 'ESMTP' : 'SMTP'}${h.tls ? 'S' : ''}`;
+  // One recipient only: naming several would tell each of them the others (a blind copy among them).
+  const forClause = h.recipients.length === 1 ? `\r\n\tfor <${path(h.recipients[0], h.utf8)}>` : '';
+  return `Received: from ${clean(h.helo) || 'unknown'} (${client})\r\n\tby ${h.by} with ${protocol} id ${clean(h.id, 64)}${forClause};\r\n\t${mailDate(h.date)}\r\n`;
+}
+
+/** The lines above the Received line: Return-Path on top as the delivering server writes it, then the results. */
+export function returnPathAndResults(h: Hop, results = ''): string {
+  return `Return-Path: <${path(h.from, h.utf8)}>\r\n${results}`;
+}
+
 /**
  * The trace lines, with the sender checks' results (results, ending in CRLF) between them: Return-Path on top as the
  * delivering server writes it (RFC 5321 §4.4), Received-SPF and the other results above this server's Received line
  * (RFC 7208 §9.1).
  */
 export function traceHeaders(h: Hop, results = ''): string {
-  const client = h.clientHostname && !/^\[/.test(h.clientHostname) ? `${clean(h.clientHostname)} ${literal(h.ip)}` : literal(h.ip);
-  // RFC 3848, and RFC 6531 §3.7.3 for a transaction in UTF-8.
-  const protocol = `${h.utf8 ? 'UTF8SMTP' : h.esmtp ? 'ESMTP' : 'SMTP'}${h.tls ? 'S' : ''}`;
-  // One recipient only: naming several would tell each of them the others (a blind copy among them).
-  const forClause = h.recipients.length === 1 ? `\r\n\tfor <${path(h.recipients[0], h.utf8)}>` : '';
-  return (
-    `Return-Path: <${path(h.from, h.utf8)}>\r\n` +
-    results +
-    `Received: from ${clean(h.helo) || 'unknown'} (${client})\r\n\tby ${h.by} with ${protocol} id ${clean(h.id, 64)}${forClause};\r\n\t${mailDate(h.date)}\r\n`
-  );
+  return returnPathAndResults(h, results) + receivedLine(h);
 }
 
 /** Past folding white space and comments, nested or with quoted pairs (RFC 5322 CFWS); the end for an unclosed one. */

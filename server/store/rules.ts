@@ -9,7 +9,7 @@ export const MAIL_TTL_MS = 60 * 60 * 1000;
 export function contentBytes(c: MailContent): number {
   let n = c.source.length + c.from.length + c.subject.length + c.excerpt.length;
   n += (c.body?.length ?? 0) + (c.pendingHtml?.length ?? 0) + (c.pendingText?.length ?? 0);
-  for (const a of c.attachments) n += a.content.length + a.f.length + a.t.length;
+  for (const a of c.attachments) n += (a.content?.length ?? 0) + a.f.length + a.t.length;
   return n;
 }
 

@@ -32,7 +32,13 @@ export interface AttachmentPart {
   f: string;
   /** Part id within the message. */
   p: string;
-  content: Buffer;
+  /** Its bytes, decoded, counted when the message was read. */
+  size: number;
+  /**
+   * The bytes, where they were kept when the message was read: parts the markup may show, and mail read before
+   * attachments were read on first download. Without them the bytes are read from the source when asked for.
+   */
+  content?: Buffer;
 }
 
 /** The parsed, display-ready form of one mail; shared by every inbox it was delivered to. */

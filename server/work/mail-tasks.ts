@@ -1,7 +1,7 @@
 // The mail work done on worker threads: reading raw messages and sanitising their markup.
 import { parentPort, type Transferable } from 'node:worker_threads';
 import { Keyed } from '../lib/ids';
-import { parseMail } from '../mail/content';
+import { parseMail, readAttachment } from '../mail/content';
 import { MailSanitizer, MarkupTooDeep } from '../mail/sanitize';
 import { markupText, textBody } from '../mail/text';
 import type { MailTask, MailTaskReply, ParsedMail } from './mail-messages';
@@ -25,11 +25,21 @@ function owned(b: Buffer): Uint8Array {
   return whole ? new Uint8Array(b.buffer as ArrayBuffer) : new Uint8Array(b);
 }
 
+function bytes(raw: Uint8Array): Buffer {
+  return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+}
+
 async function parse(raw: Uint8Array, from: string, maxTextChars?: number): Promise<{ value: ParsedMail; transfer: Transferable[] }> {
-  const { source: _source, attachments, ...content } = await parseMail(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), from, maxTextChars);
+  const { source: _source, attachments, ...content } = await parseMail(bytes(raw), from, maxTextChars, true);
   // Handed over, not copied; a part that shares its buffer with others is copied first, so that only its own bytes move.
-  const parts = attachments.map((a) => ({ ...a, content: owned(a.content) }));
-  return { value: { ...content, attachments: parts }, transfer: parts.map((p) => p.content.buffer as ArrayBuffer) };
+  const parts = attachments.map(({ content: kept, ...a }) => (kept ? { ...a, content: owned(kept) } : a));
+  return { value: { ...content, attachments: parts }, transfer: parts.flatMap((p) => ('content' in p ? [p.content.buffer as ArrayBuffer] : [])) };
+}
+
+async function attachment(raw: Uint8Array, part: string): Promise<{ value: { content: Uint8Array | null }; transfer: Transferable[] }> {
+  const found = await readAttachment(bytes(raw), part);
+  const content = found ? owned(found) : null;
+  return { value: { content }, transfer: content ? [content.buffer as ArrayBuffer] : [] };
 }
 
 function render(task: Extract<MailTask, { kind: 'render' }>): { body: string; fallback?: string } {
@@ -48,6 +58,8 @@ async function handle(task: MailTask): Promise<{ value: MailTaskReply; transfer:
   switch (task.kind) {
     case 'parse':
       return parse(task.raw, task.from, task.maxTextChars);
+    case 'attachment':
+      return attachment(task.raw, task.part);
     case 'render':
       return { value: render(task), transfer: [] };
     case 'text':

@@ -62,6 +62,10 @@ export function shared(raw: Buffer): Buffer {
   return out;
 }
 
+function asBuffer(b: Uint8Array): Buffer {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+}
+
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -89,12 +93,28 @@ export class MailWork {
     try {
       const task: MailTask = { kind: 'parse', raw, from: envelopeFrom, ...(wholeBody ? {} : { maxTextChars: MADE_ON_OPEN_CHARS }) };
       const parsed = raw.length > WEIGHED_BYTES ? await this.reading.run(raw.length, () => this.run<ParsedMail>(task)) : await this.run<ParsedMail>(task);
-      const attachments = parsed.attachments.map((a) => ({ ...a, content: Buffer.from(a.content.buffer, a.content.byteOffset, a.content.byteLength) }));
+      const attachments = parsed.attachments.map(({ content, ...a }) => (content ? { ...a, content: asBuffer(content) } : a));
       return { ...parsed, attachments, source: raw };
     } catch (err) {
       this.opts.logger.warn({ size: raw.length, error: reason(err) }, 'a message is shown as its source');
       return unreadableMail(raw, envelopeFrom);
     }
+  }
+
+  /**
+   * The bytes of a listed attachment: those kept with the message, else read from its source on a worker (each time:
+   * kept, they would hold memory the store does not count). Undefined when it lists no such part; rejects when the
+   * source could not be read in time.
+   */
+  async attachment(content: MailContent, part: string): Promise<Buffer | undefined> {
+    const listed = content.attachments.find((a) => a.p === part);
+    if (!listed) return undefined;
+    if (listed.content) return listed.content;
+    const raw = shared(content.source);
+    const task: MailTask = { kind: 'attachment', raw, part };
+    const run = () => this.run<{ content: Uint8Array | null }>(task);
+    const read = raw.length > WEIGHED_BYTES ? await this.reading.run(raw.length, run) : await run();
+    return read.content ? asBuffer(read.content) : undefined;
   }
 
   /** Whether big messages wait to be read, past what the workers read at once: another one's bytes had best wait. */

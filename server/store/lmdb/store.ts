@@ -14,6 +14,7 @@ import { UploadFiles } from './upload-files';
 import type { MemoryStore } from '../memory/store';
 import type { Brought } from '../memory/senders';
 import type {
+  AttachmentPart,
   DeliveryEvent,
   KeptSource,
   MailboxStore,
@@ -69,6 +70,13 @@ export function openLmdb(dataDir: string): LmdbFiles {
 }
 
 const asBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
+/** An attachment as written: without a size, before attachments were read on first download, with its bytes. */
+type WrittenPart = Omit<AttachmentPart, 'size' | 'content'> & { size?: number; content?: Uint8Array };
+
+function keptPart({ content, size, ...part }: WrittenPart): AttachmentPart {
+  return { ...part, size: size ?? content?.byteLength ?? 0, ...(content ? { content: asBuffer(content) } : {}) };
+}
 
 export class LmdbStore implements MailStore {
   private readonly mem: MemoryStore;
@@ -298,7 +306,7 @@ export class LmdbStore implements MailStore {
     }
     const contents = new Map<string, MailContent>();
     for (const { key, value } of range('c')) {
-      const c = value as unknown as Omit<MailContent, 'source'> & { source?: Uint8Array };
+      const c = value as unknown as Omit<MailContent, 'source' | 'attachments'> & { source?: Uint8Array; attachments: WrittenPart[] };
       const ref = String((key as Key[])[1]);
       if (unfiled.has(ref)) {
         this.last = db.remove(['c', ref]);
@@ -308,7 +316,7 @@ export class LmdbStore implements MailStore {
       const source = c.source ?? db.get(['r', ref]);
       if (!(source instanceof Uint8Array)) continue;
       if (!c.source) this.sourceWritten.add(ref);
-      contents.set(ref, { ...c, ref, source: asBuffer(source), attachments: c.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })) });
+      contents.set(ref, { ...c, ref, source: asBuffer(source), attachments: c.attachments.map(keptPart) });
     }
     // Sources of messages that were never filed: a crash while they were read, or mail that was refused.
     for (const { key } of range('r')) {

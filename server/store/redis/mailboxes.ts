@@ -186,9 +186,12 @@ export function inboxKey(inboxId: string): string {
   return inboxId;
 }
 
-/** A content without its bytes: the source and the attachments' contents are kept under keys of their own. */
+/**
+ * A content without its bytes: the source and the attachments' contents that were kept are under keys of their own.
+ * Written before attachments had a size, the size is that of the kept bytes.
+ */
 type ContentMeta = Omit<MailContent, 'source' | 'attachments' | 'ref'> & {
-  attachments: Array<Omit<AttachmentPart, 'content'>>;
+  attachments: Array<Omit<AttachmentPart, 'content' | 'size'> & { size?: number }>;
 };
 
 /** The tag that this process's notices carry, and what it is told of each message it files. */
@@ -295,7 +298,10 @@ export function redisMailboxes(
       ...meta,
       ref,
       source: h['src'] ?? Buffer.alloc(0),
-      attachments: meta.attachments.map((a, i) => ({ ...a, content: h[`a${i}`] ?? Buffer.alloc(0) })),
+      attachments: meta.attachments.map((a, i) => {
+        const content = h[`a${i}`];
+        return { ...a, size: a.size ?? content?.length ?? 0, ...(content ? { content } : {}) };
+      }),
     };
   };
   const metaOf = (c: MailContent): string => {
@@ -305,7 +311,7 @@ export function redisMailboxes(
       excerpt: c.excerpt,
       body: c.body,
       contentType: c.contentType,
-      attachments: c.attachments.map(({ t, f, p }) => ({ t, f, p })),
+      attachments: c.attachments.map(({ t, f, p, size }) => ({ t, f, p, size })),
     };
     if (c.fromName !== undefined) meta.fromName = c.fromName;
     if (c.auth) meta.auth = c.auth;
@@ -436,7 +442,9 @@ export function redisMailboxes(
     }
     // A content written and then not filed, by a crash in between, expires with the records.
     const fields: Array<string | Buffer> = ['meta', metaOf(content), 'src', content.source];
-    content.attachments.forEach((a, i) => fields.push(`a${i}`, a.content));
+    content.attachments.forEach((a, i) => {
+      if (a.content) fields.push(`a${i}`, a.content);
+    });
     const p = r
       .pipeline()
       .hset(`${P}c:${ref}`, ...fields)
