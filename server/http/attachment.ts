@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { Core } from '../core';
 import { text, type Query } from '../api/params';
 import { contentDisposition } from '../mail/names';
+import { reasonOf } from '../lib/logger';
 
 /** Headers that keep served mail content from acting on the service's own origin. */
 export const UNTRUSTED_CONTENT_HEADERS = {
@@ -30,7 +31,7 @@ export async function sendAttachment(core: Core, q: Query, reply: FastifyReply):
   try {
     content = await core.work.attachment(mail.content, att.p);
   } catch (err) {
-    core.log(`an attachment of message ${mail.id} could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    core.logger.error({ mailId: mail.id, reason: reasonOf(err) }, 'attachment could not be read');
     return reply.code(503).send({ error: 'attachment could not be read, try again' });
   }
   if (!content) return reply.code(404).send({ error: 'attachment not found' });
