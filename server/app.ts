@@ -8,6 +8,7 @@ import { sendAttachment } from './http/attachment';
 import { registerCors } from './http/cors';
 import { registerHealth } from './http/health';
 import { registerImageProxy } from './http/image-proxy';
+import { registerRequestMetrics } from './http/request-metrics';
 import { registerSecurityHeaders } from './http/security-headers';
 import { acceptedEncodings, registerStatic, type StaticSite } from './http/static';
 import { registerUpload } from './http/upload';
@@ -63,6 +64,7 @@ export function buildHttp(core: Core): BuiltApp {
     return reply.code(status).send(full ? await errorReply(core, message).catch(() => ({ error: message })) : { error: message });
   });
 
+  registerRequestMetrics(app, core.metrics);
   registerSecurityHeaders(app);
   registerCors(app);
   registerHealth(app, { stopping: () => core.stopping.begun, storeReady: () => core.store.ready() });

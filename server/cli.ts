@@ -82,6 +82,8 @@ Options (each also read from the environment variable shown; a flag wins over th
   --allow-private-image-hosts <h1,h2,...>
                                    hosts the image proxy may fetch from although they are private or loopback
                                                                             KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS (default: none)
+  --metrics-port <port>            serve Prometheus metrics at /metrics on this port, on the same host
+                                                                            KESTROW_METRICS_PORT (default: none)
   --quiet                          print only the start-up lines            KESTROW_QUIET=1
   --help                           show this text
 `;
@@ -204,6 +206,7 @@ export function parseCli(argv: string[], env: Env): Cli {
         'session-idle-minutes': { type: 'string' },
         'credits-per-hour': { type: 'string' },
         'allow-private-image-hosts': { type: 'string' },
+        'metrics-port': { type: 'string' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -301,6 +304,9 @@ export function parseCli(argv: string[], env: Env): Cli {
   if (credits !== undefined) options.creditsPerHour = int('--credits-per-hour', credits, 0, 1_000_000);
   const hosts = pick(v['allow-private-image-hosts'], 'KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS');
   if (hosts !== undefined) options.allowPrivateImageHosts = list(hosts);
+
+  const metricsPort = pick(v['metrics-port'], 'KESTROW_METRICS_PORT');
+  if (metricsPort !== undefined) options.metricsPort = int('--metrics-port', metricsPort, 0, 65535);
 
   const networks = pick(v['trusted-networks'], 'KESTROW_TRUSTED_NETWORKS');
   if (networks !== undefined) options.trustedNetworks = ranges('--trusted-networks', networks);

@@ -1,14 +1,17 @@
 import cluster from 'node:cluster';
 import { parseCli, UsageError, USAGE, type Cli } from './cli';
+import { answerPrimary, clusterScrape, isScrapeMessage } from './metrics/cluster';
+import { serveMetrics } from './metrics/serve';
 import type { Settings } from './lib/settings';
 import { DEFAULT_DATA_DIR, relayForDisplay, resolveSettings } from './options';
-import { startService } from './service';
+import { startService, type RunningService } from './service';
 
 interface Started {
   httpUrl: string;
   smtpPort: number;
   smtpsPort?: number | null;
   servesApp: boolean;
+  metricsPort?: number | null;
 }
 
 function storageLine(settings: Settings): string {
@@ -27,6 +30,8 @@ function announce(settings: Settings, started: Started, workers: number): void {
     );
   }
   console.log(`Kestrow Mail is running: open ${started.httpUrl}/ in a browser.`);
+  if (started.metricsPort)
+    console.log(`Metrics for a scraper at http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${started.metricsPort}/metrics.`);
   console.log(`SMTP on ${settings.host}:${started.smtpPort} takes mail for ${settings.domains.join(', ')}.`);
   if (settings.tlsCert)
     console.log(
@@ -41,9 +46,14 @@ function announce(settings: Settings, started: Started, workers: number): void {
   console.log(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
 }
 
-async function serve(cli: Cli, settings: Settings): Promise<Started & { stop(): Promise<void>; reloadTls(): boolean }> {
+async function serve(cli: Cli, settings: Settings): Promise<RunningService> {
   try {
-    return await startService(cli.options);
+    if (!cluster.isWorker) return await startService(cli.options);
+    // The primary serves the scrape for every process; each answers it over the cluster's channel.
+    const service = await startService({ ...cli.options, metricsPort: null });
+    service.metrics.withProcessFigures();
+    answerPrimary(service.metrics.registry);
+    return service;
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'EADDRINUSE') {
@@ -57,16 +67,20 @@ async function serve(cli: Cli, settings: Settings): Promise<Started & { stop(): 
 }
 
 /** The primary of several processes: forks them, and tells the ports once all of them listen. */
-function runPrimary(cli: Cli, settings: Settings): void {
+async function runPrimary(cli: Cli, settings: Settings): Promise<void> {
   const started: Started[] = [];
   let stopping = false;
+  const scrape = settings.metricsPort === null ? null : await serveMetrics(settings.host, settings.metricsPort, clusterScrape(), (line) => console.error(line));
+  const metricsPort = scrape?.port ?? null;
   const fork = () => {
     const worker = cluster.fork();
     worker.on('message', (m: Started) => {
+      if (isScrapeMessage(m)) return;
       started.push(m);
-      if (started.length === cli.workers) announce(settings, m, cli.workers);
+      if (started.length === cli.workers) announce(settings, { ...m, metricsPort }, cli.workers);
     });
   };
+
   // The signal itself, as a supervisor would send it: worker.kill() disconnects first, closing the process's
   // listening handles before its own stop has begun.
   const stopEach = () => {
@@ -125,11 +139,17 @@ async function main(): Promise<void> {
   cli.options.storage ??= { kind: 'lmdb', dataDir: DEFAULT_DATA_DIR };
   const settings = resolveSettings(cli.options);
   if (cli.workers > 1 && cluster.isPrimary) {
-    runPrimary(cli, settings);
+    await runPrimary(cli, settings);
     return;
   }
   const service = await serve(cli, settings);
-  const started: Started = { httpUrl: service.httpUrl, smtpPort: service.smtpPort, smtpsPort: service.smtpsPort, servesApp: service.servesApp };
+  const started: Started = {
+    httpUrl: service.httpUrl,
+    smtpPort: service.smtpPort,
+    smtpsPort: service.smtpsPort,
+    servesApp: service.servesApp,
+    metricsPort: service.metricsPort,
+  };
   if (cluster.isWorker) process.send?.(started);
   else announce(settings, started, 1);
 

@@ -101,6 +101,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     mailTimeBudgetMs: opts.mailTimeBudgetMs ?? DEFAULTS.mailTimeBudgetMs,
     markupBudgetBytes: opts.markupBudgetBytes ?? DEFAULTS.markupBudgetBytes,
     log: opts.log ?? false,
+    metricsPort: opts.metricsPort ?? null,
     domains,
     defaultDomain: domains.includes(appDefault) ? appDefault : domains[0],
   };

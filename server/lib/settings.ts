@@ -71,6 +71,8 @@ export interface ServiceOptions {
   /** Markup longer than this many characters is shown as text without being sanitised. */
   markupBudgetBytes?: number;
   log?: boolean;
+  /** Port of the scrape endpoint (GET /metrics) on the same host; null or absent serves none. 0 picks a free port. */
+  metricsPort?: number | null;
   /** Mail domains; by default the app's own list, whose default domain stays the default. */
   domains?: readonly string[];
 }
@@ -113,6 +115,7 @@ export interface Settings {
   mailTimeBudgetMs: number;
   markupBudgetBytes: number;
   log: boolean;
+  metricsPort: number | null;
   domains: readonly string[];
   defaultDomain: string;
 }

@@ -22,6 +22,8 @@ export interface QueueOptions {
    */
   report(settled: Settled): Promise<void>;
   log(line: string): void;
+  /** Told the end of each attempt. */
+  attempted?(outcome: 'delivered' | 'deferred' | 'failed'): void;
   now?: () => number;
 }
 
@@ -70,17 +72,20 @@ export class OutboundQueue {
     try {
       await this.relay.send(mail.from, mail.to, mail.raw);
       outcome = { delivered: true };
+      this.opts.attempted?.('delivered');
     } catch (err) {
       const failure = relayFailure(err);
       const attempts = mail.attempts + 1;
       const delay = this.opts.retrySeconds[attempts - 1];
       if (failure.temporary && delay !== undefined) {
         this.opts.log(`relay attempt ${attempts} failed, next in ${delay} s: ${failure.message}`);
+        this.opts.attempted?.('deferred');
         await this.store.update({ ...mail, attempts, lastError: failure.message, nextAt: this.now() + delay * 1000 });
         this.wake(delay * 1000);
         return;
       }
       outcome = { delivered: false, error: failure.message };
+      this.opts.attempted?.('failed');
     }
     // Kept before it is reported: a crash from here on leaves the outcome to report, not the message to send.
     const settled: Settled = { mailId: mail.mailId, token: mail.token, outcome };

@@ -11,6 +11,7 @@ import { SocketDeadlines } from './deadlines';
 import { SendingRate, type RateRefusal, type Transaction } from './rates';
 import { whenClosed } from './socket-close';
 import { readProxyHeader } from './proxy';
+import type { ConnectionRefusal, MailRefusal } from '../metrics/metrics';
 
 export { clientKey };
 
@@ -30,8 +31,8 @@ interface Peer {
 
 type Session = Transaction & Peer;
 
-function refusal(code: number, message: string): Error {
-  return Object.assign(new Error(message), { responseCode: code });
+function refusal(code: number, message: string, reason: MailRefusal): Error {
+  return Object.assign(new Error(message), { responseCode: code, reason });
 }
 
 function megabytes(bytes: number): string {
@@ -62,6 +63,8 @@ export class SmtpGuard {
     now: () => number = Date.now,
     /** Balancers whose connections start with a PROXY header naming the client. */
     private readonly proxies: (address: string) => boolean = () => false,
+    /** Told of each connection turned away. */
+    private readonly refusedConnection: (why: ConnectionRefusal) => void = () => undefined,
   ) {
     this.admission = new Admission({ total: limits.connections, perAddress: limits.connectionsPerAddress }, trusted);
     this.rate = new SendingRate({ messagesPerMinute: limits.messagesPerAddressPerMinute, bytesPerMinute: limits.bytesPerAddressPerMinute }, now);
@@ -131,6 +134,8 @@ export class SmtpGuard {
           callback(null, { id: randomBytes(10).toString('hex'), remoteAddress: peer.remoteAddress, remotePort: peer.remotePort });
         },
         (err: Error) => {
+          // A header that is not one; a connection that closed before its header was not turned away.
+          if (!socket.destroyed) this.refusedConnection('proxy_header');
           socket.destroy();
           callback(err);
         },
@@ -155,6 +160,7 @@ export class SmtpGuard {
   }
 
   private turnAway(socket: Socket, secure: boolean, why: Refusal | 'stopping'): void {
+    this.refusedConnection(why);
     socket.on('error', () => undefined);
     // Nothing can be said before a TLS handshake.
     if (secure) {
@@ -211,7 +217,7 @@ export class SmtpGuard {
   /** At MAIL FROM: a refusal when the address has had its share of this minute, counting those in flight. */
   mailFrom(session: Session, from: SMTPServerAddress): Error | null {
     // 421 closes the connection: the client tries another host or later.
-    if (this.draining) return refusal(421, STOPPING);
+    if (this.draining) return refusal(421, STOPPING, 'stopping');
     if (this.trusted(session.remoteAddress)) return null;
     const size = from.args ? from.args['SIZE'] : undefined;
     return this.refused(this.rate.begin(session, typeof size === 'string' && /^\d+$/.test(size) ? Number(size) : 0));
@@ -243,8 +249,8 @@ export class SmtpGuard {
     if (!r) return null;
     const { messagesPerAddressPerMinute: messages, bytesPerAddressPerMinute: bytes } = this.limits;
     return r.what === 'messages'
-      ? refusal(451, `4.7.1 Too many messages from your address (at most ${messages} a minute), try again in ${r.retryAfterSeconds} s`)
-      : refusal(451, `4.7.1 Too much mail from your address (at most ${megabytes(bytes)} a minute), try again in ${r.retryAfterSeconds} s`);
+      ? refusal(451, `4.7.1 Too many messages from your address (at most ${messages} a minute), try again in ${r.retryAfterSeconds} s`, 'rate')
+      : refusal(451, `4.7.1 Too much mail from your address (at most ${megabytes(bytes)} a minute), try again in ${r.retryAfterSeconds} s`, 'budget');
   }
 }
 

@@ -39,6 +39,7 @@ export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer,
   const kept = disarmOwnResults(raw, by);
   const read = raw.length <= BIG_MESSAGE_BYTES ? core.work.parse(prepend(traceHeaders(hop), kept), from) : undefined;
   const checked = await checking;
+  core.metrics.senderVerdict(checked.verdict.verdict);
   return { raw: prepend(traceHeaders(hop, checked.headers), kept), auth: checked.verdict, ...(read ? { read } : {}) };
 }
 
