@@ -371,14 +371,9 @@ export class RedisStore implements MailStore {
     );
   }
 
-  /** Three reads in one round trip; what has expired but is not swept yet is left out, as a poll leaves it. */
+  /** Three reads sent together. Mail that expired is counted, with its bytes, until the next sweep drops it. */
   async figures(): Promise<StoreFigures> {
-    const t = this.now();
-    const [mail, bytes, sessions] = await Promise.all([
-      this.redis.zcount(`${P}all`, t - MAIL_TTL_MS, '+inf'),
-      this.redis.get(`${P}bytes`),
-      this.sessions.liveCount(),
-    ]);
+    const [mail, bytes, sessions] = await Promise.all([this.redis.zcard(`${P}all`), this.redis.get(`${P}bytes`), this.sessions.liveCount()]);
     return { mail, bytes: Number(bytes ?? 0), sessions };
   }
 
