@@ -34,6 +34,7 @@ export function buildHttp(core: Core): BuiltApp {
     serverFactory: (handler) => http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
     // An address that cannot be decoded gets the same reply shape as every other refusal.
     frameworkErrors: (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      timing.unrouted(reply);
       core.log(`request refused (400): ${err.code}`);
       if (!request.url.startsWith('/ajax.php')) return void reply.code(400).send({ error: 'bad request' });
       errorReply(core, 'bad request').then(
@@ -64,7 +65,7 @@ export function buildHttp(core: Core): BuiltApp {
     return reply.code(status).send(full ? await errorReply(core, message).catch(() => ({ error: message })) : { error: message });
   });
 
-  registerRequestMetrics(app, core.metrics);
+  const timing = registerRequestMetrics(app, core.metrics);
   registerSecurityHeaders(app);
   registerCors(app);
   registerHealth(app, { stopping: () => core.stopping.begun, storeReady: () => core.store.ready() });
@@ -81,6 +82,7 @@ export function buildHttp(core: Core): BuiltApp {
   });
 
   app.setNotFoundHandler(async (request, reply) => {
+    timing.unrouted(reply);
     if (site.wantsIndex(request)) return site.sendIndex(reply);
     return reply.code(404).send(request.url.startsWith('/ajax.php') ? await errorReply(core, 'not found') : { error: 'not found' });
   });

@@ -48,7 +48,7 @@ function announce(settings: Settings, started: Started, workers: number): void {
 
 async function serve(cli: Cli, settings: Settings): Promise<RunningService> {
   try {
-    if (!cluster.isWorker) return await startService(cli.options);
+    if (!cluster.isWorker || settings.metricsPort === null) return await startService(cli.options);
     // The primary serves the scrape for every process; each answers it over the cluster's channel.
     const service = await startService({ ...cli.options, metricsPort: null });
     service.metrics.withProcessFigures();

@@ -1,8 +1,11 @@
 // The service's figures for a scraper. Each core keeps a registry of its own, so that several in one process do not
 // mix. Counts on the hot paths are plain numbers, copied into the registry only when it is scraped; figures of the
 // store, the queues and the threads are read at scrape time from the parts that hold them.
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { Awaitable } from '../lib/awaitable';
+import { RequestTimes, type RequestTally } from './request-times';
+
+export type { RequestTally } from './request-times';
 
 /** Why a command of a mail transaction was refused. */
 export const MAIL_REFUSALS = [
@@ -55,18 +58,10 @@ export interface MetricSources {
   mailThreads(): ThreadFigures;
 }
 
-/** HTTP latency buckets, in seconds: most answers take a millisecond or less, a big mail's a few hundred. */
-const HTTP_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
-
 type Counts<L extends string> = Record<L, number>;
 
 function zeros<L extends string>(values: readonly L[]): Counts<L> {
   return Object.fromEntries(values.map((v) => [v, 0])) as Counts<L>;
-}
-
-/** The timer a kept HTTP child gives back: seconds, as the histogram takes them. */
-interface Observer {
-  observe(seconds: number): void;
 }
 
 export class Metrics {
@@ -78,9 +73,7 @@ export class Metrics {
   private readonly polls = zeros(POLL_ANSWERS);
   private readonly outcomes = zeros(RELAY_OUTCOMES);
   private readonly connections = new Set<() => number>();
-  private readonly requests: Histogram<'operation' | 'status'>;
-  /** Kept children of the request histogram, by operation and status: label sets are made once. */
-  private readonly requestChildren = new Map<string, Observer>();
+  private readonly requests: RequestTimes;
   private sources: MetricSources | null = null;
   private processFigures = false;
 
@@ -139,13 +132,7 @@ export class Metrics {
       this.connectionRefusals,
     );
     counted('kestrow_sender_checks_total', 'Sender checks of messages coming in, by the verdict the app shows.', 'verdict', this.verdicts);
-    this.requests = new Histogram({
-      name: 'kestrow_http_request_duration_seconds',
-      help: 'HTTP requests by operation (the API operation, or the route) and status, and the time to answer them.',
-      labelNames: ['operation', 'status'],
-      buckets: HTTP_BUCKETS,
-      registers,
-    });
+    this.requests = new RequestTimes(this.registry);
     counted('kestrow_polls_total', 'Polls (check_email) answered from what this process knows, or by asking the store.', 'answer', this.polls);
     counted('kestrow_outbound_attempts_total', 'Relay attempts of outbound mail, by outcome.', 'outcome', this.outcomes);
     // Every process on one Redis sees the same queue and the same store: across processes the largest is the figure.
@@ -243,15 +230,9 @@ export class Metrics {
     this.outcomes[outcome]++;
   }
 
-  /** An HTTP request answered; operation is one of a bounded set (the caller's to keep so). */
-  answered(operation: string, status: number, seconds: number): void {
-    const key = `${status} ${operation}`;
-    let child = this.requestChildren.get(key);
-    if (!child) {
-      child = this.requests.labels(operation, String(status));
-      this.requestChildren.set(key, child);
-    }
-    child.observe(seconds);
+  /** The tally an HTTP request of this operation and status adds to; operation is one of a bounded set (the caller's to keep so). */
+  requestTally(operation: string, status: number): RequestTally {
+    return this.requests.tally(operation, status);
   }
 
   /** The text a scrape gets. */

@@ -111,6 +111,19 @@ describe('the metrics port', () => {
     expect(onHttp.status).not.toBe(200);
     expect(await onHttp.text()).not.toContain('kestrow_');
   });
+
+  it('labels requests by their operation or route, never by what the client wrote', async () => {
+    await fetch(`${svc.httpUrl}/ajax.php?f=no-such-op-${Math.random()}`);
+    await fetch(`${svc.httpUrl}/some/path-${Math.random()}.png`);
+    const operations = new Set(
+      [...(await scrape(port)).keys()].flatMap((k) =>
+        k.startsWith('kestrow_http_request_duration_seconds_count') ? [/operation="([^"]*)"/.exec(k)?.[1]] : [],
+      ),
+    );
+    expect(operations).toContain('unknown_operation');
+    expect(operations).toContain('no_route');
+    expect([...operations].filter((o) => o?.includes('0.'))).toEqual([]);
+  });
 });
 
 /** TCP ports this process listens on, from the kernel's tables and this process's open sockets. */
