@@ -74,6 +74,7 @@ export class Metrics {
   private readonly outcomes = zeros(RELAY_OUTCOMES);
   private readonly connections = new Set<() => number>();
   private readonly requests: RequestTimes;
+  private readonly timers = new Map<string, (status: number) => RequestTally>();
   private sources: MetricSources | null = null;
   private processFigures = false;
 
@@ -230,9 +231,18 @@ export class Metrics {
     this.outcomes[outcome]++;
   }
 
-  /** The tally an HTTP request of this operation and status adds to; operation is one of a bounded set (the caller's to keep so). */
-  requestTally(operation: string, status: number): RequestTally {
-    return this.requests.tally(operation, status);
+  /**
+   * The tallies of one kind of HTTP request, found by status without a key made per request. operation is one of a
+   * bounded set: an operation's name or a route, never what a client wrote.
+   */
+  timer(operation: string): (status: number) => RequestTally {
+    let timer = this.timers.get(operation);
+    if (!timer) {
+      const kept: RequestTally[] = [];
+      timer = (status) => (kept[status] ??= this.requests.tally(operation, status));
+      this.timers.set(operation, timer);
+    }
+    return timer;
   }
 
   /** The text a scrape gets. */
