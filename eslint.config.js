@@ -38,6 +38,7 @@ const appLayers = [
  */
 const serviceLayers = [
   { files: ['server/lib/**/*.ts'], names: ['**/lib/**'] },
+  { files: ['server/metrics/**/*.ts'], names: ['**/metrics/**'] },
   { files: ['server/store/**/*.ts'], names: ['**/store/**'] },
   { files: ['server/mail/**/*.ts'], names: ['**/mail/**'] },
   { files: ['server/work/**/*.ts'], names: ['**/work/**'] },

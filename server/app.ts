@@ -9,6 +9,7 @@ import { registerCors } from './http/cors';
 import { registerHealth } from './http/health';
 import { PathOnlyLogController } from './http/log-controller';
 import { registerImageProxy } from './http/image-proxy';
+import { registerRequestMetrics } from './http/request-metrics';
 import { registerSecurityHeaders } from './http/security-headers';
 import { acceptedEncodings, registerStatic, type StaticSite } from './http/static';
 import { registerUpload } from './http/upload';
@@ -38,6 +39,7 @@ export function buildHttp(core: Core): BuiltApp {
     serverFactory: (handler) => http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
     // An address that cannot be decoded gets the same reply shape as every other refusal.
     frameworkErrors: (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      timing.unrouted(reply);
       request.log.info({ req: request, status: 400, code: err.code }, 'request refused');
       if (!request.url.startsWith('/ajax.php')) return void reply.code(400).send({ error: 'bad request' });
       errorReply(core, 'bad request').then(
@@ -77,6 +79,7 @@ export function buildHttp(core: Core): BuiltApp {
       done();
     });
 
+  const timing = registerRequestMetrics(app, core.metrics);
   registerSecurityHeaders(app);
   registerCors(app);
   registerHealth(app, { stopping: () => core.stopping.begun, storeReady: () => core.store.ready() });
@@ -93,6 +96,7 @@ export function buildHttp(core: Core): BuiltApp {
   });
 
   app.setNotFoundHandler(async (request, reply) => {
+    timing.unrouted(reply);
     if (site.wantsIndex(request)) return site.sendIndex(reply);
     return reply.code(404).send(request.url.startsWith('/ajax.php') ? await errorReply(core, 'not found') : { error: 'not found' });
   });

@@ -15,6 +15,7 @@ describe('command line and environment', () => {
       maxMessageBytes: 10 * 1024 * 1024,
       logLevel: 'info',
       logFormat: 'auto',
+      metricsPort: null,
     });
     expect(s.domains).toHaveLength(10);
     expect(s.defaultDomain).toBe('kmail.test');
@@ -27,6 +28,7 @@ describe('command line and environment', () => {
       KESTROW_RELAY: 'smtp://u:p@relay.test:587',
       KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS: '127.0.0.1, ::1',
       KESTROW_QUIET: '1',
+      KESTROW_METRICS_PORT: '9400',
     };
     const { options } = parseCli(['--http-port', '9100', '--max-message-mb=2', '--no-static', '--domains', 'a.test,b.test'], env);
     expect(options).toEqual({
@@ -38,6 +40,7 @@ describe('command line and environment', () => {
       staticDir: null,
       domains: ['a.test', 'b.test'],
       allowPrivateImageHosts: ['127.0.0.1', '::1'],
+      metricsPort: 9400,
     });
     expect(resolveSettings(options).defaultDomain).toBe('a.test');
   });
@@ -133,6 +136,7 @@ describe('command line and environment', () => {
     [['--mail-time-budget-ms', '1']],
     [['--http-port', 'eighty']],
     [['--smtp-port', '70000']],
+    [['--metrics-port', '70000']],
     [['--relay', 'http://relay.test']],
     [['--domains', 'not a domain']],
     [['--unknown-flag']],

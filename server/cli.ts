@@ -89,6 +89,8 @@ Options (each also read from the environment variable shown; a flag wins over th
                                                                             KESTROW_LOG_FORMAT (default auto)
   --quiet                          only the start-up lines, warnings and errors (--log-level warn)
                                                                             KESTROW_QUIET=1
+  --metrics-port <port>            serve Prometheus metrics at /metrics on this port, on the same host
+                                                                            KESTROW_METRICS_PORT (default: none)
   --help                           show this text
 `;
 
@@ -225,6 +227,7 @@ export function parseCli(argv: string[], env: Env): Cli {
         'allow-private-image-hosts': { type: 'string' },
         'log-level': { type: 'string' },
         'log-format': { type: 'string' },
+        'metrics-port': { type: 'string' },
         quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -326,6 +329,9 @@ export function parseCli(argv: string[], env: Env): Cli {
   if (credits !== undefined) options.creditsPerHour = int('--credits-per-hour', credits, 0, 1_000_000);
   const hosts = pick(v['allow-private-image-hosts'], 'KESTROW_ALLOW_PRIVATE_IMAGE_HOSTS');
   if (hosts !== undefined) options.allowPrivateImageHosts = list(hosts);
+
+  const metricsPort = pick(v['metrics-port'], 'KESTROW_METRICS_PORT');
+  if (metricsPort !== undefined) options.metricsPort = int('--metrics-port', metricsPort, 0, 65535);
 
   const networks = pick(v['trusted-networks'], 'KESTROW_TRUSTED_NETWORKS');
   if (networks !== undefined) options.trustedNetworks = ranges('--trusted-networks', networks);

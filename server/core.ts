@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Keyed } from './lib/ids';
+import { Metrics } from './metrics/metrics';
 import { Intake } from './intake/intake';
 import { Outbound, reportOutcome, smtpRelay, type RelayTransport } from './outbound/outbound';
 import { OutboundQueue } from './outbound/outbound-queue';
@@ -35,6 +36,8 @@ export interface Core {
   senderChecks: SenderChecks;
   /** One JSON line per event; Fastify logs through it too. */
   logger: Logger;
+  /** The figures a scrape reads; counted whether or not anything scrapes them. */
+  metrics: Metrics;
   /** Set when a stop begins: readiness answers no, SMTP takes nothing new. */
   stopping: Stopping;
   /** Work started by a request that outlives it (deliveries); awaited on close. */
@@ -67,6 +70,7 @@ const SENDER_CHECK_MS = 10_000;
 export function createCore(opts: CoreOptions = {}): Core {
   const settings = resolveSettings(opts);
   const logger = opts.logger ?? createLogger({ level: settings.logLevel, format: settings.logFormat });
+  const metrics = new Metrics();
   // Without an engine's own, a fresh secret per process: aliases and image links of an earlier run go with its mail.
   const secret = opts.secret ?? randomBytes(32);
   const keyed = new Keyed(secret);
@@ -97,11 +101,17 @@ export function createCore(opts: CoreOptions = {}): Core {
         retrySeconds: settings.relayRetrySeconds,
         logger,
         report: (settled) => reportOutcome(store.tokens, settled),
+        attempted: (outcome) => metrics.relayed(outcome),
       })
     : null;
   queue?.start();
   const outbound = new Outbound(store, intake, settings.domains, queue);
   const senderChecks = new SenderChecks({ dnsServer: settings.dnsServer, lookupMs: settings.dnsTimeoutMs, checkMs: SENDER_CHECK_MS, logger });
+  metrics.watch({
+    store: () => store.figures(),
+    outbox: () => outbox.length(),
+    mailThreads: () => ({ waiting: pool.waiting, busy: pool.busy, threads: pool.threads }),
+  });
   const pending = new Set<Promise<unknown>>();
   return {
     settings,
@@ -114,6 +124,7 @@ export function createCore(opts: CoreOptions = {}): Core {
     outbound,
     senderChecks,
     logger,
+    metrics,
     stopping: new Stopping(),
     track(work) {
       const p = work.catch((err: unknown) => logger.error({ err }, 'background work failed'));

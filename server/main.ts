@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
 import { parseCli, UsageError, USAGE, type Cli } from './cli';
+import { answerPrimary, clusterScrape, isScrapeMessage } from './metrics/cluster';
+import { serveMetrics } from './metrics/serve';
 import type { Settings } from './lib/settings';
 import { DEFAULT_DATA_DIR, relayForDisplay, resolveSettings } from './options';
-import { startService } from './service';
+import { startService, type RunningService } from './service';
 import { createLogger, type Logger } from './lib/logger';
 
 interface Started {
@@ -10,6 +12,7 @@ interface Started {
   smtpPort: number;
   smtpsPort?: number | null;
   servesApp: boolean;
+  metricsPort?: number | null;
 }
 
 function storageLine(settings: Settings): string {
@@ -37,6 +40,8 @@ function announce(logger: Logger, settings: Settings, started: Started, workers:
     );
   }
   say.info(`Kestrow Mail is running: open ${started.httpUrl}/ in a browser.`);
+  if (started.metricsPort)
+    say.info(`Metrics for a scraper at http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${started.metricsPort}/metrics.`);
   say.info(`SMTP on ${settings.host}:${started.smtpPort} takes mail for ${settings.domains.join(', ')}.`);
   if (settings.tlsCert)
     say.info(
@@ -51,9 +56,14 @@ function announce(logger: Logger, settings: Settings, started: Started, workers:
   say.info(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
 }
 
-async function serve(cli: Cli, settings: Settings, logger: Logger): Promise<Started & { stop(): Promise<void>; reloadTls(): boolean }> {
+async function serve(cli: Cli, settings: Settings, logger: Logger): Promise<RunningService> {
   try {
-    return await startService({ ...cli.options, logger });
+    if (!cluster.isWorker || settings.metricsPort === null) return await startService({ ...cli.options, logger });
+    // The primary serves the scrape for every process; each answers it over the cluster's channel.
+    const service = await startService({ ...cli.options, logger, metricsPort: null });
+    service.metrics.withProcessFigures();
+    answerPrimary(service.metrics.registry);
+    return service;
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'EADDRINUSE') {
@@ -67,17 +77,21 @@ async function serve(cli: Cli, settings: Settings, logger: Logger): Promise<Star
 }
 
 /** The primary of several processes: forks them, and tells the ports once all of them listen. */
-function runPrimary(cli: Cli, settings: Settings): void {
+async function runPrimary(cli: Cli, settings: Settings): Promise<void> {
   const logger = processLogger(settings);
   const started: Started[] = [];
   let stopping = false;
+  const scrape = settings.metricsPort === null ? null : await serveMetrics(settings.host, settings.metricsPort, clusterScrape(), logger);
+  const metricsPort = scrape?.port ?? null;
   const fork = () => {
     const worker = cluster.fork();
     worker.on('message', (m: Started) => {
+      if (isScrapeMessage(m)) return;
       started.push(m);
-      if (started.length === cli.workers) announce(logger, settings, m, cli.workers);
+      if (started.length === cli.workers) announce(logger, settings, { ...m, metricsPort }, cli.workers);
     });
   };
+
   // The signal itself, as a supervisor would send it: worker.kill() disconnects first, closing the process's
   // listening handles before its own stop has begun.
   const stopEach = () => {
@@ -136,12 +150,18 @@ async function main(): Promise<void> {
   cli.options.storage ??= { kind: 'lmdb', dataDir: DEFAULT_DATA_DIR };
   const settings = resolveSettings(cli.options);
   if (cli.workers > 1 && cluster.isPrimary) {
-    runPrimary(cli, settings);
+    await runPrimary(cli, settings);
     return;
   }
   const logger = processLogger(settings);
   const service = await serve(cli, settings, logger);
-  const started: Started = { httpUrl: service.httpUrl, smtpPort: service.smtpPort, smtpsPort: service.smtpsPort, servesApp: service.servesApp };
+  const started: Started = {
+    httpUrl: service.httpUrl,
+    smtpPort: service.smtpPort,
+    smtpsPort: service.smtpsPort,
+    servesApp: service.servesApp,
+    metricsPort: service.metricsPort,
+  };
   if (cluster.isWorker) process.send?.(started);
   else announce(logger, settings, started, 1);
 

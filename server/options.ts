@@ -102,6 +102,7 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     markupBudgetBytes: opts.markupBudgetBytes ?? DEFAULTS.markupBudgetBytes,
     logLevel: opts.logLevel ?? 'silent',
     logFormat: opts.logFormat ?? 'auto',
+    metricsPort: opts.metricsPort ?? null,
     domains,
     defaultDomain: domains.includes(appDefault) ? appDefault : domains[0],
   };

@@ -3,6 +3,8 @@ import { buildHttp } from './app';
 import { createCore, type CoreOptions } from './core';
 import { keepHeapNearLive } from './lib/heap';
 import { reasonOf } from './lib/logger';
+import type { Metrics } from './metrics/metrics';
+import { serveMetrics, type MetricsEndpoint } from './metrics/serve';
 import { openOutbox } from './outbound/outbox-store';
 import type { SMTPServer } from 'smtp-server';
 import { createSmtpServer, smtpGuard } from './smtp/inbound';
@@ -27,6 +29,10 @@ export interface RunningService {
   workers: WorkerPool;
   /** Whether the built web app is being served. */
   servesApp: boolean;
+  /** The port of GET /metrics, when asked for. */
+  metricsPort: number | null;
+  /** This process's figures, which the scrape endpoint serves. */
+  metrics: Metrics;
   /** Resolves when deliveries started so far have been filed. */
   settle(): Promise<void>;
   close(): Promise<void>;
@@ -89,11 +95,20 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     });
   let smtpPort: number;
   let smtpsPort: number | null = null;
+  let scrape: MetricsEndpoint | null = null;
   try {
     smtpPort = await listen(smtp, settings.smtpPort);
     if (smtps) {
       smtpsPort = await listen(smtps, settings.smtpsPort ?? 0).catch((err: unknown) => {
         smtp.close(() => undefined);
+        throw err;
+      });
+    }
+    if (settings.metricsPort !== null) {
+      core.metrics.withProcessFigures();
+      scrape = await serveMetrics(settings.host, settings.metricsPort, core.metrics, core.logger).catch((err: unknown) => {
+        smtp.close(() => undefined);
+        smtps?.close(() => undefined);
         throw err;
       });
     }
@@ -121,11 +136,17 @@ export async function startService(opts: CoreOptions = {}): Promise<RunningServi
     store: core.store,
     workers: core.work.pool,
     servesApp: site.available,
+    metricsPort: scrape?.port ?? null,
+    metrics: core.metrics,
     settle: () => core.settle(),
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
-        await Promise.all([app.close(), ...[smtp, smtps].map((s) => new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve())))]);
+        await Promise.all([
+          app.close(),
+          scrape?.close(),
+          ...[smtp, smtps].map((s) => new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve()))),
+        ]);
         await core.settle();
         await core.close();
       })();

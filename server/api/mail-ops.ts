@@ -1,6 +1,6 @@
 import { escapeHtml } from '../mail/escape';
 import { cutSource } from '../mail/headers';
-import { andThen, type Awaitable } from '../lib/awaitable';
+import { andThen, isThenable, type Awaitable } from '../lib/awaitable';
 import type { SessionRecord, StoredMail } from '../store/types';
 import { excerptCut } from './excerpt-cut';
 import { listJson } from './list-rows';
@@ -59,8 +59,12 @@ export const check_email: Operation = (ctx) => {
   const store = ctx.core.store;
   // A store that answers over the network reads the session and the mail in one round trip.
   if (store.poll) {
-    return andThen(store.poll(text(ctx.q, 'sid_token'), seq, PAGE_SIZE), (found) => listReply(ctx, sessionOrError(found?.session), found?.mails ?? []));
+    const polled = store.poll(text(ctx.q, 'sid_token'), seq, PAGE_SIZE);
+    // An answer now is what this process knew; a promise is a round trip to the store.
+    ctx.core.metrics.polled(isThenable(polled) ? 'store' : 'process');
+    return andThen(polled, (found) => listReply(ctx, sessionOrError(found?.session), found?.mails ?? []));
   }
+  ctx.core.metrics.polled('process');
   return andThen(requireSession(ctx), (s) => andThen(store.mail.newer(s.inboxId, seq, PAGE_SIZE), (mails) => listReply(ctx, s, mails)));
 };
 

@@ -74,6 +74,8 @@ export interface ServiceOptions {
   /** Silent unless given; the command line's default is info. */
   logLevel?: LogLevel;
   logFormat?: LogFormat;
+  /** Port of the scrape endpoint (GET /metrics) on the same host; null or absent serves none. 0 picks a free port. */
+  metricsPort?: number | null;
   /** Mail domains; by default the app's own list, whose default domain stays the default. */
   domains?: readonly string[];
 }
@@ -117,6 +119,7 @@ export interface Settings {
   markupBudgetBytes: number;
   logLevel: LogLevel;
   logFormat: LogFormat;
+  metricsPort: number | null;
   domains: readonly string[];
   defaultDomain: string;
 }

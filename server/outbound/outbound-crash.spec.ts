@@ -91,6 +91,7 @@ function endingAt(
     settle: (id, s, l) => (step === 'settle' ? never() : store.settle(id, s, l)),
     claimReport: (n, l) => store.claimReport(n, l),
     reported: (id) => (step === 'reported' ? never() : store.reported(id)),
+    length: () => store.length(),
     close: () => store.close(),
   };
   return { store: wrapped, report: (s) => (step === 'report' ? never() : report(s)), ended: () => ended };

@@ -255,18 +255,24 @@ describe('the waits between attempts', () => {
         close: () => undefined,
       };
       const reports: Outcome[] = [];
-      const queue = new OutboundQueue(new MemoryOutbox(), relay, {
+      const attempts: string[] = [];
+      const outbox = new MemoryOutbox();
+      const queue = new OutboundQueue(outbox, relay, {
         retrySeconds: [60, 120, 300, 600, 1200],
         logger: createLogger({ level: 'silent' }),
         report: async (s) => void reports.push(s.outcome),
+        attempted: (outcome) => attempts.push(outcome),
       });
       queue.start();
       await queue.enqueue({ token: 't', mailId: 7, from: 'a@kmail.test', to: 'b@example.org', raw: Buffer.from('x\r\n') });
       await vi.advanceTimersByTimeAsync(59_990);
       expect(tries).toEqual([0]);
+      expect(await outbox.length()).toBe(1);
       await vi.advanceTimersByTimeAsync(3_000_000);
       expect(tries).toEqual([0, 60, 180, 480, 1080, 2280]);
       expect(reports).toEqual([{ delivered: false, error: '451 4.3.0 busy (6)' }]);
+      expect(attempts).toEqual(['deferred', 'deferred', 'deferred', 'deferred', 'deferred', 'failed']);
+      expect(await outbox.length()).toBe(0);
       await queue.close();
     } finally {
       vi.useRealTimers();

@@ -23,6 +23,8 @@ export interface QueueOptions {
    */
   report(settled: Settled): Promise<void>;
   logger: Logger;
+  /** Told the end of each attempt. */
+  attempted?(outcome: 'delivered' | 'deferred' | 'failed'): void;
   now?: () => number;
 }
 
@@ -75,6 +77,7 @@ export class OutboundQueue {
       await this.relay.send(mail.from, mail.to, mail.raw);
       outcome = { delivered: true };
       this.opts.logger.info({ ...attempt, outcome: 'delivered', ms: this.now() - began }, 'relay attempt');
+      this.opts.attempted?.('delivered');
     } catch (err) {
       const failure = relayFailure(err);
       const attempts = mail.attempts + 1;
@@ -82,12 +85,14 @@ export class OutboundQueue {
       const failed = { ...attempt, ms: this.now() - began, error: failure.message };
       if (failure.temporary && delay !== undefined) {
         this.opts.logger.warn({ ...failed, outcome: 'retry', retryInSeconds: delay }, 'relay attempt');
+        this.opts.attempted?.('deferred');
         await this.store.update({ ...mail, attempts, lastError: failure.message, nextAt: this.now() + delay * 1000 });
         this.wake(delay * 1000);
         return;
       }
       outcome = { delivered: false, error: failure.message };
       this.opts.logger.warn({ ...failed, outcome: 'failed' }, 'relay attempt');
+      this.opts.attempted?.('failed');
     }
     // Kept before it is reported: a crash from here on leaves the outcome to report, not the message to send.
     const settled: Settled = { mailId: mail.mailId, token: mail.token, outcome };

@@ -54,6 +54,8 @@ export interface OutboxStore {
   claimReport(now: number, leaseMs: number): Promise<Settled | undefined>;
   /** The outcome's event is given: nothing is left to do for the message. */
   reported(mailId: number): Promise<void>;
+  /** Messages waiting for an attempt or in one. */
+  length(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,10 @@ abstract class LocalOutbox implements OutboxStore {
     }
     this.leases.set(mail.id, now + leaseMs);
     return { ...mail, raw: Buffer.from(mail.raw) };
+  }
+
+  async length(): Promise<number> {
+    return this.times.size;
   }
 
   async nextDue(): Promise<number | undefined> {
@@ -285,6 +291,10 @@ export class RedisOutbox implements OutboxStore {
     }
     const row = JSON.parse(text) as RedisRow;
     return { ...row, raw: Buffer.from(row.raw, 'base64') };
+  }
+
+  length(): Promise<number> {
+    return this.redis.zcard(KEY);
   }
 
   async nextDue(): Promise<number | undefined> {

@@ -9,24 +9,31 @@ import type { TlsFiles } from './tls';
 import { refuseProxyHeader } from './proxy';
 import { domainOf, reasonOf } from '../lib/logger';
 import type { AuthVerdict } from '../store/types';
+import type { MailRefusal } from '../metrics/metrics';
 
 /** Longest that a big message's bytes are held back at a time: well inside any socket's idle timeout. */
 const HOLD_MS = 10_000;
 
-function smtpError(code: number, message: string): Error {
-  return Object.assign(new Error(message), { responseCode: code });
+function smtpError(code: number, message: string, reason: MailRefusal = 'failed'): Error {
+  return Object.assign(new Error(message), { responseCode: code, reason });
+}
+
+/** Counts a refusal by the reason it carries. */
+function counted(core: Core, err: Error | null, reason: MailRefusal = 'failed'): Error | null {
+  if (err) core.metrics.mailRefused((err as { reason?: MailRefusal }).reason ?? reason);
+  return err;
 }
 
 /** The inbox an RCPT address reaches, or an SMTP refusal. */
 export async function resolveRecipient(core: Core, address: string): Promise<Recipient | Error> {
   const at = address.lastIndexOf('@');
-  if (at <= 0) return smtpError(553, '5.1.3 Recipient address not understood');
+  if (at <= 0) return smtpError(553, '5.1.3 Recipient address not understood', 'bad_address');
   const local = address.slice(0, at).replace(/^"(.*)"$/, '$1');
   const domain = address.slice(at + 1).toLowerCase();
   // Mail is only taken for the service's own domains: it relays nothing.
-  if (!core.settings.domains.includes(domain)) return smtpError(550, '5.7.1 Relaying denied: not a domain of this service');
+  if (!core.settings.domains.includes(domain)) return smtpError(550, '5.7.1 Relaying denied: not a domain of this service', 'not_our_domain');
   const inboxId = await core.store.mail.resolveLocalPart(local);
-  if (!inboxId) return smtpError(550, '5.1.1 No such mailbox here');
+  if (!inboxId) return smtpError(550, '5.1.1 No such mailbox here', 'unknown_inbox');
   return { address, inboxId };
 }
 
@@ -61,7 +68,7 @@ function transaction(session: SMTPServerSession, size: number, verdict: AuthVerd
 /** The limits of the settings; one guard serves every SMTP server of a process. */
 export function smtpGuard(core: Core): SmtpGuard {
   const s = core.settings;
-  return new SmtpGuard(
+  const guard = new SmtpGuard(
     {
       connections: s.maxSmtpConnections,
       connectionsPerAddress: s.maxSmtpConnectionsPerIp,
@@ -73,7 +80,10 @@ export function smtpGuard(core: Core): SmtpGuard {
     Date.now,
     (address) => core.proxies.has(address),
     core.logger,
+    (why) => core.metrics.connectionRefused(why),
   );
+  core.metrics.watchConnections(() => guard.admission.inUse);
+  return guard;
 }
 
 /** With tls, STARTTLS is offered; with secure as well, TLS runs from the first byte. */
@@ -91,7 +101,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
     hideENHANCEDSTATUSCODES: false,
     onConnect(session, callback) {
       shapeReplies(server, session, max);
-      refuseProxyHeader(server, session);
+      refuseProxyHeader(server, session, () => core.metrics.connectionRefused('proxy_header'));
       callback(null);
     },
     size: max,
@@ -104,15 +114,15 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       callback();
     },
     onMailFrom(address, session, callback) {
-      if (refusedParameter(server, session, address, callback)) return;
+      if (refusedParameter(server, session, address, (err) => callback(counted(core, err ?? null, 'parameter')))) return;
       const limit = core.settings.maxMessagesPerConnection;
       // 421 closes the connection; the client sends the rest over a new one.
-      if (session.transaction <= limit) return callback(guard.mailFrom(session, address));
+      if (session.transaction <= limit) return callback(counted(core, guard.mailFrom(session, address)));
       core.logger.warn({ client: session.remoteAddress, why: 'messages per connection' }, 'smtp transaction refused');
-      callback(smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`));
+      callback(counted(core, smtpError(421, `4.7.0 No more than ${limit} messages per connection, reconnect to send more`, 'per_connection')));
     },
     onRcptTo(address: SMTPServerAddress, session, callback) {
-      if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) return callback(smtpError(452, '4.5.3 Too many recipients'));
+      if (session.envelope.rcptTo.length >= MAX_RECIPIENTS) return callback(counted(core, smtpError(452, '4.5.3 Too many recipients', 'recipients')));
       resolveRecipient(core, address.address).then(
         (r) => {
           if (r instanceof Error)
@@ -120,9 +130,9 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
               { id: traceId(session), client: session.remoteAddress, domain: domainOf(address.address), code: codeOf(r) },
               'smtp recipient refused',
             );
-          callback(r instanceof Error ? r : null);
+          callback(r instanceof Error ? counted(core, r) : null);
         },
-        () => callback(smtpError(451, '4.3.0 Temporary failure, try again')),
+        () => callback(counted(core, smtpError(451, '4.3.0 Temporary failure, try again'))),
       );
     },
     onData(stream, session, reply) {
@@ -138,7 +148,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
         replied = true;
         core.logger.info(transaction(session, message.bytes, verdict, err), 'smtp transaction');
         if (err) guard.ended(session);
-        reply(err, text);
+        reply(counted(core, err), text);
         guard.dataDone(session);
       };
       stream.on('data', (chunk: Buffer) => {
@@ -160,7 +170,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
       stream.on('error', () => callback(smtpError(451, '4.3.0 Message could not be read')));
       stream.on('end', () => {
         if (stream.sizeExceeded || message.bytes > max) {
-          callback(smtpError(552, tooBig(max)));
+          callback(smtpError(552, tooBig(max), 'size'));
           return;
         }
         const overRate = guard.dataEnd(session, message.bytes);
@@ -190,6 +200,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
           .then(
             (stored) => {
               guard.accepted(session);
+              core.metrics.mailTaken(raw.length);
               callback(
                 null,
                 acceptedReply(
@@ -199,7 +210,7 @@ export function createSmtpServer(core: Core, tls: TlsFiles | null = null, secure
               );
             },
             (err: unknown) => {
-              if (err instanceof MessageRefused) return callback(smtpError(err.code, err.message));
+              if (err instanceof MessageRefused) return callback(smtpError(err.code, err.message, 'size'));
               core.logger.error({ id: traceId(session), error: reasonOf(err) }, 'inbound message failed');
               callback(smtpError(451, '4.3.0 Temporary failure, try again'));
             },

@@ -12,6 +12,7 @@ import { SendingRate, type RateRefusal, type Transaction } from './rates';
 import { whenClosed } from './socket-close';
 import { readProxyHeader } from './proxy';
 import type { Logger } from '../lib/logger';
+import type { ConnectionRefusal, MailRefusal } from '../metrics/metrics';
 
 export { clientKey };
 
@@ -31,8 +32,8 @@ interface Peer {
 
 type Session = Transaction & Peer;
 
-function refusal(code: number, message: string): Error {
-  return Object.assign(new Error(message), { responseCode: code });
+function refusal(code: number, message: string, reason: MailRefusal): Error {
+  return Object.assign(new Error(message), { responseCode: code, reason });
 }
 
 function megabytes(bytes: number): string {
@@ -64,6 +65,8 @@ export class SmtpGuard {
     /** Balancers whose connections start with a PROXY header naming the client. */
     private readonly proxies: (address: string) => boolean = () => false,
     private readonly logger?: Logger,
+    /** Told of each connection turned away. */
+    private readonly refusedConnection: (why: ConnectionRefusal) => void = () => undefined,
   ) {
     this.admission = new Admission({ total: limits.connections, perAddress: limits.connectionsPerAddress }, trusted);
     this.rate = new SendingRate({ messagesPerMinute: limits.messagesPerAddressPerMinute, bytesPerMinute: limits.bytesPerAddressPerMinute }, now);
@@ -133,6 +136,8 @@ export class SmtpGuard {
           callback(null, { id: randomBytes(10).toString('hex'), remoteAddress: peer.remoteAddress, remotePort: peer.remotePort });
         },
         (err: Error) => {
+          // A header that is not one; a connection that closed before its header was not turned away.
+          if (!socket.destroyed) this.refusedConnection('proxy_header');
           socket.destroy();
           callback(err);
         },
@@ -157,6 +162,7 @@ export class SmtpGuard {
   }
 
   private turnAway(socket: Socket, secure: boolean, why: Refusal | 'stopping', client: string): void {
+    this.refusedConnection(why);
     socket.on('error', () => undefined);
     // A stop turns every client away: expected, not a limit reached.
     const fields = { client, why, port: socket.localPort, open: this.admission.inUse };
@@ -219,7 +225,7 @@ export class SmtpGuard {
     // 421 closes the connection: the client tries another host or later.
     if (this.draining) {
       this.logger?.info({ client: session.remoteAddress, why: 'stopping' }, 'smtp transaction refused');
-      return refusal(421, STOPPING);
+      return refusal(421, STOPPING, 'stopping');
     }
     if (this.trusted(session.remoteAddress)) return null;
     const size = from.args ? from.args['SIZE'] : undefined;
@@ -253,8 +259,8 @@ export class SmtpGuard {
     this.logger?.warn({ client: session.remoteAddress, why: r.what, retryAfterSeconds: r.retryAfterSeconds }, 'smtp transaction refused');
     const { messagesPerAddressPerMinute: messages, bytesPerAddressPerMinute: bytes } = this.limits;
     return r.what === 'messages'
-      ? refusal(451, `4.7.1 Too many messages from your address (at most ${messages} a minute), try again in ${r.retryAfterSeconds} s`)
-      : refusal(451, `4.7.1 Too much mail from your address (at most ${megabytes(bytes)} a minute), try again in ${r.retryAfterSeconds} s`);
+      ? refusal(451, `4.7.1 Too many messages from your address (at most ${messages} a minute), try again in ${r.retryAfterSeconds} s`, 'rate')
+      : refusal(451, `4.7.1 Too much mail from your address (at most ${megabytes(bytes)} a minute), try again in ${r.retryAfterSeconds} s`, 'budget');
   }
 }
 

@@ -103,12 +103,13 @@ interface Commanded {
  * A PROXY header from an address that is not a trusted balancer is a client naming itself someone else: it is
  * answered 421 and the connection closed. (One sent before the greeting already meets the library's 421.)
  */
-export function refuseProxyHeader(server: unknown, session: unknown): void {
+export function refuseProxyHeader(server: unknown, session: unknown, refused: () => void = () => undefined): void {
   // The library keeps its open connections here and finds a command's handler on the connection by its name.
   const open = (server as { connections?: Set<Commanded> }).connections;
   for (const c of open ?? []) {
     if (c.session !== session) continue;
     c.handler_PROXY = (_command, callback) => {
+      refused();
       c.send(421, '4.7.0 A PROXY header is taken only from a trusted balancer');
       callback();
     };

@@ -40,6 +40,7 @@ export async function stamp(core: Core, session: SMTPServerSession, raw: Buffer,
   const received = prepend(receivedLine(hop), disarmOwnResults(raw, by));
   const read = raw.length <= BIG_MESSAGE_BYTES ? core.work.parse(received, from) : undefined;
   const checked = await checking;
+  core.metrics.senderVerdict(checked.verdict.verdict);
   return { raw: prepend(returnPathAndResults(hop, checked.headers), received), auth: checked.verdict, ...(read ? { read } : {}) };
 }
 

@@ -211,14 +211,20 @@ describe.each(ENGINES)('past the budget in all, $name', ({ make, cases, skip }) 
       const inboxes = [...new Set([...ids.values()].map((m) => m.inbox))];
       const held = new Set<string>();
       let bytes = 0;
+      let mails = 0;
       for (const inbox of inboxes) {
         for (const m of await store.mail.page(inbox, 0, 1000)) {
+          mails++;
           held.add(m.content.subject);
           bytes += m.content.subject === 'welcome' ? WELCOME : (ids.get(m.content.subject)?.kb ?? 0) * KB;
         }
       }
       expect({ kept: kept.filter((l) => !held.has(l)), gone: gone.filter((l) => held.has(l)) }).toEqual({ kept: [], gone: [] });
       expect(bytes).toBeLessThanOrEqual(budgetKb * KB);
+      // The figures a scrape reads agree with what the inboxes list, through evictions and restarts, once a sweep
+      // has dropped what expired.
+      await store.sweep();
+      expect(await store.figures()).toEqual({ mail: mails, bytes, sessions: 0 });
       // Whatever an address lost, it lost oldest first: what it still holds is what it sent last.
       const removed = new Set(steps.flatMap((s) => ('remove' in s ? [s.remove] : [])));
       for (const from of new Set([...ids.values()].map((m) => m.from))) {

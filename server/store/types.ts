@@ -128,6 +128,16 @@ export interface StatsSnapshot {
   total_per_hour: string;
 }
 
+/** What the store holds now, as a scrape reads it: cheap to ask. */
+export interface StoreFigures {
+  /** Messages, in all inboxes. */
+  mail: number;
+  /** Bytes of mail, as the limits count them. */
+  bytes: number;
+  /** Live sessions. */
+  sessions: number;
+}
+
 export interface SessionStore {
   create(inboxId: string, domain: string, lang: string): Awaitable<SessionRecord>;
   /** Points a session at another inbox, under the given domain and language. */
@@ -258,6 +268,8 @@ export interface MailStore {
   unavailable?(err: unknown): boolean;
   /** Whether the store answers now: a cheap probe, asked by the readiness check. */
   ready(): Awaitable<boolean>;
+  /** Its mail, bytes and sessions in all, without walking them. */
+  figures(): Awaitable<StoreFigures>;
   /**
    * A poll in one go, for an engine whose every step is a round trip: the live session of a token, refreshed
    * as sessions.get does it, and its inbox's mail newer than seq (mail.newer). Undefined without a live session.

@@ -15,6 +15,8 @@ export interface ServiceProcess {
   output: string[];
   /** What it wrote to stderr so far. */
   errors(): string;
+  /** The scrape endpoint's port, with --metrics-port. */
+  metricsPort: number | null;
   api(params: Record<string, string | number>): Promise<Record<string, unknown>>;
   /** Ends it as a crash would: no chance to write anything out. */
   kill(): Promise<void>;
@@ -48,17 +50,21 @@ export async function startServiceProcess(args: string[], built?: string): Promi
   let errors = '';
   child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
   const output: string[] = [];
-  const ports = await new Promise<{ http: string; smtp: number }>((resolve, reject) => {
+  const ports = await new Promise<{ http: string; smtp: number; metrics: number | null }>((resolve, reject) => {
     let http: string | undefined;
+    let metrics: number | null = null;
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${errors}`)), 30_000);
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (text) => {
       output.push(text);
       const line = messageOf(text);
       http ??= /open (http:\/\/[^/\s]+)\//.exec(line)?.[1];
+      // Said before the SMTP line.
+      const scrape = /^Metrics for a scraper at http:\/\/\S+:(\d+)\/metrics/.exec(line)?.[1];
+      if (scrape) metrics = Number(scrape);
       const smtp = /^SMTP on [^ ]+:(\d+) /.exec(line)?.[1];
       if (http && smtp) {
         clearTimeout(timer);
-        resolve({ http, smtp: Number(smtp) });
+        resolve({ http, smtp: Number(smtp), metrics });
       }
     });
     child.once('exit', (code) => {
@@ -72,6 +78,7 @@ export async function startServiceProcess(args: string[], built?: string): Promi
     smtpPort: ports.smtp,
     output,
     errors: () => errors,
+    metricsPort: ports.metrics,
     api(params) {
       const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
       // A connection of its own for each request, so that several processes take turns with them.

@@ -25,6 +25,7 @@ import type {
   SessionRecord,
   SessionStore,
   StatsStore,
+  StoreFigures,
   StoredMail,
   TokenRecord,
   TokenStore,
@@ -393,6 +394,10 @@ export class LmdbStore implements MailStore {
 
   ready(): Promise<boolean> {
     return this.files.probe.writable();
+  }
+
+  figures(): StoreFigures {
+    return this.mem.figures();
   }
 
   async close(): Promise<void> {

@@ -5,7 +5,7 @@ import { MemoryPush } from './push';
 import { MemorySessions } from './sessions';
 import { MemoryStats } from './stats';
 import { MemoryTokens } from './tokens';
-import type { MailContent, MailStore } from '../types';
+import type { MailContent, MailStore, StoreFigures } from '../types';
 import { MemoryUploads } from './uploads';
 
 export interface MemoryStoreOptions {
@@ -80,6 +80,10 @@ export class MemoryStore implements MailStore {
 
   ready(): boolean {
     return true;
+  }
+
+  figures(): StoreFigures {
+    return { mail: this.mail.count, bytes: this.mail.storedBytes, sessions: this.sessions.count() };
   }
 
   close(): void {}

@@ -162,6 +162,11 @@ export class RedisSessions implements SessionStore {
     await this.opts.changed(this.r.multi().del(hashKey(key)).zrem(ALL, key), [key]);
   }
 
+  /** As count(), without the write that drops the ended ones. */
+  liveCount(): Promise<number> {
+    return this.r.zcount(ALL, this.opts.now() - this.keepMs, '+inf');
+  }
+
   async count(): Promise<number> {
     await this.r.zremrangebyscore(ALL, '-inf', this.opts.now() - this.keepMs);
     return this.r.zcard(ALL);

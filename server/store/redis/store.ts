@@ -9,7 +9,19 @@ import { REDIS_OPTIONS, redisAway, watchOutages } from './client';
 import { Echoes, PollShortcut } from './poll-shortcut';
 import { inboxKey, MINUTE_MS, NOTICES, P, redisMailboxes, type RedisMailboxes } from './mailboxes';
 import { RedisSessions } from './sessions';
-import type { DeliveryEvent, MailboxStore, MailStore, PushNotice, PushStore, StatsSnapshot, StatsStore, TokenRecord, TokenStore, UploadStore } from '../types';
+import type {
+  DeliveryEvent,
+  MailboxStore,
+  MailStore,
+  PushNotice,
+  PushStore,
+  StatsSnapshot,
+  StatsStore,
+  StoreFigures,
+  TokenRecord,
+  TokenStore,
+  UploadStore,
+} from '../types';
 import { redisUploads } from './uploads';
 
 /** A poll's two reads in one round trip: the session, then its inbox's ids newer than the one given. */
@@ -359,6 +371,12 @@ export class RedisStore implements MailStore {
       (r) => r === 'PONG',
       () => false,
     );
+  }
+
+  /** Three reads sent together. Mail that expired is counted, with its bytes, until the next sweep drops it. */
+  async figures(): Promise<StoreFigures> {
+    const [mail, bytes, sessions] = await Promise.all([this.redis.zcard(`${P}all`), this.redis.get(`${P}bytes`), this.sessions.liveCount()]);
+    return { mail, bytes: Number(bytes ?? 0), sessions };
   }
 
   async close(): Promise<void> {
