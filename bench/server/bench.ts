@@ -16,7 +16,8 @@
 // clients that try to hold the SMTP door, and of the host's own mail, on a fresh service with the default limits;
 // --evict-only the floods past the store's budget from one address and from 32 (see evict.ts), each store on a
 // fresh service; --uploads-only the floods of uploads on the data folder alone; --sessions-only the rows of a flood
-// of new sessions and of a stopped Redis (see sessions.ts); --help lists all this.
+// of new sessions and of a stopped Redis (see sessions.ts); --data-folder-only the default store's memory after many
+// small mails and its intake when full (see data-folder.ts); --help lists all this.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,7 @@ import { parseCli } from '../../server/cli';
 import { resolveSettings } from '../../server/options';
 import { ask, BEFORE_BUILD, BUILT, CHILDREN, FROM_SOURCE, HOW, measured, startChild, UNLIMITED_SENDER } from './children';
 import { connectionRows } from './connections';
+import { dataFolderRows } from './data-folder';
 import { benchEviction } from './evict';
 import { benchAddresses, benchFlood, benchHostile } from './hostile';
 import { benchMemoryThroughLoad, benchPollsUnderIntake } from './intake';
@@ -147,6 +149,7 @@ Starts the service in a child process and measures it from here; with no option 
   --evict-only    only the floods past the store's budget (one address, and 32), on each store
   --uploads-only  only the floods of 10 MB uploads on the data folder, from another address and from this host
   --sessions-only only a flood of new sessions beside polling users, and a stopped Redis
+  --data-folder-only  only the data folder's memory after 66,000 small mails, and its intake empty and at a full 1 GB
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
@@ -165,6 +168,7 @@ const FLAGS = new Set([
   '--evict-only',
   '--uploads-only',
   '--sessions-only',
+  '--data-folder-only',
   '--from-source',
   '--pieces',
   '--list-only',
@@ -222,6 +226,11 @@ async function main(): Promise<void> {
   }
   const heavyOnly = process.argv.includes('--heavy-only');
   if (!FROM_SOURCE) await buildServer(BUILT, CHILDREN);
+  if (process.argv.includes('--data-folder-only')) {
+    const { rows, ok } = await dataFolderRows();
+    printRows(rows, ok);
+    return;
+  }
   if (process.argv.includes('--uploads-only')) {
     const { rows, ok } = await uploadFloods();
     printRows(rows, ok);
@@ -325,6 +334,9 @@ async function main(): Promise<void> {
       const stores = await benchStores();
       rows.push(...stores.rows);
       ok &&= stores.ok;
+      const folder = await dataFolderRows();
+      rows.push(...folder.rows);
+      ok &&= folder.ok;
       const floods = await uploadFloods();
       rows.push(...floods.rows);
       ok &&= floods.ok;

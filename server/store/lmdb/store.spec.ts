@@ -245,7 +245,11 @@ describe('the embedded store', () => {
     await before.close();
 
     const files = openLmdb(dir);
-    expect([Buffer.from(files.db.get(['r', 'old']) as Uint8Array).equals(source), files.db.get(['c', 'old']), files.db.get(['n', 'mail'])]).toEqual([true, record, 7]);
+    expect([Buffer.from(files.db.get(['r', 'old']) as Uint8Array).equals(source), files.db.get(['c', 'old']), files.db.get(['n', 'mail'])]).toEqual([
+      true,
+      record,
+      7,
+    ]);
     await files.db.put(['r', 'new'], source);
     await files.db.close();
     files.release();
