@@ -22,7 +22,9 @@ const SMALL_TIME_LIMIT_MS = 300_000;
 /** Past this many bytes of mail sent the 1 GB store is at its budget: each message counts its source and its body. */
 const FILL_SENT_BYTES = 1.25 * FULL_BUDGET_MB * MB;
 const RATE_LOAD = { processes: 4, connections: 8, inboxes: SESSIONS, timeLimitMs: SMTP_TIME_LIMIT_MS };
-const RATE_WARM = 600;
+/** Messages before the timed ones into the empty store: enough for the threads to have compiled their code, and with
+ * the timed ones still well under the budget. */
+const RATE_WARM = 3000;
 const RATE_MESSAGES = 3000;
 const RATE_ROUNDS = 3;
 
@@ -176,7 +178,7 @@ async function fullBudgetRate(): Promise<{ row: string; ok: boolean }> {
   const [e, f] = [median(empty), median(full)];
   const cost = 1 - f / e;
   return {
-    row: `| data folder at a ${FULL_BUDGET_MB} MB budget: SMTP intake of ${RATE_MESSAGES.toLocaleString('en-US')} mails of 50 KB (${RATE_LOAD.processes} processes of ${RATE_LOAD.connections} connections), empty / filled past the budget (medians of ${RATE_ROUNDS} rounds in turn) | ${e.toFixed(0)} / ${f.toFixed(0)} per second: ${(cost * 100).toFixed(0)}% less (the full file ${mb(size)}) | at most 15% less |`,
+    row: `| data folder at a ${FULL_BUDGET_MB} MB budget: SMTP intake of ${RATE_MESSAGES.toLocaleString('en-US')} mails of 50 KB (${RATE_LOAD.processes} processes of ${RATE_LOAD.connections} connections), empty / filled past the budget (medians of ${RATE_ROUNDS} rounds in turn) | ${e.toFixed(0)} / ${f.toFixed(0)} per second: ${Math.abs(cost * 100).toFixed(0)}% ${cost >= 0 ? 'less' : 'more'} (the full file ${mb(size)}) | at most 15% less |`,
     ok: e > 0 && f > 0 && cost <= 0.15,
   };
 }
