@@ -17,7 +17,8 @@
 // --evict-only the floods past the store's budget from one address and from 32 (see evict.ts), each store on a
 // fresh service; --uploads-only the floods of uploads on the data folder alone; --sessions-only the rows of a flood
 // of new sessions and of a stopped Redis (see sessions.ts); --cpu-only the CPU of each message taken in, 50 KB and
-// 1 MB, in memory and on the data folder, beside the SMTP library alone (see message-cpu.ts); --help lists all this.
+// 1 MB, in memory and on the data folder, beside the SMTP library alone (see message-cpu.ts); --data-folder-only the
+// default store's memory after many small mails and its intake when full (see data-folder.ts); --help lists all this.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,7 @@ import { parseCli } from '../../server/cli';
 import { resolveSettings } from '../../server/options';
 import { ask, BEFORE_BUILD, BUILT, CHILDREN, FROM_SOURCE, HOW, measured, startChild, UNLIMITED_SENDER } from './children';
 import { connectionRows } from './connections';
+import { dataFolderRows } from './data-folder';
 import { benchEviction } from './evict';
 import { benchAddresses, benchFlood, benchHostile } from './hostile';
 import { benchMemoryThroughLoad, benchPollsUnderIntake } from './intake';
@@ -150,6 +152,7 @@ Starts the service in a child process and measures it from here; with no option 
   --uploads-only  only the floods of 10 MB uploads on the data folder, from another address and from this host
   --sessions-only only a flood of new sessions beside polling users, and a stopped Redis
   --cpu-only      only the CPU of each message taken in (50 KB and 1 MB; data folder, memory, the library alone)
+  --data-folder-only  only the data folder's memory after 66,000 small mails, and its intake empty and at a full 1 GB
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
@@ -168,6 +171,7 @@ const FLAGS = new Set([
   '--evict-only',
   '--uploads-only',
   '--sessions-only',
+  '--data-folder-only',
   '--from-source',
   '--pieces',
   '--list-only',
@@ -226,6 +230,11 @@ async function main(): Promise<void> {
   }
   const heavyOnly = process.argv.includes('--heavy-only');
   if (!FROM_SOURCE) await buildServer(BUILT, CHILDREN);
+  if (process.argv.includes('--data-folder-only')) {
+    const { rows, ok } = await dataFolderRows();
+    printRows(rows, ok);
+    return;
+  }
   if (process.argv.includes('--uploads-only')) {
     const { rows, ok } = await uploadFloods();
     printRows(rows, ok);
@@ -338,6 +347,9 @@ async function main(): Promise<void> {
       const cpu = await benchMessageCpu();
       rows.push(...cpu.rows);
       ok &&= cpu.ok;
+      const folder = await dataFolderRows();
+      rows.push(...folder.rows);
+      ok &&= folder.ok;
       const floods = await uploadFloods();
       rows.push(...floods.rows);
       ok &&= floods.ok;

@@ -234,6 +234,32 @@ describe('the embedded store', () => {
     expect(readdirSync(join(dir, 'uploads')).sort()).toEqual(['1', '4']);
   });
 
+  it('reads what was written uncompressed, and keeps large values compressed', async () => {
+    // As versions before compression wrote them: a source, a record holding a body, a counter.
+    const source = Buffer.from('Subject: old\r\n\r\n' + 'an old line of mail text\r\n'.repeat(400));
+    const record = { body: '<p>' + 'old body '.repeat(500) + '</p>', n: 1 };
+    const before = open<unknown, (string | number)[]>({ path: join(dir, 'state.mdb') });
+    await before.put(['r', 'old'], source);
+    await before.put(['c', 'old'], record);
+    await before.put(['n', 'mail'], 7);
+    await before.close();
+
+    const files = openLmdb(dir);
+    expect([Buffer.from(files.db.get(['r', 'old']) as Uint8Array).equals(source), files.db.get(['c', 'old']), files.db.get(['n', 'mail'])]).toEqual([
+      true,
+      record,
+      7,
+    ]);
+    await files.db.put(['r', 'new'], source);
+    await files.db.close();
+    files.release();
+    // Read without decompressing, the new value takes a fraction of its bytes; the old one is as it was.
+    const raw = open<Buffer, (string | number)[]>({ path: join(dir, 'state.mdb'), encoding: 'binary' });
+    expect((raw.getBinary(['r', 'new']) as Buffer).length).toBeLessThan(source.length / 4);
+    expect((raw.getBinary(['r', 'old']) as Buffer).length).toBeGreaterThan(source.length);
+    await raw.close();
+  });
+
   it('refuses a data folder that a live process holds', async () => {
     await start();
     writeFileSync(join(dir, 'owner.pid'), String(process.ppid));

@@ -52,11 +52,22 @@ export interface LmdbFiles {
   release(): void;
 }
 
+/**
+ * Address space for the file, reserved once. Grown later, the map is made again at a new address and the old one
+ * stays mapped with its pages resident, so a file that grew by doubling counted nearly twice in the process's
+ * memory. Only pages the file holds take memory; the file itself grows only as the data needs.
+ */
+const MAP_BYTES = 64 * 1024 ** 3;
+
+// Values over a kilobyte are kept LZ4-compressed, on the write thread: a message of a few kilobytes then fits in a
+// page beside others rather than taking whole overflow pages of its own, which made the file twice the mail it held.
+// Values written before, uncompressed, read as they are (their first byte never marks a compressed value).
+
 export function openLmdb(dataDir: string): LmdbFiles {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = takeDataDir(dataDir);
   try {
-    const db = open<Stored, Key>({ path: join(dataDir, 'state.mdb') });
+    const db = open<Stored, Key>({ path: join(dataDir, 'state.mdb'), mapSize: MAP_BYTES, compression: true });
     let secret = db.get(['secret']);
     if (!Buffer.isBuffer(secret)) {
       // Kept with the mail: aliases and image links in kept bodies must keep working after a restart.
