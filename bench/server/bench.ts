@@ -16,7 +16,8 @@
 // clients that try to hold the SMTP door, and of the host's own mail, on a fresh service with the default limits;
 // --evict-only the floods past the store's budget from one address and from 32 (see evict.ts), each store on a
 // fresh service; --uploads-only the floods of uploads on the data folder alone; --sessions-only the rows of a flood
-// of new sessions and of a stopped Redis (see sessions.ts); --help lists all this.
+// of new sessions and of a stopped Redis (see sessions.ts); --domains-only the intake of mail from a new sender domain
+// for each message against one sender domain (see domains.ts); --help lists all this.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,7 @@ import { parseCli } from '../../server/cli';
 import { resolveSettings } from '../../server/options';
 import { ask, BEFORE_BUILD, BUILT, CHILDREN, FROM_SOURCE, HOW, measured, startChild, UNLIMITED_SENDER } from './children';
 import { connectionRows } from './connections';
+import { benchSenderDomains } from './domains';
 import { benchEviction } from './evict';
 import { benchAddresses, benchFlood, benchHostile } from './hostile';
 import { benchMemoryThroughLoad, benchPollsUnderIntake } from './intake';
@@ -147,6 +149,7 @@ Starts the service in a child process and measures it from here; with no option 
   --evict-only    only the floods past the store's budget (one address, and 32), on each store
   --uploads-only  only the floods of 10 MB uploads on the data folder, from another address and from this host
   --sessions-only only a flood of new sessions beside polling users, and a stopped Redis
+  --domains-only  only intake of small signed mail from a new sender domain each against one sender domain
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
@@ -168,6 +171,7 @@ const FLAGS = new Set([
   '--from-source',
   '--pieces',
   '--list-only',
+  '--domains-only',
 ]);
 
 /** The options given, or a message why they cannot be run. */
@@ -224,6 +228,12 @@ async function main(): Promise<void> {
   if (!FROM_SOURCE) await buildServer(BUILT, CHILDREN);
   if (process.argv.includes('--uploads-only')) {
     const { rows, ok } = await uploadFloods();
+    printRows(rows, ok);
+    return;
+  }
+  if (process.argv.includes('--domains-only')) {
+    console.log('Sender domains: small signed mail, a new sender domain for each message against one, in rounds taken in turn ...');
+    const { rows, ok } = await benchSenderDomains();
     printRows(rows, ok);
     return;
   }
@@ -331,6 +341,9 @@ async function main(): Promise<void> {
       const sessions = await sessionRows();
       rows.push(...sessions.rows);
       ok &&= sessions.ok;
+      const domains = await benchSenderDomains();
+      rows.push(...domains.rows);
+      ok &&= domains.ok;
     }
     printRows(rows, ok);
   } finally {
