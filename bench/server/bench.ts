@@ -149,7 +149,7 @@ Starts the service in a child process and measures it from here; with no option 
   --evict-only    only the floods past the store's budget (one address, and 32), on each store
   --uploads-only  only the floods of 10 MB uploads on the data folder, from another address and from this host
   --sessions-only only a flood of new sessions beside polling users, and a stopped Redis
-  --domains-only  only intake of small signed mail from a new sender domain each against one sender domain
+  --domains-only  only intake of small mail (unsigned, signed) from a new sender domain each against one sender domain
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
@@ -232,7 +232,7 @@ async function main(): Promise<void> {
     return;
   }
   if (process.argv.includes('--domains-only')) {
-    console.log('Sender domains: small signed mail, a new sender domain for each message against one, in rounds taken in turn ...');
+    console.log('Sender domains: small mail, unsigned then signed, a new sender domain for each message against one, in rounds taken in turn ...');
     const { rows, ok } = await benchSenderDomains();
     printRows(rows, ok);
     return;

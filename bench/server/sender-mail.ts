@@ -7,8 +7,8 @@ export interface SenderMail {
   senders: 'one' | 'many';
   /** The first message's number: each round's domains are new to the service. */
   first: number;
-  /** The bench's private key in PEM, which the DNS server publishes under bench._domainkey. */
-  key: string;
+  /** The bench's private key in PEM, which the DNS server publishes under bench._domainkey; none sends the mail unsigned. */
+  key: string | null;
 }
 
 export const ONE_DOMAIN = 'shop.example';
@@ -36,6 +36,7 @@ export async function senderMessage(mail: SenderMail, n: number, to: string): Pr
     LINES,
     '',
   ].join('\r\n');
+  if (!mail.key) return { from, raw: Buffer.from(text) };
   const { signatures } = await dkimSign(text, { signatureData: [{ signingDomain: domain, selector: 'bench', privateKey: mail.key }] });
   return { from, raw: Buffer.from(signatures + text) };
 }
