@@ -23,6 +23,15 @@ describe('the mail server settings on the command line', () => {
     expect(s.hostname).toMatch(/\S/);
   });
 
+  it('takes the DKIM key and selector together, from flags or the environment, and neither by default', () => {
+    const env = { KESTROW_DKIM_KEY: '/etc/km/dkim.pem', KESTROW_DKIM_SELECTOR: 'mail2027' };
+    expect(parseCli([], env).options).toMatchObject({ dkimKey: '/etc/km/dkim.pem', dkimSelector: 'mail2027' });
+    expect(parseCli(['--dkim-selector', 'k2.mail'], env).options).toMatchObject({ dkimKey: '/etc/km/dkim.pem', dkimSelector: 'k2.mail' });
+    expect(resolveSettings(parseCli([], {}).options)).toMatchObject({ dkimKey: null, dkimSelector: null });
+    expect(() => parseCli([], { KESTROW_DKIM_KEY: '/etc/km/dkim.pem' })).toThrow('--dkim-key and --dkim-selector go together');
+    expect(() => resolveSettings({ dkimSelector: 'mail2027' })).toThrow(/go together/);
+  });
+
   it('takes an IPv6 DNS server in brackets', () => {
     expect(parseCli(['--dns-server', '[::1]:5353'], {}).options.dnsServer).toBe('[::1]:5353');
   });
@@ -41,6 +50,10 @@ describe('the mail server settings on the command line', () => {
     [['--dns-server', 'dns server:53']],
     [['--dns-server', 'dns.example:53']],
     [['--dns-server', '127.0.0.1:70000']],
+    [['--dkim-key', '/k.pem']],
+    [['--dkim-selector', 'mail2027']],
+    [['--dkim-key', '/k.pem', '--dkim-selector', 'mail_2027']],
+    [['--dkim-key', '/k.pem', '--dkim-selector', 'a..b']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
   });

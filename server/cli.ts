@@ -27,6 +27,10 @@ Options (each also read from the environment variable shown; a flag wins over th
                                                                             KESTROW_RELAY_RETRY_SECONDS (default ${DEFAULTS.relayRetrySeconds.join(',')})
   --relay-ca <file>                PEM CA certificate the relay's certificate must chain to, in place of the system's
                                                                             KESTROW_RELAY_CA (default: the system's CAs)
+  --dkim-key <file>                PEM RSA private key that signs mail relayed from the service's own domains (d= the From domain)
+                                                                            KESTROW_DKIM_KEY (default: none, mail goes unsigned)
+  --dkim-selector <name>           the selector of that key's record, <name>._domainkey.<domain>; goes with --dkim-key
+                                                                            KESTROW_DKIM_SELECTOR (default: none)
   --hostname <name>                this server's name: SMTP greeting, Received: lines, EHLO to the relay
                                                                             KESTROW_HOSTNAME (default: the machine's name)
   --tls-cert <file>                PEM certificate: SMTP offers STARTTLS    KESTROW_TLS_CERT (default: none)
@@ -144,6 +148,16 @@ function mailServerOptions(retry?: string, name?: string, cert?: string, key?: s
   return out;
 }
 
+/** DKIM signing of relayed mail: the key file and its selector, both or neither. */
+function signingOptions(key?: string, selector?: string): ServiceOptions {
+  if ((key === undefined) !== (selector === undefined)) throw new UsageError('--dkim-key and --dkim-selector go together');
+  if (key === undefined || selector === undefined) return {};
+  // A name of labels, as DNS takes it under _domainkey.
+  if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(selector))
+    throw new UsageError(`--dkim-selector: "${selector}" is not a DNS name such as mail2027`);
+  return { dkimKey: key, dkimSelector: selector };
+}
+
 function ranges(flag: string, text: string): string[] {
   if (text.trim().toLowerCase() === 'none') return [];
   const ranges = list(text);
@@ -195,6 +209,8 @@ export function parseCli(argv: string[], env: Env): Cli {
         relay: { type: 'string' },
         'relay-retry-seconds': { type: 'string' },
         'relay-ca': { type: 'string' },
+        'dkim-key': { type: 'string' },
+        'dkim-selector': { type: 'string' },
         hostname: { type: 'string' },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
@@ -272,6 +288,7 @@ export function parseCli(argv: string[], env: Env): Cli {
   }
   const relayCa = pick(v['relay-ca'], 'KESTROW_RELAY_CA');
   if (relayCa !== undefined) options.relayCa = relayCa;
+  Object.assign(options, signingOptions(pick(v['dkim-key'], 'KESTROW_DKIM_KEY'), pick(v['dkim-selector'], 'KESTROW_DKIM_SELECTOR')));
   Object.assign(
     options,
     mailServerOptions(

@@ -5,6 +5,7 @@ import { Intake } from './intake/intake';
 import { Outbound, reportOutcome, smtpRelay, type RelayTransport } from './outbound/outbound';
 import { OutboundQueue } from './outbound/outbound-queue';
 import { readRelayCa } from './outbound/relay';
+import { DkimSigner, readDkimKey } from './outbound/dkim';
 import { SenderChecks } from './sender-checks/auth-checker';
 import { MemoryOutbox, type OutboxStore } from './outbound/outbox-store';
 import { welcomeMail } from './intake/welcome';
@@ -69,6 +70,8 @@ const SENDER_CHECK_MS = 10_000;
 
 export function createCore(opts: CoreOptions = {}): Core {
   const settings = resolveSettings(opts);
+  // Read before anything is started, so that a key that cannot sign stops the start rather than some mail later.
+  const signer = settings.dkimKey && settings.dkimSelector ? new DkimSigner(readDkimKey(settings.dkimKey), settings.dkimSelector, settings.domains) : null;
   const logger = opts.logger ?? createLogger({ level: settings.logLevel, format: settings.logFormat });
   const metrics = new Metrics();
   // Without an engine's own, a fresh secret per process: aliases and image links of an earlier run go with its mail.
@@ -105,7 +108,7 @@ export function createCore(opts: CoreOptions = {}): Core {
       })
     : null;
   queue?.start();
-  const outbound = new Outbound(store, intake, settings.domains, queue);
+  const outbound = new Outbound(store, intake, settings.domains, queue, signer);
   const senderChecks = new SenderChecks({ dnsServer: settings.dnsServer, lookupMs: settings.dnsTimeoutMs, checkMs: SENDER_CHECK_MS, logger });
   metrics.watch({
     store: () => store.figures(),

@@ -55,6 +55,7 @@ export const DEFAULTS = {
 export function resolveSettings(opts: ServiceOptions = {}): Settings {
   const domains = (opts.domains ?? MAIL_DOMAINS).map((d) => d.trim().toLowerCase()).filter(Boolean);
   if (domains.length === 0) throw new Error('at least one mail domain is needed');
+  if (!opts.dkimKey !== !opts.dkimSelector) throw new Error('a DKIM key and its selector go together');
   const appDefault = MAIL_DOMAINS[DEFAULT_DOMAIN_INDEX];
   return {
     storage: opts.storage ?? { kind: 'memory' },
@@ -75,6 +76,8 @@ export function resolveSettings(opts: ServiceOptions = {}): Settings {
     relay: opts.relay ?? null,
     relayRetrySeconds: opts.relayRetrySeconds ?? DEFAULTS.relayRetrySeconds,
     relayCa: opts.relayCa ?? null,
+    dkimKey: opts.dkimKey ?? null,
+    dkimSelector: opts.dkimSelector ?? null,
     hostname: opts.hostname ?? (hostname() || 'localhost'),
     tlsCert: opts.tlsCert ?? null,
     tlsKey: opts.tlsKey ?? null,

@@ -18,7 +18,9 @@
 // fresh service; --uploads-only the floods of uploads on the data folder alone; --sessions-only the rows of a flood
 // of new sessions and of a stopped Redis (see sessions.ts); --cpu-only the CPU of each message taken in, 50 KB and
 // 1 MB, in memory and on the data folder, beside the SMTP library alone (see message-cpu.ts); --data-folder-only the
-// default store's memory after many small mails and its intake when full (see data-folder.ts); --help lists all this.
+// default store's memory after many small mails and its intake when full (see data-folder.ts); --domains-only the
+// intake of mail from a new sender domain for each message against one sender domain (see domains.ts); --help lists
+// all this.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +31,7 @@ import { resolveSettings } from '../../server/options';
 import { ask, BEFORE_BUILD, BUILT, CHILDREN, FROM_SOURCE, HOW, measured, startChild, UNLIMITED_SENDER } from './children';
 import { connectionRows } from './connections';
 import { dataFolderRows } from './data-folder';
+import { benchSenderDomains } from './domains';
 import { benchEviction } from './evict';
 import { benchAddresses, benchFlood, benchHostile } from './hostile';
 import { benchMemoryThroughLoad, benchPollsUnderIntake } from './intake';
@@ -153,6 +156,7 @@ Starts the service in a child process and measures it from here; with no option 
   --sessions-only only a flood of new sessions beside polling users, and a stopped Redis
   --cpu-only      only the CPU of each message taken in (50 KB and 1 MB; data folder, memory, the library alone)
   --data-folder-only  only the data folder's memory after 66,000 small mails, and its intake empty and at a full 1 GB
+  --domains-only  only intake of small mail (unsigned, signed) from a new sender domain each against one sender domain
   --help          this text
 
 The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
@@ -176,6 +180,7 @@ const FLAGS = new Set([
   '--pieces',
   '--list-only',
   '--cpu-only',
+  '--domains-only',
 ]);
 
 /** The options given, or a message why they cannot be run. */
@@ -237,6 +242,12 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes('--uploads-only')) {
     const { rows, ok } = await uploadFloods();
+    printRows(rows, ok);
+    return;
+  }
+  if (process.argv.includes('--domains-only')) {
+    console.log('Sender domains: small mail, unsigned then signed, a new sender domain for each message against one, in rounds taken in turn ...');
+    const { rows, ok } = await benchSenderDomains();
     printRows(rows, ok);
     return;
   }
@@ -356,6 +367,9 @@ async function main(): Promise<void> {
       const sessions = await sessionRows();
       rows.push(...sessions.rows);
       ok &&= sessions.ok;
+      const domains = await benchSenderDomains();
+      rows.push(...domains.rows);
+      ok &&= domains.ok;
     }
     printRows(rows, ok);
   } finally {

@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { smtpPool } from './intake';
 import { MESSAGES, type MessageKind } from './message';
+import { senderMessage, type SenderMail } from './sender-mail';
 
 export interface SmtpLoad {
   /** Client processes, each with its own pool of connections. */
@@ -16,6 +17,8 @@ export interface SmtpLoad {
   timeLimitMs: number;
   /** The message sent: the 50 KB newsletter unless told. */
   kind?: MessageKind;
+  /** Small signed mail from one sender domain or from many (see sender-mail.ts), in place of kind's. */
+  senders?: SenderMail;
 }
 
 /** One process's part of the load: messages from to to - 1. */
@@ -72,11 +75,11 @@ async function runShare(share: Share): Promise<void> {
   const send = process.send?.bind(process);
   if (!send) throw new Error('run by smtpLoad only');
   const make = MESSAGES[share.kind ?? 'news'];
-  const messages = Array.from({ length: share.to - share.from }, (_, i) => {
-    const n = share.from + i;
+  const messages: Array<{ from: string; to: string; raw: Buffer }> = [];
+  for (let n = share.from; n < share.to; n++) {
     const to = `bench${n % share.inboxes}@kestrow.test`;
-    return { to, raw: make(to, n) };
-  });
+    messages.push(share.senders ? { to, ...(await senderMessage(share.senders, n, to)) } : { from: 'news@shop.example', to, raw: make(to, n) });
+  }
   send({ ready: true } satisfies FromChild);
   await new Promise<void>((resolve) => process.once('message', () => resolve()));
   const transport = smtpPool(share.port, share.connections);
@@ -88,7 +91,7 @@ async function runShare(share: Share): Promise<void> {
     while (index < messages.length && Date.now() < deadline && !failed) {
       const m = messages[index++];
       try {
-        await transport.sendMail({ envelope: { from: 'news@shop.example', to: [m.to] }, raw: m.raw });
+        await transport.sendMail({ envelope: { from: m.from, to: [m.to] }, raw: m.raw });
         sent++;
       } catch (err) {
         failed = err instanceof Error ? err.message : String(err);

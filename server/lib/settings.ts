@@ -25,6 +25,10 @@ export interface ServiceOptions {
   relayRetrySeconds?: readonly number[];
   /** PEM file of the CA the relay's certificate must chain to, in place of the system's CAs. */
   relayCa?: string;
+  /** PEM file of the RSA key that signs relayed mail from the service's own domains; goes with dkimSelector. */
+  dkimKey?: string;
+  /** The selector its public key is published under: <selector>._domainkey.<domain>. */
+  dkimSelector?: string;
   /** This server's name: in the SMTP greeting, in Received: and as the EHLO name towards the relay. */
   hostname?: string;
   /** PEM certificate and key files: with them, SMTP offers STARTTLS. */
@@ -92,6 +96,8 @@ export interface Settings {
   relay: string | null;
   relayRetrySeconds: readonly number[];
   relayCa: string | null;
+  dkimKey: string | null;
+  dkimSelector: string | null;
   hostname: string;
   tlsCert: string | null;
   tlsKey: string | null;

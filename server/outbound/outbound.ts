@@ -2,6 +2,7 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import type { MailStore, TokenStore, UploadRecord } from '../store/types';
 import type { Intake } from '../intake/intake';
 import type { OutboundQueue, Settled } from './outbound-queue';
+import type { DkimSigner } from './dkim';
 
 export { smtpRelay, type RelayTransport } from './relay';
 
@@ -61,22 +62,28 @@ export class Outbound {
     private readonly intake: Intake,
     private readonly domains: readonly string[],
     private readonly queue: OutboundQueue | null,
+    /** Signs what goes out through the relay; none leaves it unsigned. */
+    private readonly signer: DkimSigner | null = null,
   ) {}
 
   isServiceDomain(domain: string): boolean {
     return this.domains.includes(domain.toLowerCase());
   }
 
-  async compose(mail: OutgoingMail): Promise<Buffer> {
-    const composer = new MailComposer({
+  /** The message's bytes; `signed` for mail leaving through the relay, which the signer signs when its From is ours. */
+  async compose(mail: OutgoingMail, signed = false): Promise<Buffer> {
+    const node = new MailComposer({
       from: mail.from,
       to: mail.to,
       subject: mail.subject,
       text: crlf(mail.body),
       date: new Date(),
       attachments: mail.attachments.map((a) => ({ filename: a.filename, content: a.content, contentType: a.mimeType })),
-    });
-    return composer.compile().build();
+    }).compile();
+    // As the library's own transports sign: a last step of the output, after the headers it adds (Date, Message-ID).
+    const step = signed ? this.signer?.step(mail.from) : null;
+    if (step) node.processFunc(step);
+    return node.build();
   }
 
   /**
@@ -92,8 +99,8 @@ export class Outbound {
     const domain = mail.to.slice(at + 1);
     if (!this.isServiceDomain(domain) && this.queue) {
       try {
-        const raw = await this.compose(mail);
-        // The queue reports the outcome itself, once there is one.
+        const raw = await this.compose(mail, true);
+        // Kept signed: every attempt sends the same bytes. The queue reports the outcome itself, once there is one.
         const { attempted } = await this.queue.enqueue({ token: mail.token, mailId: mail.mailId, from: mail.from, to: mail.to, raw });
         return { delivered: attempted };
       } catch (err) {
