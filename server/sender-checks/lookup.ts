@@ -1,6 +1,7 @@
-// The look-ups the sender checks make, and their answers kept a minute. Node's resolver asks each question from a
-// port of its own (RFC 5452): a socket kept for all of them would let a sender who learns its port from a look-up of
-// its own domain forge the answers for another's, and the verdict rests on those answers.
+// The look-ups the sender checks make, and their answers kept a minute. Node's resolver opens its socket while
+// questions are in flight (those asked at once share it) and closes it when none is, each question with a random id.
+// No socket is kept open for good: its one port, learnt from a look-up of the sender's own domain, would leave only
+// the id to guess to forge another domain's answers, and the verdict rests on those answers.
 import { Resolver } from 'node:dns/promises';
 import { AnswerCache } from './answer-cache';
 import type { AuthThreadData } from './auth-thread';
