@@ -53,6 +53,7 @@ function announce(logger: Logger, settings: Settings, started: Started, workers:
       ? `Mail to other domains goes out through ${relayForDisplay(settings.relay)}.`
       : 'No outbound relay: mail sent to other domains is reported as failed (see --relay).',
   );
+  if (settings.relay && settings.dkimSelector) say.info(`Mail sent out from these domains is signed (DKIM selector ${settings.dkimSelector}).`);
   say.info(storageLine(settings) + (workers > 1 ? ` ${workers} processes share the ports.` : ''));
 }
 
