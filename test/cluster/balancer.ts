@@ -45,12 +45,15 @@ export class StateWatch {
 
   start(): void {
     this.timer = setInterval(() => {
-      readStates(this.socketPath).then((now) => {
-        for (const [server, state] of now) {
-          if (this.last.get(server) !== state) this.changes.push({ server, state, at: Date.now() });
-        }
-        this.last = now;
-      }, () => undefined);
+      readStates(this.socketPath).then(
+        (now) => {
+          for (const [server, state] of now) {
+            if (this.last.get(server) !== state) this.changes.push({ server, state, at: Date.now() });
+          }
+          this.last = now;
+        },
+        () => undefined,
+      );
     }, 200);
   }
 

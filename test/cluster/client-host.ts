@@ -65,13 +65,15 @@ async function runSessions(count: number, pollMs: number): Promise<void> {
       failed.push({ addr: s.addr, at: Date.now(), why: err instanceof Error ? err.message : String(err) });
     }
   };
-  // Each session polls on its own clock, started at a spread so that the polls do not come in one burst.
+  // Each session polls on its own clock, started at a spread so that the polls do not come in one burst. As the
+  // app's interval does, a tick that comes while a poll is still out is skipped.
   const loops = sessions.map(async (s, i) => {
     await sleep((pollMs * i) / sessions.length);
+    const first = Date.now();
     while (polling) {
-      const started = Date.now();
       await pollOne(s);
-      await sleep(Math.max(0, pollMs - (Date.now() - started)));
+      const ticks = Math.floor((Date.now() - first) / pollMs) + 1;
+      await sleep(first + ticks * pollMs - Date.now());
     }
   });
 

@@ -64,7 +64,16 @@ function serviceArgs(name: ServiceName): string[] {
     ...['--dns-server', `${RELAY}:53`],
     ...['--trusted-proxies', `${BALANCER}/32`, '--trusted-networks', 'none'],
     // Limits sized to the test's few client addresses: each stands for many clients.
-    ...['--max-sessions-per-ip-per-minute', '300', '--max-messages-per-ip-per-minute', '3000', '--max-smtp-connections-per-ip', '20', '--credits-per-hour', '100'],
+    ...[
+      '--max-sessions-per-ip-per-minute',
+      '300',
+      '--max-messages-per-ip-per-minute',
+      '3000',
+      '--max-smtp-connections-per-ip',
+      '20',
+      '--credits-per-hour',
+      '100',
+    ],
   ]);
 }
 
@@ -113,7 +122,9 @@ async function main(): Promise<boolean> {
   say('the balancer sees all three service hosts up');
 
   // Sessions on two client hosts, mail from two others.
-  const pollers = ['poll1', 'poll2'].map((n) => cluster.start(host(n), n, process.execPath, node('test/cluster/client-host.ts', ['sessions', `${BALANCER}:80`, String(SESSIONS / 2), String(POLL_MS)])));
+  const pollers = ['poll1', 'poll2'].map((n) =>
+    cluster.start(host(n), n, process.execPath, node('test/cluster/client-host.ts', ['sessions', `${BALANCER}:80`, String(SESSIONS / 2), String(POLL_MS)])),
+  );
   // Both listeners from the start: a line that came before its listener would be missed.
   const opened = await Promise.all(pollers.map((p) => next<Extract<ClientEvent, { type: 'sessions' }>>(p, (e) => e.type === 'sessions', 60_000)));
   const sessions: SessionInfo[] = opened.flatMap((o) => o.sessions);
@@ -159,7 +170,12 @@ async function main(): Promise<boolean> {
 
   // b cut off from Redis for 20 s.
   const cutAt = Date.now();
-  cluster.exec(host('b'), 'nft', ['-f', '-'], `table inet kmcut {\n chain o { type filter hook output priority 0; ip daddr ${REDIS} drop; }\n chain i { type filter hook input priority 0; ip saddr ${REDIS} drop; }\n}\n`);
+  cluster.exec(
+    host('b'),
+    'nft',
+    ['-f', '-'],
+    `table inet kmcut {\n chain o { type filter hook output priority 0; ip daddr ${REDIS} drop; }\n chain i { type filter hook input priority 0; ip saddr ${REDIS} drop; }\n}\n`,
+  );
   const bDown = await watch.until('kestrow_http/b', 'DOWN', 10_000);
   say(`host b cut off from Redis; the balancer took it out after ${((bDown - cutAt) / 1000).toFixed(1)} s`);
   await sleep(Math.max(0, cutAt + CUT_MS - Date.now()));
@@ -233,14 +249,23 @@ async function main(): Promise<boolean> {
     ['listed without a 250 (retried)', mail.takenUnacked],
     ['sessions', sessions.length],
     ['polls answered / failed', `${polls.reduce((a, p) => a + p.ok, 0)} / ${failed.length}`],
-    ...pollTally.worstPerFault.map((f): [string, string] => [`fault: ${f.fault}`, `${f.failed} failed polls in ${f.sessions} sessions, at most ${f.worst} per session`]),
+    ...pollTally.worstPerFault.map((f): [string, string] => [
+      `fault: ${f.fault}`,
+      `${f.failed} failed polls in ${f.sessions} sessions, at most ${f.worst} per session`,
+    ]),
     ['failed polls outside the faults', pollTally.stray.length],
     ['balancer: a out after SIGKILL', `${((aDown - killedAt) / 1000).toFixed(1)} s`],
     ['balancer: b out after the cut / back after', `${((bDown - cutAt) / 1000).toFixed(1)} s / ${((bUp - restoredAt) / 1000).toFixed(1)} s`],
     ['balancer: c out after SIGTERM', cDown ? `${((cDown - termAt) / 1000).toFixed(1)} s` : 'not seen'],
     ['c exit code after SIGTERM', String(cCode)],
-    ['outbound sent / in flight on a / out again from b or c', `${outbound.length} / ${onA.length} / ${takenOfA.filter((e) => e && e.peer !== SERVICE.a).length}`],
-    ["outbound: a's mail out, after the kill", takenOfA.every(Boolean) ? `${((Math.max(...takenOfA.map((e) => e?.at ?? 0)) - killedAt) / 1000).toFixed(1)} s` : 'not all'],
+    [
+      'outbound sent / in flight on a / out again from b or c',
+      `${outbound.length} / ${onA.length} / ${takenOfA.filter((e) => e && e.peer !== SERVICE.a).length}`,
+    ],
+    [
+      "outbound: a's mail out, after the kill",
+      takenOfA.every(Boolean) ? `${((Math.max(...takenOfA.map((e) => e?.at ?? 0)) - killedAt) / 1000).toFixed(1)} s` : 'not all',
+    ],
     ['outbound duplicated', outboundDup.length],
     ['run time', since(Date.now())],
   ];
@@ -254,13 +279,23 @@ async function main(): Promise<boolean> {
   if (mail.misplaced.length) problems.push(`mails in the wrong inbox: ${mail.misplaced.slice(0, 5).join('; ')}`);
   if (sessions.length !== SESSIONS) problems.push(`${sessions.length} of ${SESSIONS} sessions opened`);
   for (const f of pollTally.worstPerFault) if (f.worst > 1) problems.push(`a session failed ${f.worst} polls around "${f.fault}"`);
-  if (pollTally.stray.length) problems.push(`failed polls outside the faults: ${pollTally.stray.slice(0, 3).map((p) => `${since(p.at)} ${p.why}`).join('; ')}`);
+  if (pollTally.stray.length)
+    problems.push(
+      `failed polls outside the faults: ${pollTally.stray
+        .slice(0, 3)
+        .map((p) => `${since(p.at)} ${p.why}`)
+        .join('; ')}`,
+    );
   if (bDown - cutAt > 5000) problems.push('the balancer took b out later than its health check allows (5 s)');
   if (cCode !== 0) problems.push(`c exited with ${cCode} after SIGTERM`);
   if (!takenOfA.every((e) => e && e.peer !== SERVICE.a)) problems.push('the outbound mail in flight on a did not go out from another host');
   if (!takenAll()) problems.push('not every outbound mail reached the relay');
   if (outboundDup.length) problems.push(`outbound mail taken twice: ${outboundDup.join('; ')}`);
   for (const e of mailReports.flatMap((r) => r.errors)) console.log(`mail client saw: ${e}`);
+  const whys = new Map<string, number>();
+  for (const p of failed) whys.set(p.why.slice(0, 80), (whys.get(p.why.slice(0, 80)) ?? 0) + 1);
+  for (const [why, n] of whys) console.log(`poll failed: ${n}× ${why}`);
+  if (process.env.KM_CLUSTER_VERBOSE) for (const p of failed) console.log(`failed poll ${since(p.at)} ${p.addr.slice(0, 3)}… ${p.why}`);
   for (const p of problems) console.log(`FAIL: ${p}`);
   console.log(problems.length ? `test:cluster failed (${problems.length} problems)` : 'test:cluster passed');
   return problems.length === 0;

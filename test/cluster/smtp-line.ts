@@ -71,7 +71,15 @@ export class SmtpLine {
     await this.expect(`MAIL FROM:<${from}>`, 250);
     await this.expect(`RCPT TO:<${to}>`, 250);
     await this.expect('DATA', 354);
-    const message = [`From: <${from}>`, `To: <${to}>`, `Subject: ${subject}`, `Message-ID: <${Date.now()}.${Math.random()}@client.cluster.test>`, '', 'A mail of the cluster test.', '.'];
+    const message = [
+      `From: <${from}>`,
+      `To: <${to}>`,
+      `Subject: ${subject}`,
+      `Message-ID: <${Date.now()}.${Math.random()}@client.cluster.test>`,
+      '',
+      'A mail of the cluster test.',
+      '.',
+    ];
     await this.expect(message.join('\r\n'), 250);
   }
 
