@@ -23,6 +23,13 @@ export function missingTools(): string[] {
   for (const tool of ['ip', 'nft', 'haproxy', 'redis-server']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0) missing.push(tool);
   }
+  if (missing.length === 0) {
+    // Root in a container may still be refused namespaces.
+    const probe = `kmcprobe${randomBytes(3).toString('hex')}`;
+    const r = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+    if (r.status !== 0) missing.push(`network namespaces (ip netns add: ${(r.stderr || '').trim()})`);
+    else spawnSync('ip', ['netns', 'del', probe]);
+  }
   return missing;
 }
 
