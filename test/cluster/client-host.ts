@@ -23,7 +23,7 @@ export type ClientCommand =
 export type ClientEvent =
   | { type: 'sessions'; sessions: SessionInfo[] }
   | { type: 'outbound'; subject: string; ok: boolean; error?: string }
-  | { type: 'polls'; ok: number; failed: FailedPoll[] }
+  | { type: 'polls'; ok: number; failed: FailedPoll[]; lastOk: Record<string, number> }
   | { type: 'listed'; inboxes: Array<{ addr: string; subjects: string[] }> }
   | { type: 'mailed'; acked: string[]; attempts: number; gaveUp: number; errors: string[] };
 
@@ -56,11 +56,13 @@ async function runSessions(count: number, pollMs: number): Promise<void> {
   let polling = true;
   let ok = 0;
   const failed: FailedPoll[] = [];
+  const lastOk: Record<string, number> = {};
   const pollOne = async (s: (typeof sessions)[number]) => {
     try {
       const r = await api({ f: 'check_email', sid_token: s.sid, seq: String(s.seq) });
       for (const row of (r.list as Array<{ mail_id: number }>) ?? []) s.seq = Math.max(s.seq, row.mail_id);
       ok++;
+      lastOk[s.addr] = Date.now();
     } catch (err) {
       failed.push({ addr: s.addr, at: Date.now(), why: err instanceof Error ? err.message : String(err) });
     }
@@ -94,7 +96,7 @@ async function runSessions(count: number, pollMs: number): Promise<void> {
     } else if (c.cmd === 'stop') {
       polling = false;
       await Promise.all(loops);
-      emit({ type: 'polls', ok, failed });
+      emit({ type: 'polls', ok, failed, lastOk });
     } else if (c.cmd === 'list') {
       const inboxes: Array<{ addr: string; subjects: string[] }> = [];
       for (const s of sessions) {

@@ -287,6 +287,11 @@ async function main(): Promise<boolean> {
         .join('; ')}`,
     );
   if (bDown - cutAt > 5000) problems.push('the balancer took b out later than its health check allows (5 s)');
+  const bBackEarly = watch.firstAfter('kestrow_http/b', 'UP', bDown);
+  if (bBackEarly !== undefined && bBackEarly < restoredAt) problems.push('the balancer took b back while it was still cut off from Redis');
+  const lastOk = Object.assign({}, ...polls.map((p) => p.lastOk)) as Record<string, number>;
+  const stalled = sessions.filter((s) => !(lastOk[s.addr] >= aUp));
+  if (stalled.length) problems.push(`${stalled.length} sessions had no answered poll after the last fault`);
   if (cCode !== 0) problems.push(`c exited with ${cCode} after SIGTERM`);
   if (!takenOfA.every((e) => e && e.peer !== SERVICE.a)) problems.push('the outbound mail in flight on a did not go out from another host');
   if (!takenAll()) problems.push('not every outbound mail reached the relay');
