@@ -27,7 +27,7 @@ function file(name: string, text: string): string {
   return path;
 }
 
-/** The DNS a recipient would see once the records of docs/deploy-dns.md are published for kmail.test. */
+/** The DNS a recipient would see once the records of docs/deploy.md are published for kmail.test. */
 const records = new Map<string, string[][]>([
   ['mail2027._domainkey.kmail.test', [split(keyRecord)]],
   ['_dmarc.kmail.test', [['v=DMARC1; p=reject; adkim=s']]],
