@@ -6,7 +6,7 @@ import { check_email, del_email, fetch_email, get_email_list, get_email_source, 
 import { text, type Query } from './params';
 import { push_token_register, push_token_subscribe, push_token_unsubscribe } from './push-ops';
 import { jsonSender, type AcceptedEncodings } from './compress';
-import { errorReply, JsonText, OpError } from './reply';
+import { errorReply, JsonReply, OpError } from './reply';
 import { ack_events, get_events, send_email, token_new, upload_file_remove } from './send-ops';
 import { forget_me, get_email_address, set_email_user } from './session-ops';
 
@@ -32,8 +32,8 @@ export const OPERATIONS: Record<string, Operation> = {
 
 export function registerAjax(app: FastifyInstance, core: Core, acceptedEncodings: AcceptedEncodings): void {
   const sendJson = jsonSender(acceptedEncodings);
-  // Every reply goes as JSON text, compressed when large; a plain object is written as Fastify would (JSON.stringify).
-  const answer = (reply: FastifyReply, body: unknown) => sendJson(reply, body instanceof JsonText ? body.text : JSON.stringify(body));
+  // Every reply goes as JSON, compressed when large; a plain object is written as Fastify would (JSON.stringify).
+  const answer = (reply: FastifyReply, body: unknown) => sendJson(reply, body instanceof JsonReply ? body.body : JSON.stringify(body));
   const refused = (reply: FastifyReply, err: unknown) => {
     if (err instanceof OpError) return errorReply(core, err.message, err.codes, err.extra).then((b) => answer(reply, b));
     throw err;
