@@ -35,7 +35,8 @@ export function jsonSender(acceptedEncodings: AcceptedEncodings): JsonSender {
     // writes a short text to the socket without a Buffer between.
     reply.serializer(asIs).header('content-type', 'application/json');
     // Characters never outnumber UTF-8 bytes, so a short text is known small without measuring it.
-    if (json.length <= COMPRESS_MIN_BYTES) return void reply.send(json);
+    // A short reply goes as text all the same: Node writes it with the head in one write, where bytes take two.
+    if (json.length <= COMPRESS_MIN_BYTES) return void reply.send(typeof json === 'string' ? json : json.toString('utf8'));
     reply.header('vary', 'Accept-Encoding');
     const encoding = acceptedEncodings(reply.request.headers['accept-encoding'])[0];
     // Sent as it is, a text goes to the socket with the head in one write; a Buffer of it would cost an allocation
