@@ -213,15 +213,16 @@ export async function throttledFigures(svc: RunningService, context: BrowserCont
       await page.locator('.km-frame-host').waitFor({ state: 'detached', timeout: 20_000 });
       await page.waitForTimeout(500);
     }
-    const tap = median(taps);
+    // Every open counts: the slowest is the first, which also fetches the message screen's code.
+    const slowest = Math.max(...taps);
     const bytes = median(wire);
     return [
       {
-        name: `slow phone (4× CPU, 150 ms, 1.6 Mbps): 1 MB HTML message, tap to its first words painted, each opened for the first time (median of ${THROTTLED_OPENS}: ${taps.map((t) => t.toFixed(0)).join(', ')} ms; the reply ${(bytes / 1000).toFixed(1)} kB on the wire)`,
-        value: tap,
+        name: `slow phone (4× CPU, 150 ms, 1.6 Mbps): 1 MB HTML message, tap to its first words painted, the slowest of ${THROTTLED_OPENS} messages each opened for the first time (${taps.map((t) => t.toFixed(0)).join(', ')} ms; the reply ${(bytes / 1000).toFixed(1)} kB on the wire)`,
+        value: slowest,
         unit: 'ms',
         target: '≤ 1500 ms',
-        ok: tap <= 1500,
+        ok: slowest <= 1500,
       },
     ];
   } finally {
