@@ -189,6 +189,9 @@ export async function throttledFigures(svc: RunningService, context: BrowserCont
       await sendMail(svc, `${id}@${DOMAIN}`, { subject, html: base.html.replace('<div>start</div>', `<div>${FIRST_WORDS}</div>`) });
     }
     await page.reload();
+    await page.locator('ion-item.km-mail-row', { hasText: subjects[0] }).waitFor({ timeout: 60_000 });
+    // Let the first screen settle, as a person reads the list before tapping (as the small message's tap row does).
+    await page.waitForTimeout(300);
     const taps: number[] = [];
     for (const subject of subjects) {
       const row = page.locator('ion-item.km-mail-row', { hasText: subject });
