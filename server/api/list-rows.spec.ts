@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXCERPT_CHARS } from '../mail/content';
 import type { MailContent, StatsSnapshot, StoredMail } from '../store/types';
-import { listBytes, listReplyBytes } from './list-rows';
+import { listBytes, listReply } from './list-rows';
 import { summary } from './mail-ops';
 
 function content(over: Partial<MailContent> = {}): MailContent {
@@ -51,7 +51,7 @@ const TABLE: Array<[string, StoredMail]> = [
 
 /** The UTF-8 bytes of JSON.stringify(value), one character a byte, to compare with what the list writes. */
 const stringified = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('latin1');
-const bytesOf = (b: Buffer) => b.toString('latin1');
+const bytesOf = (b: Buffer | string) => (typeof b === 'string' ? Buffer.from(b, 'utf8') : b).toString('latin1');
 const rowJson = (m: StoredMail) => listBytes([m]).subarray(1, -1).toString('utf8');
 
 describe('list rows written as bytes', () => {
@@ -68,11 +68,13 @@ describe('list rows written as bytes', () => {
   });
 
   it.each([
-    // an id past the digits' fast path, an address and alias JSON escapes, no alias, a reply of many kilobytes
-    ['figures', { id: 2 ** 53 + 2, shownTime: 9_999_999_999 }, 'plain@kestrow.test', 'alias@kestrow.test', 1],
-    ['escaped', {}, 'Ünï "q"@kestrow.test', 'a\\b\u2028', 1],
-    ['no alias', {}, 'plain@kestrow.test', undefined, 1],
+    // an id past the digits' fast path, an address and alias JSON escapes, no alias, a reply of many kilobytes; the
+    // short ones go as text, the long ones as bytes
+    ['figures', { id: 2 ** 53 + 2, shownTime: 9_999_999_999 }, 'plain@kestrow.test', 'alias@kestrow.test', 0],
+    ['escaped', {}, 'Ünï "q"@kestrow.test', 'a\\b\u2028', 0],
+    ['no alias', {}, 'plain@kestrow.test', undefined, 0],
     ['large', {}, 'plain@kestrow.test', '', 400],
+    ['figures and escapes, as bytes', { id: 2 ** 53 + 2 }, 'Ünï "q"@kestrow.test', 'a\\b\u2028', 2],
   ] as const)('writes the whole list reply as JSON.stringify writes it: %s', (_name, over, email, alias, copies) => {
     const big = content({ subject: 'S'.repeat(1000), excerpt: 'é'.repeat(200) });
     const mails = [mail(content(), over), ...Array.from({ length: copies }, () => mail(big))];
@@ -88,9 +90,11 @@ describe('list rows written as bytes', () => {
       stats,
       auth: { success: true, error_codes: [] },
     };
-    expect(bytesOf(listReplyBytes(parts))).toBe(stringified(expected));
+    // A short reply comes as text, a long one as bytes.
+    expect(typeof listReply(parts)).toBe(copies > 0 ? 'object' : 'string');
+    expect(bytesOf(listReply(parts))).toBe(stringified(expected));
     // The next reply is whole, with nothing of this one.
-    expect(bytesOf(listReplyBytes({ ...parts, mails: mails.slice(0, 1) }))).toBe(stringified({ ...expected, list: [summary(mails[0])], count: 1 }));
+    expect(bytesOf(listReply({ ...parts, mails: mails.slice(0, 1) }))).toBe(stringified({ ...expected, list: [summary(mails[0])], count: 1 }));
   });
 
   it('follows a change to the message or its content after the row was written', () => {

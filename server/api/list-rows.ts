@@ -1,10 +1,12 @@
-// The list's rows as JSON bytes: the app asks for the list at every poll and visit, and a row rarely changes between
-// two of them. Each message's row is written once and kept with it as bytes, with the fields it was written from, so
-// that a change is written anew; a request copies the rows into its reply, which goes out as one Buffer.
+// The list's rows as JSON: the app asks for the list at every poll and visit, and a row rarely changes between two of
+// them. Each message's row is written once and kept with it, with the fields it was written from, so that a change is
+// written anew. A short reply is joined as text, which Node writes with the head in one write; a longer one is copied
+// together as bytes into one Buffer, which Node neither measures nor encodes again.
 import type { MailContent, StatsSnapshot, StoredMail } from '../store/types';
 import { excerptCut } from './excerpt-cut';
+import { COMPRESS_MIN_BYTES } from './compress';
 import { JsonBytes, memberName, replyBuffer } from './json-bytes';
-import { envelopeTail, jsonMember, jsonValue } from './reply';
+import { envelopeTail, envelopeTailBytes, jsonMember, jsonValue } from './reply';
 
 /** A message's row, with every field it was written from. */
 interface Row {
@@ -19,7 +21,9 @@ interface Row {
   time: number;
   read: boolean;
   date: string;
-  bytes: Buffer;
+  json: string;
+  /** Its UTF-8 bytes, made when the row first goes into a reply sent as bytes. */
+  bytes: Buffer | undefined;
 }
 
 // Kept by the message, which the store drops with the mail; a store that reads each message anew never hits, and
@@ -55,11 +59,12 @@ function writeRow(m: StoredMail, time: number): Row {
     time,
     read: m.read,
     date: m.date,
-    bytes: Buffer.from(json, 'utf8'),
+    json,
+    bytes: undefined,
   };
 }
 
-function rowBytes(m: StoredMail): Buffer {
+function rowOf(m: StoredMail): Row {
   const row = written.get(m);
   const c = m.content;
   const time = shownTime(m);
@@ -77,12 +82,14 @@ function rowBytes(m: StoredMail): Buffer {
     row.attachments === c.attachments.length &&
     row.auth === c.auth
   ) {
-    return row.bytes;
+    return row;
   }
   const fresh = writeRow(m, time);
   written.set(m, fresh);
-  return fresh.bytes;
+  return fresh;
 }
+
+const bytesOf = (row: Row): Buffer => (row.bytes ??= Buffer.from(row.json, 'utf8'));
 
 const COMMA = 0x2c;
 const LIST_START = Buffer.from('{"list":[', 'latin1');
@@ -92,19 +99,19 @@ const ALIAS = memberName('alias');
 const TS = memberName('ts');
 const SID = memberName('sid_token');
 
-/** `head`, the rows joined as a JSON array's members, `]`, then `end`, in one Buffer of its own. */
-function joined(head: Buffer, mails: readonly StoredMail[], end: Buffer[]): Buffer {
-  const rows = mails.map(rowBytes);
+/** `head`, the rows joined as a JSON array's members, then `end` (which closes the array), in one Buffer of its own. */
+function joined(head: Buffer, rows: readonly Row[], end: Buffer[]): Buffer {
   let size = head.length + Math.max(rows.length - 1, 0);
-  for (const r of rows) size += r.length;
+  for (const r of rows) size += bytesOf(r).length;
   for (const e of end) size += e.length;
   const out = replyBuffer(size);
   out.set(head, 0);
   let at = head.length;
   for (let i = 0; i < rows.length; i++) {
     if (i > 0) out[at++] = COMMA;
-    out.set(rows[i], at);
-    at += rows[i].length;
+    const b = bytesOf(rows[i]);
+    out.set(b, at);
+    at += b.length;
   }
   for (const e of end) {
     out.set(e, at);
@@ -116,9 +123,9 @@ function joined(head: Buffer, mails: readonly StoredMail[], end: Buffer[]): Buff
 const OPEN = Buffer.from('[');
 const CLOSE = [Buffer.from(']')];
 
-/** The rows alone, as JSON.stringify writes mails.map(summary). */
+/** The rows alone as bytes, as JSON.stringify writes mails.map(summary). */
 export function listBytes(mails: readonly StoredMail[]): Buffer {
-  return joined(OPEN, mails, CLOSE);
+  return joined(OPEN, mails.map(rowOf), CLOSE);
 }
 
 export interface ListReply {
@@ -133,16 +140,23 @@ export interface ListReply {
 // The members after the list are written here, one reply at a time, and copied into the reply.
 const scratch = new JsonBytes();
 
-/** The list operations' whole reply, as JSON.stringify writes { list, count, email, alias, ts, sid_token, stats, auth }. */
-export function listReplyBytes(r: ListReply): Buffer {
-  const members = scratch
-    .begin()
-    .raw(']')
-    .member(COUNT, r.mails.length)
-    .member(EMAIL, r.email)
-    .member(ALIAS, r.alias)
-    .member(TS, r.ts)
-    .member(SID, r.sid)
-    .view();
-  return joined(LIST_START, r.mails, [members, envelopeTail(r.stats)]);
+/**
+ * The list operations' whole reply, as JSON.stringify writes { list, count, email, alias, ts, sid_token, stats, auth }:
+ * text when it is short enough to go uncompressed, else bytes.
+ */
+export function listReply(r: ListReply): string | Buffer {
+  const rows = r.mails.map(rowOf);
+  const tail = envelopeTail(r.stats);
+  const members =
+    jsonMember('count', r.mails.length) + jsonMember('email', r.email) + jsonMember('alias', r.alias) + jsonMember('ts', r.ts) + jsonMember('sid_token', r.sid);
+  // The commas between the rows and the list's closing bracket: one a row, or the bracket alone.
+  let chars = LIST_START.length + Math.max(rows.length, 1) + members.length + tail.length;
+  for (const row of rows) chars += row.json.length;
+  if (chars <= COMPRESS_MIN_BYTES) {
+    let out = '{"list":[';
+    for (let i = 0; i < rows.length; i++) out += i > 0 ? ',' + rows[i].json : rows[i].json;
+    return out + ']' + members + tail;
+  }
+  const end = scratch.begin().raw(']').member(COUNT, r.mails.length).member(EMAIL, r.email).member(ALIAS, r.alias).member(TS, r.ts).member(SID, r.sid).view();
+  return joined(LIST_START, rows, [end, envelopeTailBytes(r.stats)]);
 }

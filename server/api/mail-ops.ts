@@ -3,7 +3,7 @@ import { cutSource } from '../mail/headers';
 import { andThen, type Awaitable } from '../lib/awaitable';
 import type { SessionRecord, StoredMail } from '../store/types';
 import { excerptCut } from './excerpt-cut';
-import { listReplyBytes } from './list-rows';
+import { listReply as listReplyJson } from './list-rows';
 import { addressOf, requireSession, sessionOrError, type OpContext, type Operation } from './context';
 import { all, int, text } from './params';
 import { JsonReply, OpError, withEnvelope } from './reply';
@@ -31,13 +31,13 @@ export function summary(m: StoredMail) {
   };
 }
 
-/** The list reply, written straight to its bytes: the app polls for it every few seconds. */
+/** The list reply, written straight to its JSON: the app polls for it every few seconds. */
 function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]): Awaitable<JsonReply> {
   const email = addressOf(s);
   return andThen(ctx.core.store.mail.aliasOf(s.inboxId), (alias) =>
     andThen(
       ctx.core.store.stats.snapshot(),
-      (stats) => new JsonReply(listReplyBytes({ mails, email, alias, ts: Math.floor(Date.now() / 1000), sid: s.sid, stats })),
+      (stats) => new JsonReply(listReplyJson({ mails, email, alias, ts: Math.floor(Date.now() / 1000), sid: s.sid, stats })),
     ),
   );
 }

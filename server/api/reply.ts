@@ -54,13 +54,14 @@ export function jsonMember(name: string, value: unknown): string {
 // The figures change only when mail comes or goes, and every poll carries them.
 let lastStats: StatsSnapshot | null = null;
 let lastStatsCopy: StatsSnapshot | null = null;
-let lastTail = Buffer.alloc(0);
+let lastTail = '';
+let lastTailBytes = Buffer.alloc(0);
 
 /**
- * The end of withEnvelope's reply after the body's last member, in bytes: `,"stats":{...},"auth":{...}}`.
+ * The end of withEnvelope's reply after the body's last member: `,"stats":{...},"auth":{...}}`, as text.
  * The body must hold neither stats nor auth.
  */
-export function envelopeTail(stats: StatsSnapshot): Buffer {
+export function envelopeTail(stats: StatsSnapshot): string {
   const was = lastStatsCopy;
   const same =
     stats === lastStats &&
@@ -71,11 +72,18 @@ export function envelopeTail(stats: StatsSnapshot): Buffer {
     stats.total === was.total &&
     stats.total_per_hour === was.total_per_hour;
   if (!same) {
-    lastTail = Buffer.from(`,"stats":${JSON.stringify(stats)},"auth":${JSON.stringify(AUTH_OK)}}`, 'utf8');
+    lastTail = `,"stats":${JSON.stringify(stats)},"auth":${JSON.stringify(AUTH_OK)}}`;
+    lastTailBytes = Buffer.from(lastTail, 'utf8');
     lastStats = stats;
     lastStatsCopy = { ...stats };
   }
   return lastTail;
+}
+
+/** The same end as its UTF-8 bytes. */
+export function envelopeTailBytes(stats: StatsSnapshot): Buffer {
+  envelopeTail(stats);
+  return lastTailBytes;
 }
 
 export async function withEnvelope<T extends object>(core: Core, body: T): Promise<T & { stats: StatsSnapshot; auth: Auth }> {
