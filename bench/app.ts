@@ -10,7 +10,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import { openBrowser, sendMail, startAppService, STATIC_DIR } from '../e2e/harness';
 import { machineLine } from './server/machine';
-import { bigMailFigures } from './big-mail';
+import { bigMailFigures, throttledFigures } from './big-mail';
 import { firstVisit, paintProbe, type Visit } from './first-visit';
 
 const DOMAIN = 'kestrow.test';
@@ -413,6 +413,7 @@ async function main(): Promise<void> {
     await page.close();
     // Big HTML mail in the message view, on pages with the real clock.
     figures.push(...(await bigMailFigures(svc, s.context)));
+    figures.push(...(await throttledFigures(svc, s.context)));
   } finally {
     await s.browser.close();
     await svc.close();

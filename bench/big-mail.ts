@@ -1,6 +1,7 @@
 // Big HTML mail in the message view: a whole `<html><body>` newsletter against the same content as a bare
 // fragment, 1 MB and 5 MB, opened in alternating rounds on one page with the real clock.
-// Part of `npm run bench`; `node --import tsx bench/big-mail.ts` runs it alone against the built app.
+// Then a 1 MB one on a slow phone's CPU and link. Part of `npm run bench`; `node --import tsx bench/big-mail.ts` runs
+// it alone against the built app.
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -148,6 +149,91 @@ export async function bigMailFigures(svc: RunningService, context: BrowserContex
   return figures;
 }
 
+/** The slow phone: 4× CPU throttling, 150 ms of latency and 1.6 Mbps each way. */
+const SLOW_PHONE = { cpuRate: 4, latency: 150, bytesPerSecond: 1_600_000 / 8 };
+/** Fresh 1 MB messages opened on it, each for the first time. */
+const THROTTLED_OPENS = 3;
+const FIRST_WORDS = 'First words of the big message';
+
+/**
+ * A 1 MB HTML message on the slow phone, each opened for the first time (the service reads and sanitises it then):
+ * tap to its first words painted in the frame, and the reply's bytes on the wire.
+ */
+export async function throttledFigures(svc: RunningService, context: BrowserContext): Promise<BigMailFigure[]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_PHONE.latency,
+    downloadThroughput: SLOW_PHONE.bytesPerSecond,
+    uploadThroughput: SLOW_PHONE.bytesPerSecond,
+  });
+  const fetches = new Map<string, string>();
+  const wire: number[] = [];
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+    if (e.request.url.includes('f=fetch_email')) fetches.set(e.requestId, e.request.url);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (fetches.has(e.requestId)) wire.push(e.encodedDataLength);
+  });
+  await page.addInitScript(`document.addEventListener('pointerdown', (e) => { window.__tapAt = e.timeStamp; }, { capture: true });`);
+  try {
+    await page.goto('/');
+    await page.locator('ion-item.km-mail-row').first().waitFor({ timeout: 60_000 });
+    const id = (await page.locator('#set-inbox-btn').innerText()).trim();
+    const base = variant(1_000_000, true);
+    const subjects = Array.from({ length: THROTTLED_OPENS }, (_, i) => `Slow phone ${i + 1}`);
+    for (const subject of subjects) {
+      await sendMail(svc, `${id}@${DOMAIN}`, { subject, html: base.html.replace('<div>start</div>', `<div>${FIRST_WORDS}</div>`) });
+    }
+    await page.reload();
+    await page.locator('ion-item.km-mail-row', { hasText: subjects[0] }).waitFor({ timeout: 60_000 });
+    // Let the first screen settle, as a person reads the list before tapping (as the small message's tap row does).
+    await page.waitForTimeout(300);
+    const taps: number[] = [];
+    for (const subject of subjects) {
+      const row = page.locator('ion-item.km-mail-row', { hasText: subject });
+      await row.waitFor({ timeout: 60_000 });
+      await page.evaluate('window.__tapAt = undefined');
+      await row.click();
+      const started = (await page.evaluate('window.__tapAt')) as number;
+      // The first div of the frame that holds the words; they come early in the document, so the walk stops soon.
+      const ended = (await page.evaluate(`new Promise((resolve) => {
+        const poll = () => {
+          const d = document.querySelector('.km-frame-host iframe')?.contentDocument;
+          const divs = d ? d.getElementsByTagName('div') : [];
+          for (let i = 0; i < divs.length && i < 200; i++) {
+            if (divs[i].textContent === ${JSON.stringify(FIRST_WORDS)}) return requestAnimationFrame(() => resolve(performance.now()));
+          }
+          requestAnimationFrame(poll);
+        };
+        poll();
+      })`)) as number;
+      taps.push(ended - started);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.locator('.km-frame-host').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.waitForTimeout(500);
+    }
+    // Every open counts: the slowest is the first, which also fetches the message screen's code.
+    const slowest = Math.max(...taps);
+    const bytes = median(wire);
+    return [
+      {
+        name: `slow phone (4× CPU, 150 ms, 1.6 Mbps): 1 MB HTML message, tap to its first words painted, the slowest of ${THROTTLED_OPENS} messages each opened for the first time (${taps.map((t) => t.toFixed(0)).join(', ')} ms; the reply ${(bytes / 1000).toFixed(1)} kB on the wire)`,
+        value: slowest,
+        unit: 'ms',
+        target: '≤ 1500 ms',
+        ok: slowest <= 1500,
+      },
+    ];
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) throw new Error('No Chromium found on PATH or in CHROME_PATH');
@@ -158,7 +244,9 @@ async function main(): Promise<void> {
   let figures: BigMailFigure[];
   try {
     await s.page.close();
-    figures = await bigMailFigures(svc, s.context);
+    // --slow-phone: the throttled row alone.
+    const slowOnly = process.argv.includes('--slow-phone');
+    figures = [...(slowOnly ? [] : await bigMailFigures(svc, s.context)), ...(await throttledFigures(svc, s.context))];
   } finally {
     await s.browser.close();
     await svc.close();

@@ -23,7 +23,17 @@ import { LastClickedMessage } from './services/last-clicked-message';
 import { Mailbox } from './services/mailbox';
 import { PushNotifications } from './services/push-notifications';
 import { SendingToken } from './services/sending-token';
-import { APP_CONFIG, COMPOSE_DEPS, MAIL_DEPS, SENT_DEPS, STATS_DEPS, STATUS_ALERT, type MailDepsFactory, type StatusAlert } from './tokens';
+import {
+  APP_CONFIG,
+  COMPOSE_DEPS,
+  MAIL_DEPS,
+  MESSAGE_SCREEN_CODE,
+  SENT_DEPS,
+  STATS_DEPS,
+  STATUS_ALERT,
+  type MailDepsFactory,
+  type StatusAlert,
+} from './tokens';
 
 export const SMART_DATE = new InjectionToken<typeof smartDate>('smartDate');
 export const STATUS_TYPES = new InjectionToken<typeof statusTypes>('statusTypes');
@@ -45,21 +55,18 @@ function routes(frame: Type<unknown>, inbox: Type<unknown>): Routes {
         { path: 'stats', loadComponent: () => import('./templates/stats').then((m) => m.StatsPage) },
         { path: 'help', loadComponent: () => import('./templates/help').then((m) => m.HelpPage) },
         { path: 'terms', loadComponent: () => import('./templates/terms').then((m) => m.TermsPage) },
-        {
-          path: 'mail/:box/:mailId',
-          loadComponent: () => {
-            // The message frame's code loads beside the screen's rather than after it.
-            inject(PLATFORM)
-              .markupViews()
-              .catch(() => undefined);
-            return import('./templates/mail').then((m) => m.MailPage);
-          },
-        },
+        { path: 'mail/:box/:mailId', loadComponent: () => messageScreen(inject(PLATFORM)) },
         { path: '', pathMatch: 'full', redirectTo: 'inbox' },
       ],
     },
     { path: '**', redirectTo: '/app/inbox' },
   ];
+}
+
+/** The message screen; the frame's code loads beside the screen's rather than after it. */
+function messageScreen(platform: Platform) {
+  platform.markupViews().catch(() => undefined);
+  return import('./templates/mail').then((m) => m.MailPage);
 }
 
 /** Service objects, in their creation order; each is created once, on first use. */
@@ -259,6 +266,7 @@ export function coreProviders(platform: Platform, statusAlert: StatusAlert, conf
     { provide: PLATFORM, useValue: platform },
     { provide: APP_CONFIG, useValue: config },
     { provide: STATUS_ALERT, useValue: statusAlert },
+    { provide: MESSAGE_SCREEN_CODE, useFactory: (p: Platform) => () => messageScreen(p), deps: [PLATFORM] },
     ...kapp.services,
     ...kapp.controllers,
     ...kapp.filters,

@@ -19,6 +19,9 @@ export const STATUS_ALERT = new InjectionToken<StatusAlert>('STATUS_ALERT');
 export type MailDepsFactory = (box: string, mailId: string, host: HTMLElement) => Promise<MailDeps>;
 export const MAIL_DEPS = new InjectionToken<MailDepsFactory>('MailDeps');
 
+/** Loads the message screen's code and its frame's ahead, so that the first tap on a row need not wait for them. */
+export const MESSAGE_SCREEN_CODE = new InjectionToken<() => Promise<unknown>>('MessageScreenCode');
+
 /** What a compose controller needs: the frame's, or a message screen's for its Reply button. */
 export const COMPOSE_DEPS = new InjectionToken<() => ComposeDeps>('ComposeDeps');
 

@@ -6,7 +6,7 @@ import { check_email, del_email, fetch_email, get_email_list, get_email_source, 
 import { text, type Query } from './params';
 import { push_token_register, push_token_subscribe, push_token_unsubscribe } from './push-ops';
 import { jsonSender, type AcceptedEncodings } from './compress';
-import { errorReply, JsonText, OpError } from './reply';
+import { errorReply, JsonReply, OpError } from './reply';
 import { ack_events, get_events, send_email, token_new, upload_file_remove } from './send-ops';
 import { forget_me, get_email_address, set_email_user } from './session-ops';
 
@@ -43,9 +43,9 @@ export function registerAjax(app: FastifyInstance, core: Core, acceptedEncodings
     const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
     const timer = (op && timers.get(name)) || unknown;
     const timed = () => timer(reply.statusCode).observe((performance.now() - started) / 1000);
-    // Every reply goes as JSON text, compressed when large; a plain object is written as Fastify would (JSON.stringify).
+    // Every reply goes as JSON, compressed when large; a plain object is written as Fastify would (JSON.stringify).
     const answer = (body: unknown) => {
-      const sending = sendJson(reply, body instanceof JsonText ? body.text : JSON.stringify(body));
+      const sending = sendJson(reply, body instanceof JsonReply ? body.body : JSON.stringify(body));
       if (sending) sending.then(timed, timed);
       else timed();
       return sending;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXCERPT_CHARS } from '../mail/content';
-import type { MailContent, StoredMail } from '../store/types';
-import { listJson, rowJson } from './list-rows';
+import type { MailContent, StatsSnapshot, StoredMail } from '../store/types';
+import { listBytes, listReply } from './list-rows';
 import { summary } from './mail-ops';
 
 function content(over: Partial<MailContent> = {}): MailContent {
@@ -49,18 +49,52 @@ const TABLE: Array<[string, StoredMail]> = [
   ['empty subject and excerpt', mail(content({ subject: '', excerpt: '' }))],
 ];
 
-describe('list rows written as text', () => {
+/** The UTF-8 bytes of JSON.stringify(value), one character a byte, to compare with what the list writes. */
+const stringified = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('latin1');
+const bytesOf = (b: Buffer | string) => (typeof b === 'string' ? Buffer.from(b, 'utf8') : b).toString('latin1');
+const rowJson = (m: StoredMail) => listBytes([m]).subarray(1, -1).toString('utf8');
+
+describe('list rows written as bytes', () => {
   it.each(TABLE)('%s: the same bytes as JSON.stringify of the row object', (_name, m) => {
-    expect(rowJson(m)).toBe(JSON.stringify(summary(m)));
-    // Asked again, from the kept text.
-    expect(rowJson(m)).toBe(JSON.stringify(summary(m)));
+    expect(bytesOf(listBytes([m]))).toBe(stringified([summary(m)]));
+    // Asked again, from the kept bytes.
+    expect(bytesOf(listBytes([m]))).toBe(stringified([summary(m)]));
   });
 
   it('writes a list of them as JSON.stringify writes the array, and none as []', () => {
     const mails = TABLE.map(([, m]) => m);
-    expect(listJson(mails)).toBe(JSON.stringify(mails.map(summary)));
-    expect(listJson(mails.slice(0, 1))).toBe(JSON.stringify([summary(mails[0])]));
-    expect(listJson([])).toBe('[]');
+    expect(bytesOf(listBytes(mails))).toBe(stringified(mails.map(summary)));
+    expect(listBytes([])).toEqual(Buffer.from('[]'));
+  });
+
+  it.each([
+    // an id past the digits' fast path, an address and alias JSON escapes, no alias, a reply of many kilobytes; the
+    // short ones go as text, the long ones as bytes
+    ['figures', { id: 2 ** 53 + 2, shownTime: 9_999_999_999 }, 'plain@kestrow.test', 'alias@kestrow.test', 0],
+    ['escaped', {}, 'Ünï "q"@kestrow.test', 'a\\b\u2028', 0],
+    ['no alias', {}, 'plain@kestrow.test', undefined, 0],
+    ['large', {}, 'plain@kestrow.test', '', 400],
+    ['figures and escapes, as bytes', { id: 2 ** 53 + 2 }, 'Ünï "q"@kestrow.test', 'a\\b\u2028', 2],
+  ] as const)('writes the whole list reply as JSON.stringify writes it: %s', (_name, over, email, alias, copies) => {
+    const big = content({ subject: 'S'.repeat(1000), excerpt: 'é'.repeat(200) });
+    const mails = [mail(content(), over), ...Array.from({ length: copies }, () => mail(big))];
+    const stats: StatsSnapshot = { sequence_mail: '7', created_addresses: 3, received_emails: '5', total: '9', total_per_hour: '1' };
+    const parts = { mails, email, alias, ts: 1_767_000_000, sid: 'sid-1', stats };
+    const expected = {
+      list: mails.map(summary),
+      count: mails.length,
+      email,
+      alias,
+      ts: parts.ts,
+      sid_token: 'sid-1',
+      stats,
+      auth: { success: true, error_codes: [] },
+    };
+    // A short reply comes as text, a long one as bytes.
+    expect(typeof listReply(parts)).toBe(copies > 0 ? 'object' : 'string');
+    expect(bytesOf(listReply(parts))).toBe(stringified(expected));
+    // The next reply is whole, with nothing of this one.
+    expect(bytesOf(listReply({ ...parts, mails: mails.slice(0, 1) }))).toBe(stringified({ ...expected, list: [summary(mails[0])], count: 1 }));
   });
 
   it('follows a change to the message or its content after the row was written', () => {

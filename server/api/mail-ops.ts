@@ -3,10 +3,10 @@ import { cutSource } from '../mail/headers';
 import { andThen, isThenable, type Awaitable } from '../lib/awaitable';
 import type { SessionRecord, StoredMail } from '../store/types';
 import { excerptCut } from './excerpt-cut';
-import { listJson } from './list-rows';
+import { listReply as listReplyJson } from './list-rows';
 import { addressOf, requireSession, sessionOrError, type OpContext, type Operation } from './context';
 import { all, int, text } from './params';
-import { envelopeJson, jsonMember, JsonText, OpError, withEnvelope } from './reply';
+import { JsonReply, OpError, withEnvelope } from './reply';
 
 export const PAGE_SIZE = 20;
 const MAX_LIMIT = 100;
@@ -32,13 +32,14 @@ export function summary(m: StoredMail) {
 }
 
 /** The list reply, written straight to its JSON: the app polls for it every few seconds. */
-function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]): Awaitable<JsonText> {
-  const list = listJson(mails);
+function listReply(ctx: OpContext, s: SessionRecord, mails: StoredMail[]): Awaitable<JsonReply> {
   const email = addressOf(s);
-  return andThen(ctx.core.store.mail.aliasOf(s.inboxId), (alias) => {
-    const members = `"list":${list}${jsonMember('count', mails.length)}${jsonMember('email', email)}${jsonMember('alias', alias)}${jsonMember('ts', Math.floor(Date.now() / 1000))}${jsonMember('sid_token', s.sid)}`;
-    return andThen(ctx.core.store.stats.snapshot(), (stats) => envelopeJson(members, stats));
-  });
+  return andThen(ctx.core.store.mail.aliasOf(s.inboxId), (alias) =>
+    andThen(
+      ctx.core.store.stats.snapshot(),
+      (stats) => new JsonReply(listReplyJson({ mails, email, alias, ts: Math.floor(Date.now() / 1000), sid: s.sid, stats })),
+    ),
+  );
 }
 
 function mailId(ctx: OpContext): number {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, mailText, query, type Harness } from '../testing/test-helpers';
 import type { StatsSnapshot } from '../store/types';
-import { envelopeJson, jsonMember, jsonValue } from './reply';
+import { envelopeTail, envelopeTailBytes, jsonMember, jsonValue } from './reply';
 
 let h: Harness;
 beforeEach(async () => {
@@ -63,8 +63,9 @@ describe('list replies written straight to JSON', () => {
     expect(jsonMember('ts', Number.NaN)).toBe(',"ts":null');
     const stats: StatsSnapshot = { sequence_mail: '1', created_addresses: 1, received_emails: '0', total: '1', total_per_hour: '0' };
     const auth = { success: true, error_codes: [] };
-    expect(envelopeJson('', stats).text).toBe(JSON.stringify({ stats, auth }));
+    expect(`{"a":1${envelopeTail(stats)}`).toBe(JSON.stringify({ a: 1, stats, auth }));
     stats.total = '2';
-    expect(envelopeJson('"a":1', stats).text).toBe(JSON.stringify({ a: 1, stats, auth }));
+    expect(`{"a":1${envelopeTailBytes(stats).toString()}`).toBe(JSON.stringify({ a: 1, stats, auth }));
+    expect(envelopeTail(stats)).toBe(envelopeTailBytes(stats).toString());
   });
 });

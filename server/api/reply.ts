@@ -24,9 +24,9 @@ export class OpError extends Error {
   }
 }
 
-/** A reply body already in the JSON form it is sent in. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** A reply body already in the JSON form it is sent in, as text or as its UTF-8 bytes. */
+export class JsonReply {
+  constructor(readonly body: string | Buffer) {}
 }
 
 /** Whether JSON.stringify writes the string as it is between quotes: no quote, backslash, control character or surrogate. */
@@ -51,14 +51,17 @@ export function jsonMember(name: string, value: unknown): string {
   return json === undefined ? '' : `,"${name}":${json}`;
 }
 
-const AUTH_OK_JSON = JSON.stringify(AUTH_OK);
-
 // The figures change only when mail comes or goes, and every poll carries them.
 let lastStats: StatsSnapshot | null = null;
 let lastStatsCopy: StatsSnapshot | null = null;
-let lastStatsJson = '';
+let lastTail = '';
+let lastTailBytes = Buffer.alloc(0);
 
-function statsJson(stats: StatsSnapshot): string {
+/**
+ * The end of withEnvelope's reply after the body's last member: `,"stats":{...},"auth":{...}}`, as text.
+ * The body must hold neither stats nor auth.
+ */
+export function envelopeTail(stats: StatsSnapshot): string {
   const was = lastStatsCopy;
   const same =
     stats === lastStats &&
@@ -69,19 +72,18 @@ function statsJson(stats: StatsSnapshot): string {
     stats.total === was.total &&
     stats.total_per_hour === was.total_per_hour;
   if (!same) {
-    lastStatsJson = JSON.stringify(stats);
+    lastTail = `,"stats":${JSON.stringify(stats)},"auth":${JSON.stringify(AUTH_OK)}}`;
+    lastTailBytes = Buffer.from(lastTail, 'utf8');
     lastStats = stats;
     lastStatsCopy = { ...stats };
   }
-  return lastStatsJson;
+  return lastTail;
 }
 
-/**
- * What withEnvelope's reply serialises to, made from the body's members in JSON: `"a":1,"b":2`, or '' for none.
- * The body must hold neither stats nor auth.
- */
-export function envelopeJson(members: string, stats: StatsSnapshot): JsonText {
-  return new JsonText(`{${members}${members ? ',' : ''}"stats":${statsJson(stats)},"auth":${AUTH_OK_JSON}}`);
+/** The same end as its UTF-8 bytes. */
+export function envelopeTailBytes(stats: StatsSnapshot): Buffer {
+  envelopeTail(stats);
+  return lastTailBytes;
 }
 
 export async function withEnvelope<T extends object>(core: Core, body: T): Promise<T & { stats: StatsSnapshot; auth: Auth }> {

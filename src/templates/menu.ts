@@ -15,7 +15,7 @@ import { INBOX_LINK_PARAM, INBOX_LINK_PATH } from '../controllers/deep-link-rule
 import { InboxCtrl } from '../controllers/inbox';
 import { defineRowOptions } from '../directives/row-options';
 import { FrameCompose } from '../controllers/frame-compose';
-import { COMPOSE_DEPS, FRAME_COMPOSE } from '../tokens';
+import { COMPOSE_DEPS, FRAME_COMPOSE, MESSAGE_SCREEN_CODE } from '../tokens';
 import { ComposeDialog } from './modal/compose';
 import { MenuItems } from './menu-items';
 import { EditInboxDialog } from './modal/edit-inbox';
@@ -97,6 +97,7 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
   private readonly restLatest = setTimeout(() => this.showRest(), REST_LATEST_MS);
   private restAsked = false;
   private readonly win = inject(DOCUMENT).defaultView;
+  private readonly messageScreenCode = inject(MESSAGE_SCREEN_CODE, { optional: true });
 
   // The controller, and with it the session, is made at bootstrap (src/main.ts), or here when started from a link.
   constructor(readonly ctrl: InboxCtrl) {}
@@ -117,6 +118,9 @@ export class MenuPage implements AfterViewChecked, OnDestroy {
     this.rest = true;
     this.frameCompose.load().catch((err: unknown) => console.error('The compose dialog could not be loaded', err));
     defineRowOptions().catch((err: unknown) => console.error("The rows' swipe options could not be loaded", err));
+    // Opening a message is what a person does next: on a slow link its code would cost the first tap some round trips.
+    // A failure here is left to the screen's own loading when it is opened.
+    this.messageScreenCode?.().catch(() => undefined);
     changed();
   }
 
