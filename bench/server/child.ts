@@ -7,8 +7,9 @@ import { parseCli } from '../../server/cli';
 import { startService } from '../../server/service';
 
 async function serve(): Promise<void> {
-  // The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...).
-  const { options } = parseCli([], process.env);
+  // The service's settings may be given as its environment variables (KESTROW_WORKERS=2 ...). Silent unless asked:
+  // the first line out must be the ports, and nobody reads the pipe after it, which a log line per message would fill.
+  const { options } = parseCli([], { KESTROW_LOG_LEVEL: 'silent', ...process.env });
   // A TLS port asked for takes a free port, as the others do.
   const svc = await startService({
     ...options,
