@@ -7,7 +7,7 @@ import { createCore, type Core, type CoreOptions } from './core';
 import { sendAttachment } from './http/attachment';
 import { registerCors } from './http/cors';
 import { registerHealth } from './http/health';
-import { PathOnlyLogController } from './http/log-controller';
+import { PathOnlyLogController, sharedRequestLogger } from './http/log-controller';
 import { registerImageProxy } from './http/image-proxy';
 import { registerRequestMetrics } from './http/request-metrics';
 import { registerSecurityHeaders } from './http/security-headers';
@@ -31,6 +31,9 @@ export function buildHttp(core: Core): BuiltApp {
     loggerInstance,
     // Its own request lines would name the address with its query, which carries tokens; ours below do not.
     logController: new PathOnlyLogController(),
+    // Above debug no line tells one request's lines apart, so a request gets no child logger of its own (which would
+    // cost every poll its allocation): the route's level, if it sets one, is all a child would carry.
+    ...(core.logger.isLevelEnabled('debug') ? {} : { childLoggerFactory: sharedRequestLogger() }),
     forceCloseConnections: true,
     // A trusted balancer's X-Forwarded-For names the client, read from the right past each trusted hop; anyone
     // else's is ignored, and request.ip is the address that connected.

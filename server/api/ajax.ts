@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Core } from '../core';
 import { isThenable } from '../lib/awaitable';
 import type { Operation } from './context';
@@ -34,36 +34,44 @@ export function registerAjax(app: FastifyInstance, core: Core, acceptedEncodings
   const sendJson = jsonSender(acceptedEncodings);
   const timers = new Map(Object.keys(OPERATIONS).map((name) => [name, core.metrics.timer(name)]));
   const unknown = core.metrics.timer('unknown_operation');
+  type Timer = typeof unknown;
+  // Timed here rather than by a response hook, which would cost every poll a listener on its reply.
+  const timed = (reply: FastifyReply, timer: Timer, started: number) => timer(reply.statusCode).observe((performance.now() - started) / 1000);
+  // Every reply goes as JSON, compressed when large; a plain object is written as Fastify would (JSON.stringify).
+  const answer = (reply: FastifyReply, timer: Timer, started: number, body: unknown) => {
+    const sending = sendJson(reply, body instanceof JsonReply ? body.body : JSON.stringify(body));
+    if (!sending) timed(reply, timer, started);
+    else {
+      const done = () => timed(reply, timer, started);
+      sending.then(done, done);
+    }
+    return sending;
+  };
+  const refused = (reply: FastifyReply, timer: Timer, started: number, err: unknown) => {
+    if (err instanceof OpError) return errorReply(core, err.message, err.codes, err.extra).then((b) => answer(reply, timer, started, b));
+    // The error handler answers.
+    reply.raw.once('finish', () => timed(reply, timer, started));
+    throw err;
+  };
   // Not an async handler: an operation that the store answers at once is answered in the same turn.
   app.get('/ajax.php', (request, reply) => {
-    // Timed here rather than by a response hook, which would cost every poll a listener on its reply.
     const started = performance.now();
     const q = request.query as Query;
     const name = text(q, 'f') ?? '';
     const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
     const timer = (op && timers.get(name)) || unknown;
-    const timed = () => timer(reply.statusCode).observe((performance.now() - started) / 1000);
-    // Every reply goes as JSON, compressed when large; a plain object is written as Fastify would (JSON.stringify).
-    const answer = (body: unknown) => {
-      const sending = sendJson(reply, body instanceof JsonReply ? body.body : JSON.stringify(body));
-      if (sending) sending.then(timed, timed);
-      else timed();
-      return sending;
-    };
-    const refused = (err: unknown) => {
-      if (err instanceof OpError) return errorReply(core, err.message, err.codes, err.extra).then(answer);
-      // The error handler answers.
-      reply.raw.once('finish', timed);
-      throw err;
-    };
-    if (!op) return errorReply(core, `unknown operation "${name.slice(0, 40)}"`).then(answer);
+    if (!op) return errorReply(core, `unknown operation "${name.slice(0, 40)}"`).then((b) => answer(reply, timer, started, b));
     let body: unknown;
     try {
       body = op({ core, q, ip: request.ip });
     } catch (err) {
-      return refused(err);
+      return refused(reply, timer, started, err);
     }
-    if (isThenable(body)) return body.then(answer, refused);
-    return answer(body);
+    if (isThenable(body))
+      return body.then(
+        (b) => answer(reply, timer, started, b),
+        (err: unknown) => refused(reply, timer, started, err),
+      );
+    return answer(reply, timer, started, body);
   });
 }
