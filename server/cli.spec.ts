@@ -115,6 +115,7 @@ describe('command line and environment', () => {
       'MAX_MESSAGES_PER_CONNECTION',
       'WORKERS',
       'MAIL_THREADS',
+      'CHECK_THREADS',
       'MAIL_TIME_BUDGET_MS',
       'MARKUP_BUDGET_MB',
       'MAX_INBOX_MB',

@@ -79,6 +79,8 @@ Options (each also read from the environment variable shown; a flag wins over th
                                                                             KESTROW_WORKERS (default 1)
   --mail-threads <n>               threads that read and sanitise mail, per process
                                                                             KESTROW_MAIL_THREADS (default ${DEFAULTS.mailThreads} here: cores less one, at most 2)
+  --check-threads <n>              threads that check senders (SPF, DKIM, DMARC), per process
+                                                                            KESTROW_CHECK_THREADS (default ${DEFAULTS.checkThreads} here: cores less one, at most 2)
   --mail-time-budget-ms <n>        time to read or sanitise one message; past it the message is shown as text
                                                                             KESTROW_MAIL_TIME_BUDGET_MS (default ${DEFAULTS.mailTimeBudgetMs})
   --markup-budget-mb <n>           larger HTML bodies are shown as text     KESTROW_MARKUP_BUDGET_MB (default ${DEFAULTS.markupBudgetBytes / MB})
@@ -233,6 +235,7 @@ export function parseCli(argv: string[], env: Env): Cli {
         'max-sessions-per-ip-per-minute': { type: 'string' },
         workers: { type: 'string' },
         'mail-threads': { type: 'string' },
+        'check-threads': { type: 'string' },
         'data-dir': { type: 'string' },
         memory: { type: 'boolean' },
         store: { type: 'string' },
@@ -309,6 +312,7 @@ export function parseCli(argv: string[], env: Env): Cli {
     | 'max-smtp-connections'
     | 'max-messages-per-connection'
     | 'mail-threads'
+    | 'check-threads'
     | 'mail-time-budget-ms'
     | 'markup-budget-mb'
     | 'max-smtp-connections-per-ip'
@@ -329,6 +333,7 @@ export function parseCli(argv: string[], env: Env): Cli {
     maxSmtpConnections: number('max-smtp-connections', 'KESTROW_MAX_SMTP_CONNECTIONS', 1, 100_000),
     maxMessagesPerConnection: number('max-messages-per-connection', 'KESTROW_MAX_MESSAGES_PER_CONNECTION', 1, 1_000_000),
     mailThreads: number('mail-threads', 'KESTROW_MAIL_THREADS', 1, 256),
+    checkThreads: number('check-threads', 'KESTROW_CHECK_THREADS', 1, 256),
     mailTimeBudgetMs: number('mail-time-budget-ms', 'KESTROW_MAIL_TIME_BUDGET_MS', 10, 600_000),
     markupBudgetBytes: mb(number('markup-budget-mb', 'KESTROW_MARKUP_BUDGET_MB', 1, 1024)),
     maxSmtpConnectionsPerIp: number('max-smtp-connections-per-ip', 'KESTROW_MAX_SMTP_CONNECTIONS_PER_IP', 1, 100_000),

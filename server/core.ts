@@ -109,7 +109,13 @@ export function createCore(opts: CoreOptions = {}): Core {
     : null;
   queue?.start();
   const outbound = new Outbound(store, intake, settings.domains, queue, signer);
-  const senderChecks = new SenderChecks({ dnsServer: settings.dnsServer, lookupMs: settings.dnsTimeoutMs, checkMs: SENDER_CHECK_MS, logger });
+  const senderChecks = new SenderChecks({
+    dnsServer: settings.dnsServer,
+    lookupMs: settings.dnsTimeoutMs,
+    checkMs: SENDER_CHECK_MS,
+    threads: settings.checkThreads,
+    logger,
+  });
   metrics.watch({
     store: () => store.figures(),
     outbox: () => outbox.length(),

@@ -43,8 +43,15 @@ export async function benchSenderDomains(): Promise<{ rows: string[]; ok: boolea
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const key = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
   const dns = await startSenderDns(publicKey.export({ type: 'spki', format: 'der' }).toString('base64'));
-  // Each connection carries a round's share of the load: past the per-connection cap a pooled client fails.
-  const env = { ...UNLIMITED_SENDER, KESTROW_MAX_MESSAGES_PER_CONNECTION: '1000000', ...process.env, KESTROW_DNS_SERVER: dns.server };
+  // Each connection carries a round's share of the load: past the per-connection cap a pooled client fails. The
+  // service's first line out must be its ports, and no log lines may fill the pipe nobody reads after it.
+  const env = {
+    ...UNLIMITED_SENDER,
+    KESTROW_MAX_MESSAGES_PER_CONNECTION: '1000000',
+    KESTROW_LOG_LEVEL: 'silent',
+    ...process.env,
+    KESTROW_DNS_SERVER: dns.server,
+  };
   const svc = await startChild('bench-child', [], env);
   // Message numbers go on across the rounds: a domain of one round is never seen again.
   let first = 0;

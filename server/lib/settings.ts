@@ -40,6 +40,8 @@ export interface ServiceOptions {
   dnsServer?: string;
   /** Longest wait for one DNS look-up of the sender checks. */
   dnsTimeoutMs?: number;
+  /** Worker threads that run the sender checks (SPF, DKIM, DMARC, ARC). */
+  checkThreads?: number;
   maxMessageBytes?: number;
   /** Messages kept per inbox; the oldest go first. */
   maxMailPerInbox?: number;
@@ -104,6 +106,7 @@ export interface Settings {
   smtpsPort: number | null;
   dnsServer: string | null;
   dnsTimeoutMs: number;
+  checkThreads: number;
   maxMessageBytes: number;
   maxMailPerInbox: number;
   maxStoredBytes: number;

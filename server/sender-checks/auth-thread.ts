@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { authenticate } from 'mailauth';
 import type { AuthAnswer, AuthRequest, CheckResult } from './auth';
+import { askAhead } from './ask-ahead';
 import { judge } from './auth-results';
 import { lookupResolver, makeLookup, type Lookup } from './lookup';
 import { asciiAddress } from '../lib/idn';
@@ -16,8 +17,10 @@ export interface AuthThreadData {
 
 async function check(req: AuthRequest, resolver: Lookup): Promise<AuthAnswer> {
   const raw = Buffer.from(req.raw.buffer, req.raw.byteOffset, req.raw.byteLength);
+  const sender = asciiAddress(req.sender);
+  askAhead(raw, sender, req.helo, resolver);
   // DMARC is decided by the service (./dmarc): the library's own step gets alignment wrong.
-  const opts = { ip: req.ip, helo: req.helo, sender: asciiAddress(req.sender), mta: req.mta, resolver, disableBimi: true, disableDmarc: true };
+  const opts = { ip: req.ip, helo: req.helo, sender, mta: req.mta, resolver, disableBimi: true, disableDmarc: true };
   return judge((await authenticate(raw, opts)) as CheckResult, req.mta, resolver);
 }
 

@@ -104,6 +104,47 @@ describe('sender checks against a DNS server of the test', () => {
   });
 });
 
+describe('sender checks on two threads', () => {
+  it('spreads messages at once over the threads, each with answers of its own, and answers each from its own thread', async () => {
+    const two = new SenderChecks({ dnsServer: dns.server, lookupMs: 1500, checkMs: 8000, threads: 2, logger: createLogger({ level: 'silent' }) });
+    try {
+      const mail = await signed(message('Boss <boss@signed.test>'));
+      const spoof = message('Bank <alert@bank.test>');
+      const one = (raw: string, sender: string) =>
+        two.check({ raw: shared(Buffer.from(raw)), ip: '127.0.0.1', helo: 'client.test', sender, mta: 'mx.kestrow.test' });
+      dns.txt.set('_dmarc.pair.test', [['v=DMARC1; p=none']]);
+      const pair = message('a@pair.test');
+      const [a, b] = await Promise.all([one(pair, 'a@pair.test'), one(pair, 'a@pair.test')]);
+      expect([a.verdict.dmarc, b.verdict.dmarc]).toEqual(['fail', 'fail']);
+      // One question from each thread: the second message went to the idle thread, not behind the first.
+      expect(dns.asked.filter((q) => q === 'TXT _dmarc.pair.test')).toHaveLength(2);
+      await one(pair, 'a@pair.test');
+      expect(dns.asked.filter((q) => q === 'TXT _dmarc.pair.test')).toHaveLength(2);
+      // Different mail at once: each answer is its own message's, whichever thread took it.
+      const answers = await Promise.all([one(mail, 'boss@signed.test'), one(spoof, 'alert@bank.test'), one(mail, 'boss@signed.test')]);
+      expect(answers.map((r) => r.verdict.verdict)).toEqual(['signed', 'unverified', 'signed']);
+    } finally {
+      await two.close();
+    }
+  });
+
+  it('closing ends the checks in hand on every thread as unchecked, at once', async () => {
+    // Neither a look-up nor a check ends on its own within the test's time.
+    const two = new SenderChecks({ dnsServer: dns.server, lookupMs: 60_000, checkMs: 60_000, threads: 2, logger: createLogger({ level: 'silent' }) });
+    dns.silent = true;
+    try {
+      const raw = message('a@hush.test');
+      const pending = [1, 2].map((n) =>
+        two.check({ raw: shared(Buffer.from(raw)), ip: '127.0.0.1', helo: 'c.test', sender: `a${n}@hush.test`, mta: 'mx.kestrow.test' }),
+      );
+      await two.close();
+      for (const r of await Promise.all(pending)) expect(r.verdict).toMatchObject({ spf: 'temperror', dkim: 'temperror', dmarc: 'temperror' });
+    } finally {
+      dns.silent = false;
+    }
+  });
+});
+
 describe('what the checks read of a message', () => {
   const records = new Map<string, string[][]>([
     ['TXT shop.test', [['v=spf1 ip4:127.0.0.1 -all']]],
