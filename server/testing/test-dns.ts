@@ -65,7 +65,8 @@ export function split(value: string, size = 255): string[] {
   return out;
 }
 
-export async function startTestDns(): Promise<TestDns> {
+/** `rule` answers the names the table does not hold, for zones too large to list (any number of domains). */
+export async function startTestDns(rule?: (name: string) => string[][] | undefined): Promise<TestDns> {
   const socket: Socket = createSocket('udp4');
   const dns: Omit<TestDns, 'server' | 'close'> = { txt: new Map(), asked: [], silent: false };
   socket.on('message', (msg, peer) => {
@@ -74,7 +75,7 @@ export async function startTestDns(): Promise<TestDns> {
       const qtype = msg.readUInt16BE(end);
       dns.asked.push(`${qtype === TXT ? 'TXT' : qtype} ${name}`);
       if (dns.silent) return;
-      socket.send(answer(msg, dns.txt.get(name), qtype, end), peer.port, peer.address);
+      socket.send(answer(msg, dns.txt.get(name) ?? rule?.(name), qtype, end), peer.port, peer.address);
     } catch {
       // A question this server cannot read goes unanswered.
     }
